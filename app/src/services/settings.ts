@@ -1,0 +1,56 @@
+import Constants from 'expo-constants';
+import { Platform } from 'react-native';
+
+/** Build settings, read once from app.config.ts `extra` (which reads the environment at build time). */
+export interface AppSettings {
+  /** Backend base URL; ends with "/". */
+  baseUrl: string;
+  /** Payout return base URL (ends with "/"). */
+  payoutReturnBaseUrl: string;
+  /** Google Maps Platform key; empty on the embedded default. */
+  googleMapsKey: string;
+  /** Base of the Google maps web services (ends with "/"): Google's, or the backend's maps service. */
+  mapsBaseUrl: string;
+  /** Tile URL template for the web map. */
+  mapTileUrl: string;
+  linkedinUrl: string;
+  facebookUrl: string;
+  twitterUrl: string;
+  instagramUrl: string;
+  supportEmail: string;
+  /** Largest distance in metres at which the driver may report arrival or end the ride. */
+  arrivalThresholdMeters: number;
+}
+
+const withSlash = (u: string): string => (u.endsWith('/') ? u : `${u}/`);
+
+type Extra = Partial<Record<keyof AppSettings, string | number>>;
+
+function read(): AppSettings {
+  const extra = (Constants.expoConfig?.extra ?? {}) as Extra;
+  const text = (k: keyof AppSettings, d: string): string => {
+    const v = extra[k];
+    return typeof v === 'string' && v !== '' ? v : d;
+  };
+  // The web build is served by the backend itself, so without a setting it talks to its own origin.
+  const origin =
+    Platform.OS === 'web' && typeof window !== 'undefined' && window.location?.origin?.startsWith('http')
+      ? `${window.location.origin}/`
+      : 'http://localhost:8080/';
+  const baseUrl = withSlash(text('baseUrl', origin));
+  return {
+    baseUrl,
+    payoutReturnBaseUrl: withSlash(text('payoutReturnBaseUrl', `${baseUrl}payouts/`)),
+    googleMapsKey: text('googleMapsKey', ''),
+    mapsBaseUrl: withSlash(text('mapsBaseUrl', `${baseUrl}maps/`)),
+    mapTileUrl: text('mapTileUrl', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+    linkedinUrl: text('linkedinUrl', 'https://www.linkedin.com/'),
+    facebookUrl: text('facebookUrl', 'https://www.facebook.com/'),
+    twitterUrl: text('twitterUrl', 'https://twitter.com/'),
+    instagramUrl: text('instagramUrl', 'https://www.instagram.com/'),
+    supportEmail: text('supportEmail', 'support@tolvane.example'),
+    arrivalThresholdMeters: Number(extra.arrivalThresholdMeters ?? 1000) || 1000,
+  };
+}
+
+export const settings: AppSettings = read();

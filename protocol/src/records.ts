@@ -1,0 +1,164 @@
+/**
+ * Records shared by the app and the server. Field names are the wire names.
+ */
+
+/** GeoJSON point with the two texts the app shows. Longitude always comes first. */
+export interface LocationPoint {
+  type: 'Point';
+  coordinates: [longitude: number, latitude: number];
+  address: string;
+  /** Same as `address` for searched places, the area for reverse-geocoded ones; absent in location updates. */
+  description?: string;
+}
+
+export type Role = 'customer' | 'driver';
+
+export const VEHICLE_TYPES = [
+  'Varnel Black',
+  'Varnel XL',
+  'Varnel X',
+  'Varnel Taxi',
+  'Varnel Mini',
+] as const;
+export type VehicleType = (typeof VEHICLE_TYPES)[number];
+
+export interface VehicleInfo {
+  vehicleCompany: string;
+  vehicleName: string;
+  vehicleModel: string;
+  vehicleColor: string;
+  vehicleType: VehicleType | string;
+}
+
+export const NOTIFICATION_PREFERENCES = [
+  'generalNotification',
+  'soundNotification',
+  'reminderNotification',
+  'latestUpdateNotification',
+  'rideArrivedNotification',
+] as const;
+export type NotificationPreference = (typeof NOTIFICATION_PREFERENCES)[number];
+
+export const DOCUMENT_FIELDS = ['drivingFront', 'drivingBack', 'IDFront', 'IDBack'] as const;
+export type DocumentField = (typeof DOCUMENT_FIELDS)[number];
+
+/** The backend's user record, stored whole in the session record. */
+export interface UserRecord {
+  _id: string;
+  /** The same identifier as `_id`. */
+  id: string;
+  name: string;
+  email: string;
+  number: string;
+  image: string;
+  role: Role;
+  location?: LocationPoint | null;
+  numberVerified: boolean;
+  riderProfileCompleted: boolean;
+  driverProfileCompleted: boolean;
+  isDriversAccountVerified: boolean;
+  online: boolean;
+  vehicleInfo?: VehicleInfo | null;
+  averageRating: number;
+  totalReviews: number;
+  generalNotification: boolean;
+  soundNotification: boolean;
+  reminderNotification: boolean;
+  latestUpdateNotification: boolean;
+  rideArrivedNotification: boolean;
+  drivingFront: string;
+  drivingBack: string;
+  IDFront: string;
+  IDBack: string;
+}
+
+/** A party of a ride as embedded in a ride request record. */
+export type RideParty = Pick<
+  UserRecord,
+  '_id' | 'id' | 'name' | 'image' | 'number' | 'averageRating' | 'totalReviews'
+> & { vehicleInfo?: VehicleInfo | null; location?: LocationPoint | null };
+
+export type RideStatus = 'pending' | 'accepted' | 'canceled' | 'completed';
+
+export const RIDE_TYPE_KEYS = ['black', 'xl', 'x', 'taxi', 'mini'] as const;
+export type RideTypeKey = (typeof RIDE_TYPE_KEYS)[number];
+export const RIDE_TYPE_NAMES: Record<RideTypeKey, string> = {
+  black: 'Tolvane Black',
+  xl: 'Tolvane XL',
+  x: 'Tolvane X',
+  taxi: 'Tolvane Taxi',
+  mini: 'Tolvane Mini',
+};
+export type FareTable = Record<RideTypeKey, number>;
+
+/** One ride. */
+export interface RideRequest {
+  _id: string;
+  status: RideStatus;
+  payed: boolean;
+  arrived: boolean;
+  started: boolean;
+  rideEnd: boolean;
+  startLocation: LocationPoint;
+  endLocation: LocationPoint;
+  /** US dollars. */
+  fare: number;
+  rideType: string;
+  /** Whole kilometres. */
+  distance: number;
+  /** Milliseconds. */
+  travelTime: number;
+  /** Milliseconds since the Unix epoch. */
+  createdAt: number;
+  requestedBy: RideParty;
+  acceptedBy?: RideParty | null;
+  cancelReason?: string;
+  canceledBy?: string;
+}
+
+export type ChatMessageType = 'text' | 'alert' | 'photo';
+
+export interface ChatMessage {
+  _id: string;
+  sender: { _id: string };
+  receiver: { _id: string };
+  /** "text" or "alert" for a text; any other value marks a photo. */
+  type: ChatMessageType | string;
+  /** The text, or the photo's address. */
+  message: string;
+  /** ISO 8601 time the sender gave. */
+  messageTime: string;
+  createdAt: number;
+}
+
+export interface NotificationRecord {
+  _id: string;
+  title: string;
+  body?: string;
+  createdAt: number;
+}
+
+export interface RatingRecord {
+  _id: string;
+  from: { _id: string; image: string; name: string };
+  stars: number;
+  requestId: string;
+  createdAt: number;
+}
+
+export interface FaqEntry {
+  _id: string;
+  question: string;
+  answer: string;
+}
+
+export interface ContentPage {
+  _id: string;
+  description: string;
+}
+
+/** Device object sent by sign-up, sign-in, code check and logout. */
+export interface DeviceInfo {
+  id: string;
+  deviceToken: string;
+}
