@@ -67,7 +67,11 @@ export interface WireReply {
   body: string;
 }
 
-/** What `body` of a received ride event parses into. */
+/**
+ * What `body` of a received ride event parses into. The data types below describe a success
+ * (status 200); a refusal keeps the same shape with lists empty and records null, so a reader
+ * that ignores the status never meets a missing field.
+ */
 export interface Reply<D = unknown> {
   status: number;
   message: string;
@@ -176,8 +180,13 @@ export interface NearByRequestsData {
 /** "messages" arrives as a flat object, not JSON text. */
 export interface MessagesEvent {
   status: number;
+  /** Set on a refusal. */
+  message?: string;
   data: { messages: ChatMessage[] };
 }
+
+/** Longest text of one chat message. */
+export const CHAT_TEXT_MAX_LENGTH = 2000;
 
 /** Typed maps for socket.io's generics. */
 export interface ClientToServerEvents {
@@ -218,5 +227,13 @@ export interface ServerToClientEvents {
 
 /** Handshake `auth` of the realtime connection. */
 export interface HandshakeAuth {
+  /** The access token; a connect error "jwt expired" asks for a refresh and a new connection. */
   token: string;
 }
+
+/**
+ * Status of a refused event: 400 malformed, 403 not the sender's to do, 404 unknown ride,
+ * 409 not possible in the ride's current state, 413 payload too large, 429 too many events
+ * waiting on the connection, 500 server fault.
+ */
+export type RefusalStatus = 400 | 403 | 404 | 409 | 413 | 429 | 500;

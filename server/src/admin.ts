@@ -1,0 +1,76 @@
+import fs from 'node:fs';
+import { loadSettings, SettingsError } from './settings';
+import { openDatabase } from './store/db';
+import {
+  AdminError,
+  approveDriverByNumber,
+  listPendingDrivers,
+  setContentPage,
+} from './store/admin';
+import { CONTENT_PAGES } from './store/seedContent';
+import { newId } from './domain/ids';
+
+const USAGE = `Usage: npm run admin -- <command>
+  approve-driver <number>      approve a driver whose profile is complete
+  list-pending-drivers         drivers waiting for approval
+  set-content <page> <file>    replace a page (${CONTENT_PAGES.join(', ')}) with the HTML in <file>`;
+
+export async function runAdmin(args: string[], env = process.env): Promise<string> {
+  const [command, ...rest] = args;
+  if (!command || command === 'help' || command === '--help') return USAGE;
+  const known = ['approve-driver', 'list-pending-drivers', 'set-content'];
+  if (!known.includes(command)) throw new AdminError(`Unknown command "${command}"\n${USAGE}`);
+  const db = await openDatabase(loadSettings(env));
+  try {
+    switch (command) {
+      case 'approve-driver': {
+        if (rest.length !== 1) throw new AdminError('approve-driver needs one phone number');
+        const user = await approveDriverByNumber(db, rest[0]);
+        await db
+          .insertInto('notifications')
+          .values({
+            id: newId(),
+            user_id: user._id,
+            title: 'Driver account approved',
+            body: 'You can go online and accept rides now.',
+            created_at: Date.now(),
+          })
+          .execute();
+        return `Approved ${user.name || '(no name)'} ${user.number} (${user._id})`;
+      }
+      case 'list-pending-drivers': {
+        const drivers = await listPendingDrivers(db);
+        if (drivers.length === 0) return 'No drivers are waiting for approval.';
+        return drivers
+          .map((d) => `${d.number}\t${d.name}\t${d.vehicleInfo?.vehicleType ?? ''}\t${d._id}`)
+          .join('\n');
+      }
+      default: {
+        if (rest.length !== 2) throw new AdminError('set-content needs a page and a file');
+        const [page, file] = rest;
+        let html: string;
+        try {
+          html = fs.readFileSync(file, 'utf8');
+        } catch {
+          throw new AdminError(`Cannot read ${file}`);
+        }
+        await setContentPage(db, page, html);
+        return `Updated ${page} (${html.length} characters)`;
+      }
+    }
+  } finally {
+    await db.destroy();
+  }
+}
+
+const isMain = process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/'));
+if (isMain) {
+  runAdmin(process.argv.slice(2)).then(
+    (out) => console.log(out),
+    (err: unknown) => {
+      if (err instanceof AdminError || err instanceof SettingsError) console.error(err.message);
+      else console.error(err);
+      process.exit(1);
+    },
+  );
+}

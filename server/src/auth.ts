@@ -1,0 +1,51 @@
+import type { Kysely } from 'kysely';
+import type { ServerContext, VerifiedAccess } from './context';
+import type { UserRow } from './store/users';
+import type { Settings } from './settings';
+import type { Database } from './store/db';
+import { createAccessTokens } from './domain/tokens';
+import { AuthError, HttpError } from './errors';
+import { findSessionByRefreshToken } from './store/sessions';
+
+export type Auth = ServerContext['auth'] & {
+  signAccess(userId: string, sessionId: string, ttlSeconds?: number): Promise<string>;
+  /** verifyAccess and the caller's user row, in one store round trip. */
+  verifyAccessWithUser(token: string): Promise<{ access: VerifiedAccess; user: UserRow }>;
+};
+
+export function createAuth(settings: Settings, db: Kysely<Database>): Auth {
+  const tokens = createAccessTokens(settings.JWT_SECRET, settings.ACCESS_TOKEN_TTL_SECONDS);
+  const verifyAccessWithUser = async (token: string) => {
+    const access = await tokens.verify(token);
+    // Logout and account deletion end the session, and with it its access tokens.
+    const user = await db
+      .selectFrom('users')
+      .selectAll('users')
+      .where('users.id', '=', access.userId)
+      .where('users.deleted_at', 'is', null)
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('refresh_tokens')
+            .select('refresh_tokens.id')
+            .where('refresh_tokens.id', '=', access.sessionId)
+            .whereRef('refresh_tokens.user_id', '=', 'users.id')
+            .where('refresh_tokens.revoked_at', 'is', null),
+        ),
+      )
+      .executeTakeFirst();
+    if (!user) throw new AuthError('Session has ended, please sign in again');
+    if (user.number_verified !== 1) throw new HttpError(403, 'Phone number is not verified');
+    return { access, user };
+  };
+  return {
+    signAccess: (userId, sessionId, ttl) => tokens.sign(userId, sessionId, ttl),
+    verifyAccessWithUser,
+    async verifyAccess(token) {
+      return (await verifyAccessWithUser(token)).access;
+    },
+    async isRefreshRevoked(refreshToken) {
+      return !(await findSessionByRefreshToken(db, refreshToken));
+    },
+  };
+}

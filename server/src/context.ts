@@ -1,0 +1,29 @@
+import type { Kysely } from 'kysely';
+import type pino from 'pino';
+import type { Server } from 'socket.io';
+import type { Settings } from './settings';
+import type { Database } from './store/db';
+
+export { AuthError } from './errors';
+
+export interface VerifiedAccess {
+  userId: string;
+  /** Expiry, seconds since the epoch. */
+  exp: number;
+  /** The sign-in session the token belongs to. */
+  sessionId: string;
+}
+
+export interface ServerContext {
+  settings: Settings;
+  db: Kysely<Database>;
+  log: pino.Logger;
+  auth: {
+    /** Throws AuthError: "jwt expired" once expired, another clear text otherwise. */
+    verifyAccess(token: string): Promise<VerifiedAccess>;
+    isRefreshRevoked?(refreshToken: string): Promise<boolean>;
+  };
+  /** Stores a notice for the user (their notifications list) and hands it to the push sender. */
+  notify(userId: string, title: string, body: string): Promise<void>;
+  io?: Server;
+}

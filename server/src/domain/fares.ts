@@ -1,0 +1,49 @@
+import { RIDE_TYPE_KEYS, type FareTable, type RideTypeKey } from '@tolvane/protocol';
+
+export interface FareRate {
+  /** Dollars. */
+  base: number;
+  /** Dollars per kilometre. */
+  perKm: number;
+}
+export type FareRates = Record<RideTypeKey, FareRate>;
+
+export interface FareSettings {
+  FARE_BASE_BLACK: number;
+  FARE_PER_KM_BLACK: number;
+  FARE_BASE_XL: number;
+  FARE_PER_KM_XL: number;
+  FARE_BASE_X: number;
+  FARE_PER_KM_X: number;
+  FARE_BASE_TAXI: number;
+  FARE_PER_KM_TAXI: number;
+  FARE_BASE_MINI: number;
+  FARE_PER_KM_MINI: number;
+}
+
+export function fareRatesFrom(s: FareSettings): FareRates {
+  return {
+    black: { base: s.FARE_BASE_BLACK, perKm: s.FARE_PER_KM_BLACK },
+    xl: { base: s.FARE_BASE_XL, perKm: s.FARE_PER_KM_XL },
+    x: { base: s.FARE_BASE_X, perKm: s.FARE_PER_KM_X },
+    taxi: { base: s.FARE_BASE_TAXI, perKm: s.FARE_PER_KM_TAXI },
+    mini: { base: s.FARE_BASE_MINI, perKm: s.FARE_PER_KM_MINI },
+  };
+}
+
+/** Rounds to whole cents; the epsilon keeps 1.005 from landing on 1.00. */
+export function toCents(dollars: number): number {
+  return Math.round((dollars + Number.EPSILON) * 100) / 100;
+}
+
+/** The fare of every ride type for a route of `distanceMetres`, in dollars with two decimals. */
+export function calculateFares(distanceMetres: number, rates: FareRates): FareTable {
+  const km = Math.max(0, distanceMetres) / 1000;
+  const out = {} as FareTable;
+  for (const key of RIDE_TYPE_KEYS) {
+    out[key] = toCents(rates[key].base + rates[key].perKm * km);
+  }
+  return out;
+}
+
+export const zeroFares = (): FareTable => ({ black: 0, xl: 0, x: 0, taxi: 0, mini: 0 });

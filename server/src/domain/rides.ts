@@ -1,0 +1,48 @@
+import { ServerEvent, TripMessage } from '@tolvane/protocol';
+import type { TripStep } from '../store/rides';
+
+/** What each trip step sends and tells. */
+export const TRIP_STEPS: Record<
+  TripStep,
+  { reply: string; message: string; notice?: { title: string; body: string } }
+> = {
+  arrive: {
+    reply: ServerEvent.arrived,
+    message: TripMessage.arrived,
+    notice: {
+      title: 'Your driver has arrived',
+      body: 'Your driver is waiting at the pickup point.',
+    },
+  },
+  start: { reply: ServerEvent.rideStarted, message: TripMessage.started },
+  end: {
+    reply: ServerEvent.rideEnded,
+    message: TripMessage.rideEnd,
+    notice: { title: 'Ride ended', body: 'You have reached your destination.' },
+  },
+};
+
+/** Why a step was refused, as told to the driver. */
+export const STEP_REFUSALS = {
+  not_found: { status: 404, message: 'Ride request not found' },
+  not_driver: { status: 403, message: 'Only the driver of this ride can update it' },
+  out_of_order: {
+    arrive: { status: 409, message: 'Arrival has already been reported for this ride' },
+    start: { status: 409, message: 'The ride can start only after arrival, and only once' },
+    end: { status: 409, message: 'The ride can end only after it has started, and only once' },
+  },
+} as const;
+
+export const ACCEPT_REFUSALS = {
+  not_found: { status: 404, message: 'Ride request not found' },
+  taken: { status: 409, message: 'This request has already been accepted by another driver' },
+  closed: { status: 409, message: 'This request is no longer available' },
+  own: { status: 403, message: 'You cannot accept your own request' },
+  busy: { status: 409, message: 'Finish your current ride before accepting another' },
+} as const;
+
+export const CANCEL_REFUSALS = {
+  not_found: { status: 404, message: 'Ride request not found' },
+  not_party: { status: 403, message: 'Only the rider or the driver of this ride can cancel it' },
+  closed: { status: 409, message: 'This ride can no longer be canceled' },
+} as const;

@@ -1,0 +1,59 @@
+import crypto from 'node:crypto';
+import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import { AuthError } from '../errors';
+import { JWT_EXPIRED } from '@tolvane/protocol';
+
+const ALG = 'HS256';
+
+export interface AccessClaims {
+  userId: string;
+  /** The sign-in session (refresh token) this access token belongs to. */
+  sessionId: string;
+  exp: number;
+}
+
+export interface AccessTokens {
+  sign(userId: string, sessionId: string, ttlSeconds?: number): Promise<string>;
+  /** Throws AuthError "jwt expired" for an expired token, "invalid token" for anything else. */
+  verify(token: string): Promise<AccessClaims>;
+}
+
+export function createAccessTokens(secret: string, defaultTtlSeconds: number): AccessTokens {
+  const key = new TextEncoder().encode(secret);
+  return {
+    async sign(userId, sessionId, ttlSeconds = defaultTtlSeconds) {
+      const now = Math.floor(Date.now() / 1000);
+      return new SignJWT({ sid: sessionId })
+        .setProtectedHeader({ alg: ALG, typ: 'JWT' })
+        .setSubject(userId)
+        .setIssuedAt(now)
+        .setExpirationTime(now + ttlSeconds)
+        .setJti(crypto.randomUUID())
+        .sign(key);
+    },
+    async verify(token) {
+      try {
+        // The algorithm is pinned: a token naming another one (or "none") is refused.
+        const { payload } = await jwtVerify(token, key, { algorithms: [ALG], clockTolerance: 0 });
+        const { sub, sid, exp } = payload;
+        if (typeof sub !== 'string' || typeof sid !== 'string' || typeof exp !== 'number') {
+          throw new AuthError('invalid token');
+        }
+        return { userId: sub, sessionId: sid, exp };
+      } catch (err) {
+        if (err instanceof joseErrors.JWTExpired) throw new AuthError(JWT_EXPIRED);
+        if (err instanceof AuthError) throw err;
+        throw new AuthError('invalid token');
+      }
+    },
+  };
+}
+
+/** An opaque refresh token: only its hash is stored. */
+export function newRefreshToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}

@@ -1,0 +1,107 @@
+import { ClientEvent, ServerEvent } from '@tolvane/protocol';
+import { calculateFares, zeroFares } from '../domain/fares';
+import { findSharedRideRow, savePosition } from '../store/rides';
+import { calculateFareBody, findNearbyDriversBody, updateMyLocationBody } from './schemas';
+import { isActiveDriver } from './state';
+import { sendOwnList } from './presence';
+import { onEvent, wire, type Session } from './wire';
+
+/** Most drivers one "nearByDrivers" carries, nearest first. */
+const DRIVERS_LIMIT = 50;
+
+export function registerPositions(s: Session): void {
+  const { rt } = s;
+
+  onEvent(
+    s,
+    ClientEvent.updateMyLocation,
+    {
+      schema: updateMyLocationBody,
+      refusal: null,
+      admit: () => rt.locationLimiter.take(s.userId),
+    },
+    async (p) => {
+      const [lng, lat] = p.location.coordinates;
+      rt.setPosition(s.userId, { lng, lat, address: p.location.address });
+      await savePosition(rt.ctx.db, s.userId, lng, lat, p.location.address);
+      const entered = await rt.refreshDriver(s.userId);
+      if (entered) await sendOwnList(s);
+      if (!p.to) return;
+      // Relayed only along a ride the two share and that is still under way.
+      const ride = await findSharedRideRow(rt.ctx.db, s.userId, p.to._id, { unfinishedOnly: true });
+      if (!ride || ride.accepted_by !== s.userId) {
+        rt.ctx.log.warn({ userId: s.userId }, 'location relay refused: no shared ride');
+        return;
+      }
+      const location = {
+        type: 'Point' as const,
+        coordinates: p.location.coordinates,
+        address: p.location.address,
+      };
+      rt.emitTo(
+        ride.requested_by,
+        ServerEvent.updatedLocation,
+        wire({ status: 200, message: 'Driver location', data: { location } }),
+      );
+    },
+  );
+
+  onEvent(
+    s,
+    ClientEvent.calculateFare,
+    {
+      schema: calculateFareBody,
+      refusal: { event: ServerEvent.calculatedFare, data: () => ({ fare: zeroFares() }) },
+    },
+    async (p) => {
+      const fare = calculateFares(p.distance, rt.fareRates);
+      s.socket.emit(
+        ServerEvent.calculatedFare,
+        wire({ status: 200, message: 'Fare calculated', data: { fare } }),
+      );
+    },
+  );
+
+  onEvent(
+    s,
+    ClientEvent.findnearbyDrivers,
+    {
+      schema: findNearbyDriversBody,
+      // may wait for the position that follows it
+      concurrent: true,
+      refusal: { event: ServerEvent.nearByDrivers, data: () => ({ drivers: [] }) },
+    },
+    async () => {
+      const at = await rt.currentPosition(s.userId);
+      if (!at) {
+        s.socket.emit(
+          ServerEvent.nearByDrivers,
+          wire({ status: 200, message: 'Your position is not known yet', data: { drivers: [] } }),
+        );
+        return;
+      }
+      const near = rt.drivers
+        .near(at, rt.settings.NEARBY_RADIUS_KM)
+        .filter((d) => d.id !== s.userId)
+        .slice(0, DRIVERS_LIMIT * 2);
+      const flags = await rt.userFlags(near.map((d) => d.id));
+      const drivers = near
+        .filter((d) => isActiveDriver(flags.get(d.id)))
+        .slice(0, DRIVERS_LIMIT)
+        .map((d) => ({
+          _id: d.id,
+          name: flags.get(d.id)?.name ?? '',
+          online: true,
+          location: {
+            type: 'Point' as const,
+            coordinates: [d.lng, d.lat] as [number, number],
+            address: rt.positions.get(d.id)?.address ?? '',
+          },
+        }));
+      s.socket.emit(
+        ServerEvent.nearByDrivers,
+        wire({ status: 200, message: 'Nearby drivers', data: { drivers } }),
+      );
+    },
+  );
+}

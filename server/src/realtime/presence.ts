@@ -1,0 +1,40 @@
+import { ClientEvent } from '@tolvane/protocol';
+import { presenceBody, userLeaveFlat } from './schemas';
+import { onEvent, type Session } from './wire';
+import { z } from 'zod';
+
+const userLeave = z.union([z.object({ body: presenceBody }), userLeaveFlat]);
+
+function setPresent(s: Session, present: boolean): void {
+  let set = s.rt.present.get(s.userId);
+  if (present) {
+    if (!set) s.rt.present.set(s.userId, (set = new Set()));
+    set.add(s.socket.id);
+  } else if (set) {
+    set.delete(s.socket.id);
+    if (set.size === 0) s.rt.present.delete(s.userId);
+  }
+}
+
+/** Presence is per connection; each event also re-reads the record (the online switch lives there). */
+export function registerPresence(s: Session): void {
+  onEvent(s, ClientEvent.userEnter, { schema: presenceBody, refusal: null }, async () => {
+    setPresent(s, true);
+    const entered = await s.rt.refreshDriver(s.userId);
+    if (entered) await sendOwnList(s);
+  });
+  onEvent(s, ClientEvent.unsub, { schema: presenceBody, refusal: null }, async () => {
+    setPresent(s, false);
+    await s.rt.refreshDriver(s.userId);
+  });
+  onEvent(s, ClientEvent.userLeave, { schema: userLeave, flat: true, refusal: null }, async () => {
+    setPresent(s, false);
+    await s.rt.refreshDriver(s.userId);
+  });
+}
+
+/** A driver who has just become available sees what is waiting near him at once. */
+export async function sendOwnList(s: Session): Promise<void> {
+  const at = s.rt.drivers.get(s.userId);
+  if (at) await s.rt.sendNearbyList(s.userId, at);
+}

@@ -1,0 +1,236 @@
+import { ClientEvent, ServerEvent, type RideRequest } from '@tolvane/protocol';
+import { ACCEPT_REFUSALS, CANCEL_REFUSALS } from '../domain/rides';
+import { requestsOnWay, searchBoxOnWay } from '../domain/matching';
+import { toCents } from '../domain/fares';
+import {
+  acceptRide,
+  cancelRide,
+  createRide,
+  getRide,
+  getRideRow,
+  listPendingRideRowsInBox,
+  toRideRequests,
+} from '../store/rides';
+import {
+  acceptRequestBody,
+  cancelRequestBody,
+  createRideRequestBody,
+  enroutNearByRequestsBody,
+  getNearByRequestsBody,
+} from './schemas';
+import { LIST_LIMIT, pendingOf, type UserFlags } from './state';
+import { onEvent, Refusal, wire, type Session } from './wire';
+
+/** Only approved drivers are matched with riders. */
+function requireDriver(flags: UserFlags | undefined): void {
+  if (!flags || flags.role !== 'driver') {
+    throw new Refusal(403, 'Only drivers can take ride requests');
+  }
+  if (!flags.approved) throw new Refusal(403, 'Your driver account is not approved yet');
+}
+
+const placeOf = (r: RideRequest) => ({
+  lng: r.startLocation.coordinates[0],
+  lat: r.startLocation.coordinates[1],
+});
+
+export function registerRequests(s: Session): void {
+  const { rt } = s;
+  const db = rt.ctx.db;
+
+  onEvent(
+    s,
+    ClientEvent.createRideRequest,
+    {
+      schema: createRideRequestBody,
+      refusal: { event: ServerEvent.createdRideRequest, data: () => ({ rideRequest: null }) },
+    },
+    async (p) => {
+      const start = p.startLocation;
+      const end = p.endLocation;
+      const result = await createRide(db, {
+        riderId: s.userId,
+        startLocation: start,
+        endLocation: end,
+        fare: toCents(p.fare),
+        rideType: p.rideType,
+        distance: p.distance,
+        travelTime: p.travelTime,
+      });
+      if (!result.ok) throw new Refusal(409, 'You already have a ride in progress');
+      s.socket.emit(
+        ServerEvent.createdRideRequest,
+        wire({
+          status: 200,
+          message: 'Ride request created',
+          data: { rideRequest: result.ride },
+        }),
+      );
+      const places = [placeOf(result.ride)];
+      for (const id of result.replaced) {
+        const old = await getRideRow(db, id);
+        if (old) places.push({ lng: old.start_lng, lat: old.start_lat });
+      }
+      await rt.pushNearbyLists(places);
+    },
+  );
+
+  const listRefusal = (event: string) => ({ event, data: () => ({ requests: [] }) });
+
+  onEvent(
+    s,
+    ClientEvent.getNearByRequests,
+    {
+      schema: getNearByRequestsBody,
+      // may wait for the position that follows it
+      concurrent: true,
+      refusal: listRefusal(ServerEvent.nearByRequests),
+    },
+    async () => {
+      requireDriver(await rt.flagsOf(s.userId));
+      const at = await rt.currentPosition(s.userId);
+      const requests = at ? await rt.requestsNearDriver(s.userId, at) : [];
+      s.socket.emit(
+        ServerEvent.nearByRequests,
+        wire({
+          status: 200,
+          message: at ? 'Nearby requests' : 'Your position is not known yet',
+          data: { requests },
+        }),
+      );
+    },
+  );
+
+  onEvent(
+    s,
+    ClientEvent.enroutNearByRequests,
+    {
+      schema: enroutNearByRequestsBody,
+      refusal: listRefusal(ServerEvent.enroutedNearByRequests),
+    },
+    async (p) => {
+      requireDriver(await rt.flagsOf(s.userId));
+      const at = await rt.currentPosition(s.userId, 0);
+      if (!at) throw new Refusal(409, 'Your position is not known yet');
+      const [lng, lat] = p.destination.coordinates;
+      const corridor = rt.settings.ENROUTE_CORRIDOR_KM;
+      const rows = await listPendingRideRowsInBox(db, searchBoxOnWay(at, { lng, lat }, corridor), {
+        since: rt.openSince(),
+        limit: 2000,
+      });
+      const onWay = requestsOnWay(rows.map(pendingOf), s.userId, at, { lng, lat }, corridor);
+      const requests = await toRideRequests(
+        db,
+        onWay.slice(0, LIST_LIMIT).map((r) => r.row),
+      );
+      s.socket.emit(
+        ServerEvent.enroutedNearByRequests,
+        wire({ status: 200, message: 'Requests on your way', data: { requests } }),
+      );
+    },
+  );
+
+  onEvent(
+    s,
+    ClientEvent.acceptRequest,
+    {
+      schema: acceptRequestBody,
+      refusal: {
+        event: ServerEvent.acceptedRequest,
+        data: (userId) => ({ intendedUser: userId, request: null }),
+      },
+    },
+    async (p) => {
+      const flags = await rt.flagsOf(s.userId);
+      requireDriver(flags);
+      const result = await acceptRide(db, p.requestId, s.userId, { notBefore: rt.openSince() });
+      if (!result.ok) {
+        const why = ACCEPT_REFUSALS[result.reason];
+        const request = result.reason === 'not_found' ? null : await getRide(db, p.requestId);
+        s.socket.emit(
+          ServerEvent.acceptedRequest,
+          wire({
+            status: why.status,
+            message: why.message,
+            data: { intendedUser: s.userId, request: request ?? null },
+          }),
+        );
+        return;
+      }
+      const ride = result.ride;
+      const riderId = ride.requestedBy._id;
+      rt.emitTo(
+        riderId,
+        ServerEvent.acceptedRequest,
+        wire({
+          status: 200,
+          message: 'Your ride request has been accepted',
+          data: { intendedUser: riderId, request: ride },
+        }),
+      );
+      rt.emitTo(
+        s.userId,
+        ServerEvent.acceptedRequest,
+        wire({
+          status: 200,
+          message: 'Request accepted successfully',
+          data: { intendedUser: s.userId, request: ride },
+        }),
+      );
+      await rt.notify(
+        riderId,
+        'Ride accepted',
+        `${flags?.name || 'A driver'} accepted your ride request.`,
+      );
+      await rt.pushNearbyLists([placeOf(ride)], [s.userId]);
+    },
+  );
+
+  onEvent(
+    s,
+    ClientEvent.cancelRequest,
+    {
+      schema: cancelRequestBody,
+      refusal: {
+        event: ServerEvent.canceledRequest,
+        data: () => ({ rideRequest: null }),
+        intendent: true,
+      },
+    },
+    async (p) => {
+      const result = await cancelRide(db, p.requestId, s.userId, p.reason);
+      if (!result.ok) {
+        const why = CANCEL_REFUSALS[result.reason];
+        throw new Refusal(why.status, why.message);
+      }
+      const ride = result.ride;
+      const riderId = ride.requestedBy._id;
+      const driverId = ride.acceptedBy?._id;
+      const byRider = s.userId === riderId;
+      for (const party of driverId ? [riderId, driverId] : [riderId]) {
+        const own = party === s.userId;
+        rt.emitTo(
+          party,
+          ServerEvent.canceledRequest,
+          wire({
+            status: 200,
+            message: own
+              ? 'Request successfully canceled'
+              : `The ${byRider ? 'rider' : 'driver'} canceled the ride`,
+            data: { rideRequest: ride },
+            intendent: party,
+          }),
+        );
+      }
+      const other = byRider ? driverId : riderId;
+      if (other) {
+        await rt.notify(
+          other,
+          'Ride canceled',
+          `The ${byRider ? 'rider' : 'driver'} canceled the ride: ${p.reason}`,
+        );
+      }
+      if (result.wasPending) await rt.pushNearbyLists([placeOf(ride)]);
+    },
+  );
+}

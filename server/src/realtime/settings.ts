@@ -1,0 +1,47 @@
+import { z } from 'zod';
+
+const money = (fallback: number) => z.coerce.number().min(0).max(1000).default(fallback);
+
+/**
+ * Settings of the realtime channel and the ride rules, merged into the server's settings schema
+ * so they are read, validated and printed with the rest.
+ */
+export const realtimeSettingsShape = {
+  FARE_BASE_BLACK: money(5),
+  FARE_PER_KM_BLACK: money(2.5),
+  FARE_BASE_XL: money(4),
+  FARE_PER_KM_XL: money(2),
+  FARE_BASE_X: money(2.5),
+  FARE_PER_KM_X: money(1.25),
+  FARE_BASE_TAXI: money(3),
+  FARE_PER_KM_TAXI: money(1.5),
+  FARE_BASE_MINI: money(2),
+  FARE_PER_KM_MINI: money(1),
+  /** Drivers and requests this close to a position count as near it. */
+  NEARBY_RADIUS_KM: z.coerce.number().positive().max(100).default(5),
+  /** Half-width of the band around a driver's way in which en-route requests must lie. */
+  ENROUTE_CORRIDOR_KM: z.coerce.number().positive().max(50).default(2),
+  /** A request no driver has accepted for this long is withdrawn. */
+  PENDING_REQUEST_TTL_MINUTES: z.coerce
+    .number()
+    .positive()
+    .max(24 * 60)
+    .default(30),
+  /** Location updates per user: sustained rate and burst. */
+  LOCATION_UPDATES_PER_SECOND: z.coerce.number().positive().max(100).default(1),
+  LOCATION_UPDATE_BURST: z.coerce.number().int().min(1).max(1000).default(5),
+  /** Largest payload of one realtime event, as JSON text. */
+  REALTIME_MAX_EVENT_BYTES: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .max(1_000_000)
+    .default(16 * 1024),
+  /** How long "amountReceive" waits for a payment that is still being recorded. */
+  PAYMENT_NOTICE_GRACE_MS: z.coerce.number().int().min(0).max(60_000).default(5000),
+  /** How often open connections are checked for revoked sign-ins. */
+  REVOCATION_CHECK_SECONDS: z.coerce.number().int().min(1).max(3600).default(30),
+} as const;
+
+export const realtimeSettingsSchema = z.object(realtimeSettingsShape);
+export type RealtimeSettings = z.infer<typeof realtimeSettingsSchema>;

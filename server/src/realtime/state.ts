@@ -1,0 +1,216 @@
+import type { Server } from 'socket.io';
+import { ServerEvent, type RideRequest } from '@tolvane/protocol';
+import type { ServerContext } from '../context';
+import type { Settings } from '../settings';
+import type { LngLat } from '../domain/geo';
+import { GridIndex, type SpatialIndex } from '../domain/spatialIndex';
+import { type PendingRequest, requestsNear, searchBoxNear } from '../domain/matching';
+import { fareRatesFrom, type FareRates } from '../domain/fares';
+import { getPosition, listPendingRideRowsInBox, toRideRequests } from '../store/rides';
+import type { RideRow } from '../store/rideTables';
+import { RateLimiter } from './rateLimit';
+import { userRoom, wire } from './wire';
+
+export interface Position extends LngLat {
+  address: string;
+}
+
+export interface UserFlags {
+  id: string;
+  name: string;
+  role: string;
+  online: boolean;
+  approved: boolean;
+}
+
+export const isActiveDriver = (u: UserFlags | undefined): boolean =>
+  !!u && u.role === 'driver' && u.online && u.approved;
+
+/** How long a question waits for the position it depends on. */
+const POSITION_WAIT_MS = 3000;
+
+/** Most requests one list carries. */
+export const LIST_LIMIT = 50;
+
+export const pendingOf = (row: RideRow): PendingRequest & { row: RideRow } => ({
+  id: row.id,
+  riderId: row.requested_by,
+  pickup: { lng: row.start_lng, lat: row.start_lat },
+  drop: { lng: row.end_lng, lat: row.end_lat },
+  createdAt: row.created_at,
+  row,
+});
+
+/** What the realtime channel keeps in memory; the store stays the authority for rides. */
+export class RealtimeState {
+  readonly settings: Settings;
+  readonly fareRates: FareRates;
+  /** Online, approved, connected drivers with a known position. */
+  readonly drivers: SpatialIndex;
+  /** Last position of each connected user (the store keeps them across restarts). */
+  readonly positions = new Map<string, Position>();
+  /** Open connections of each user. */
+  readonly connections = new Map<string, Set<string>>();
+  /** Connections of each user that are on a live screen ("user-enter" until "unsub"/"user-leave"). */
+  readonly present = new Map<string, Set<string>>();
+  readonly locationLimiter: RateLimiter;
+  private readonly positionWaiters = new Map<string, (() => void)[]>();
+
+  constructor(
+    readonly io: Server,
+    readonly ctx: ServerContext,
+  ) {
+    this.settings = ctx.settings;
+    this.fareRates = fareRatesFrom(ctx.settings);
+    // A cell about as wide as the search radius: a query reads at most 3 x 3 cells.
+    this.drivers = new GridIndex(Math.max(0.005, ctx.settings.NEARBY_RADIUS_KM / 111));
+    this.locationLimiter = new RateLimiter(
+      ctx.settings.LOCATION_UPDATES_PER_SECOND,
+      ctx.settings.LOCATION_UPDATE_BURST,
+    );
+  }
+
+  emitTo(userId: string, event: string, payload: unknown): void {
+    this.io.to(userRoom(userId)).emit(event, payload);
+  }
+
+  isConnected(userId: string): boolean {
+    return (this.connections.get(userId)?.size ?? 0) > 0;
+  }
+
+  async positionOf(userId: string): Promise<Position | undefined> {
+    const known = this.positions.get(userId);
+    if (known) return known;
+    const stored = await getPosition(this.ctx.db, userId);
+    return stored ? { lng: stored.lng, lat: stored.lat, address: stored.address } : undefined;
+  }
+
+  /** Records a position reported on this run and wakes whoever waits for it. */
+  setPosition(userId: string, position: Position): void {
+    this.positions.set(userId, position);
+    const waiting = this.positionWaiters.get(userId);
+    this.positionWaiters.delete(userId);
+    waiting?.forEach((wake) => wake());
+  }
+
+  /**
+   * The user's current position. The app asks for nearby drivers or requests just before it
+   * sends the position they depend on, so a connection that has reported none yet waits a
+   * moment for it before falling back to the one stored last time.
+   */
+  async currentPosition(userId: string, waitMs = POSITION_WAIT_MS): Promise<Position | undefined> {
+    if (!this.positions.has(userId) && waitMs > 0) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(done, waitMs);
+        function done() {
+          clearTimeout(timer);
+          resolve();
+        }
+        const list = this.positionWaiters.get(userId) ?? [];
+        list.push(done);
+        this.positionWaiters.set(userId, list);
+      });
+    }
+    return this.positionOf(userId);
+  }
+
+  async userFlags(ids: string[]): Promise<Map<string, UserFlags>> {
+    const out = new Map<string, UserFlags>();
+    const unique = [...new Set(ids)];
+    if (unique.length === 0) return out;
+    const rows = await this.ctx.db
+      .selectFrom('users')
+      .select(['id', 'name', 'role', 'online', 'is_drivers_account_verified'])
+      .where('id', 'in', unique)
+      .execute();
+    for (const r of rows) {
+      out.set(r.id, {
+        id: r.id,
+        name: r.name,
+        role: r.role,
+        online: r.online === 1,
+        approved: r.is_drivers_account_verified === 1,
+      });
+    }
+    return out;
+  }
+
+  async flagsOf(userId: string): Promise<UserFlags | undefined> {
+    return (await this.userFlags([userId])).get(userId);
+  }
+
+  /**
+   * Puts the user in the driver index or takes him out, from his current record; the online
+   * switch and the approval live in the record, so this runs on each presence and position.
+   * True when he has just entered the index.
+   */
+  async refreshDriver(userId: string, flags?: UserFlags): Promise<boolean> {
+    const f = flags ?? (await this.flagsOf(userId));
+    const was = this.drivers.get(userId) !== undefined;
+    // Only a position reported on this run (or fresh at connect) puts him on the map.
+    const pos =
+      isActiveDriver(f) && this.isConnected(userId) ? this.positions.get(userId) : undefined;
+    if (pos) {
+      this.drivers.upsert(userId, { lng: pos.lng, lat: pos.lat });
+      return !was;
+    }
+    this.drivers.remove(userId);
+    return false;
+  }
+
+  /** Pending requests near a driver, as the list he is shown. */
+  async requestsNearDriver(driverId: string, at: LngLat): Promise<RideRequest[]> {
+    const radius = this.settings.NEARBY_RADIUS_KM;
+    const rows = await listPendingRideRowsInBox(this.ctx.db, searchBoxNear(at, radius), {
+      since: this.openSince(),
+    });
+    const near = requestsNear(rows.map(pendingOf), driverId, at, radius).slice(0, LIST_LIMIT);
+    return toRideRequests(
+      this.ctx.db,
+      near.map((r) => r.row),
+    );
+  }
+
+  async sendNearbyList(driverId: string, at: LngLat): Promise<void> {
+    const requests = await this.requestsNearDriver(driverId, at);
+    this.emitTo(
+      driverId,
+      ServerEvent.nearByRequests,
+      wire({ status: 200, message: 'Nearby requests', data: { requests } }),
+    );
+  }
+
+  /** Fresh lists for every active driver within the radius of any of these places. */
+  async pushNearbyLists(places: LngLat[], except: string[] = []): Promise<void> {
+    const radius = this.settings.NEARBY_RADIUS_KM;
+    const ids = new Set<string>();
+    for (const p of places) for (const d of this.drivers.near(p, radius)) ids.add(d.id);
+    for (const id of except) ids.delete(id);
+    if (ids.size === 0) return;
+    const flags = await this.userFlags([...ids]);
+    for (const id of ids) {
+      const at = this.drivers.get(id);
+      if (!at) continue;
+      if (!isActiveDriver(flags.get(id))) {
+        // the record changed since he entered the index
+        this.drivers.remove(id);
+        continue;
+      }
+      await this.sendNearbyList(id, at);
+    }
+  }
+
+  /** Requests made before this are past their time (the sweep withdraws them). */
+  openSince(): number {
+    return Date.now() - this.settings.PENDING_REQUEST_TTL_MINUTES * 60_000;
+  }
+
+  /** A notice must never break the ride flow that caused it. */
+  async notify(userId: string, title: string, body: string): Promise<void> {
+    try {
+      await this.ctx.notify(userId, title, body);
+    } catch (err) {
+      this.ctx.log.warn({ err, userId }, 'notice not delivered');
+    }
+  }
+}

@@ -1,0 +1,152 @@
+import type { Socket } from 'socket.io';
+import type { z } from 'zod';
+import type { Reply, WireReply } from '@tolvane/protocol';
+import { describeIssue } from './schemas';
+import type { RealtimeState } from './state';
+
+/** A ride reply as it travels: JSON text in `body`. */
+export function wire<D>(reply: Reply<D>): WireReply {
+  return { body: JSON.stringify(reply) };
+}
+
+export const userRoom = (userId: string): string => `user:${userId}`;
+
+/** Where a refusal of an event goes, and the data it carries so the app's reader never breaks. */
+export interface RefusalTarget {
+  event: string;
+  data: (userId: string) => unknown;
+  /** Replies that name their receiver in `intendent`. */
+  intendent?: boolean;
+  /** Sent as the object itself rather than JSON text in `body` (the chat list). */
+  flat?: boolean;
+}
+
+export interface Session {
+  socket: Socket;
+  userId: string;
+  rt: RealtimeState;
+  /** Handles this connection's events one after another, in arrival order. */
+  queue: Promise<void>;
+  /** Events waiting in the queue. */
+  pending: number;
+}
+
+/** More waiting events than this on one connection is a flood: new ones are dropped. */
+const MAX_PENDING = 200;
+
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function refuse(s: Session, target: RefusalTarget | null, status: number, message: string) {
+  if (!target) {
+    s.rt.ctx.log.warn({ userId: s.userId, status, refusal: message }, 'realtime event ignored');
+    return;
+  }
+  const reply: Reply = { status, message, data: target.data(s.userId) };
+  if (target.intendent) reply.intendent = s.userId;
+  s.socket.emit(target.event, target.flat ? reply : wire(reply));
+}
+
+function tooLarge(s: Session, payload: unknown): boolean {
+  try {
+    const size = Buffer.byteLength(JSON.stringify(payload) ?? '');
+    return size > s.rt.settings.REALTIME_MAX_EVENT_BYTES;
+  } catch {
+    return true;
+  }
+}
+
+/** Ids in the payload that name its sender; each must be the connection's own user. */
+function claimedSenders(payload: Record<string, unknown>): string[] {
+  const out: string[] = [];
+  const body = payload.body;
+  if (typeof body === 'object' && body !== null) {
+    out.push(...claimedSenders(body as Record<string, unknown>));
+  }
+  const user = payload.user as { _id?: unknown } | undefined;
+  if (user && typeof user._id === 'string') out.push(user._id);
+  if (typeof payload.requestBy === 'string') out.push(payload.requestBy);
+  if (typeof payload.userId === 'string') out.push(payload.userId);
+  return out;
+}
+
+export interface EventOptions<T> {
+  schema: z.ZodType<T, z.ZodTypeDef, unknown>;
+  /** Payload inside `body` (ride events) or the argument itself (chat, flat "user-leave"). */
+  flat?: boolean;
+  refusal: RefusalTarget | null;
+  /** Runs outside the connection's queue (for handlers that wait). */
+  concurrent?: boolean;
+  /** Checked on arrival, before any work: false drops the event silently (rate limits). */
+  admit?: () => boolean;
+}
+
+/**
+ * Registers a handler that sees only a payload that fits, names its own sender and is within
+ * the size cap; anything else is refused with 400/403/413 and the connection stays.
+ */
+export function onEvent<T>(
+  s: Session,
+  event: string,
+  opts: EventOptions<T>,
+  handle: (payload: T, ack?: (answer: unknown) => void) => Promise<void>,
+): void {
+  s.socket.on(event, (...args: unknown[]) => {
+    const last = args[args.length - 1];
+    const ack = typeof last === 'function' ? (last as (a: unknown) => void) : undefined;
+    const raw = args[0];
+    const fail = (status: number, message: string) => {
+      if (ack) ack({ status, message });
+      else refuse(s, opts.refusal, status, message);
+    };
+    const run = async () => {
+      if (tooLarge(s, raw)) return fail(413, 'Payload too large');
+      const inner =
+        opts.flat || typeof raw !== 'object' || raw === null
+          ? raw
+          : (raw as { body?: unknown }).body;
+      if (typeof inner !== 'object' || inner === null || Array.isArray(inner)) {
+        return fail(400, opts.flat ? 'Malformed payload' : 'Malformed payload: body is required');
+      }
+      const parsed = opts.schema.safeParse(inner);
+      if (!parsed.success) return fail(400, describeIssue(parsed.error));
+      const senders = claimedSenders(inner as Record<string, unknown>);
+      if (senders.some((id) => id !== s.userId)) {
+        s.rt.ctx.log.warn({ event, userId: s.userId }, 'realtime sender mismatch');
+        return fail(403, 'The sender does not match the signed-in user');
+      }
+      try {
+        await handle(parsed.data, ack);
+      } catch (err) {
+        if (err instanceof Refusal) return fail(err.status, err.message);
+        s.rt.ctx.log.error({ err, event, userId: s.userId }, 'realtime handler failed');
+        fail(500, 'Something went wrong, please try again');
+      }
+    };
+    if (opts.admit && !opts.admit()) return;
+    if (opts.concurrent) {
+      void run();
+      return;
+    }
+    if (s.pending >= MAX_PENDING) {
+      s.rt.ctx.log.warn({ event, userId: s.userId }, 'realtime event dropped: too many waiting');
+      fail(429, 'Too many requests, please slow down');
+      return;
+    }
+    s.pending += 1;
+    s.queue = s.queue
+      .then(run)
+      .catch((err: unknown) => {
+        s.rt.ctx.log.error({ err, event }, 'realtime queue failed');
+      })
+      .finally(() => {
+        s.pending -= 1;
+      });
+  });
+}

@@ -1,0 +1,149 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+import { realtimeSettingsShape } from './realtime/settings';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoDir = path.resolve(serverDir, '..');
+
+const flag = z
+  .enum(['true', 'false', '1', '0', 'yes', 'no', ''])
+  .optional()
+  .transform((v) => v === 'true' || v === '1' || v === 'yes');
+
+const optionalText = z
+  .string()
+  .optional()
+  .transform((v) => (v && v.trim() !== '' ? v.trim() : undefined));
+
+const withSlash = (v: string) => (v.endsWith('/') ? v : `${v}/`);
+
+const schema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  HOST: z.string().default('0.0.0.0'),
+  TOLVANE_ENV: z.enum(['development', 'production']).default('development'),
+  TOLVANE_DATA_DIR: z.string().default(path.join(serverDir, 'data')),
+  TOLVANE_WEB_DIR: z.string().default(path.join(repoDir, 'app', 'dist')),
+  DATABASE_URL: optionalText,
+  ACCESS_TOKEN_TTL_SECONDS: z.coerce.number().int().min(1).default(3600),
+  REFRESH_TOKEN_TTL_DAYS: z.coerce.number().int().min(1).default(90),
+  JWT_SECRET: optionalText,
+  GOOGLE_MAPS_KEY: optionalText,
+  AUTO_APPROVE_DRIVERS: flag,
+  PUBLIC_BASE_URL: optionalText,
+  PAYOUT_RETURN_BASE_URL: optionalText,
+  CORS_ORIGINS: optionalText,
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  BODY_LIMIT_BYTES: z.coerce.number().int().min(1024).default(256 * 1024),
+  OBJECT_STORE: z.enum(['local', 's3']).default('local'),
+  UPLOAD_MAX_BYTES: z.coerce.number().int().min(1).default(10 * 1024 * 1024),
+  S3_BUCKET: optionalText,
+  S3_REGION: z.string().default('us-east-1'),
+  S3_ENDPOINT: optionalText,
+  S3_PUBLIC_BASE_URL: optionalText,
+  S3_ACCESS_KEY_ID: optionalText,
+  S3_SECRET_ACCESS_KEY: optionalText,
+  S3_FORCE_PATH_STYLE: flag,
+  OTP_RESEND_SECONDS: z.coerce.number().int().min(0).default(60),
+  OTP_SENDS_PER_NUMBER_PER_HOUR: z.coerce.number().int().min(1).default(5),
+  OTP_SENDS_PER_ADDRESS_PER_HOUR: z.coerce.number().int().min(1).default(30),
+  SMS_SENDER: z.enum(['outbox']).default('outbox'),
+  PUSH_SENDER: z.enum(['stored']).default('stored'),
+  ...realtimeSettingsShape,
+});
+
+export type RawSettings = z.infer<typeof schema>;
+
+export interface Settings extends Omit<RawSettings, 'JWT_SECRET' | 'CORS_ORIGINS'> {
+  JWT_SECRET: string;
+  /** Origins allowed by CORS besides the server's own. */
+  CORS_ORIGINS: string[];
+  isProduction: boolean;
+}
+
+/** Origins the app's dev tooling serves from (Expo web, Metro). */
+const DEV_ORIGINS = [
+  'http://localhost:8081',
+  'http://127.0.0.1:8081',
+  'http://localhost:19006',
+  'http://127.0.0.1:19006',
+];
+
+export class SettingsError extends Error {}
+
+/** Development keeps one generated secret in the data dir so tokens survive restarts. */
+function developmentSecret(dataDir: string): string {
+  const file = path.join(dataDir, 'jwt-secret');
+  try {
+    const existing = fs.readFileSync(file, 'utf8').trim();
+    if (existing.length >= 32) return existing;
+  } catch {
+    // not created yet
+  }
+  fs.mkdirSync(dataDir, { recursive: true });
+  const secret = crypto.randomBytes(48).toString('base64url');
+  fs.writeFileSync(file, secret, { mode: 0o600 });
+  return secret;
+}
+
+export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const parsed = schema.safeParse(env);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`);
+    throw new SettingsError(`Invalid settings:\n  ${lines.join('\n  ')}`);
+  }
+  const raw = parsed.data;
+  const isProduction = raw.TOLVANE_ENV === 'production';
+  const dataDir = path.resolve(raw.TOLVANE_DATA_DIR);
+  let secret = raw.JWT_SECRET;
+  if (!secret) {
+    if (isProduction) throw new SettingsError('JWT_SECRET is required in production');
+    secret = developmentSecret(dataDir);
+  } else if (isProduction && secret.length < 32) {
+    throw new SettingsError('JWT_SECRET must be at least 32 characters in production');
+  }
+  const extraOrigins = (raw.CORS_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  return {
+    ...raw,
+    TOLVANE_DATA_DIR: dataDir,
+    TOLVANE_WEB_DIR: path.resolve(raw.TOLVANE_WEB_DIR),
+    JWT_SECRET: secret,
+    PUBLIC_BASE_URL: raw.PUBLIC_BASE_URL ? withSlash(raw.PUBLIC_BASE_URL) : undefined,
+    PAYOUT_RETURN_BASE_URL: raw.PAYOUT_RETURN_BASE_URL
+      ? withSlash(raw.PAYOUT_RETURN_BASE_URL)
+      : undefined,
+    CORS_ORIGINS: isProduction ? extraOrigins : [...DEV_ORIGINS, ...extraOrigins],
+    isProduction,
+  };
+}
+
+const SECRET_KEYS = new Set<string>(['JWT_SECRET', 'S3_SECRET_ACCESS_KEY', 'GOOGLE_MAPS_KEY']);
+
+function maskUrlPassword(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '****';
+    return u.toString();
+  } catch {
+    return '****';
+  }
+}
+
+/** The effective settings with secrets hidden, for the start-up print. */
+export function maskedSettings(settings: Settings): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(settings)) {
+    if (value === undefined) continue;
+    if (SECRET_KEYS.has(key)) out[key] = '****';
+    else if (key === 'DATABASE_URL' && typeof value === 'string') out[key] = maskUrlPassword(value);
+    else if (key === 'S3_ACCESS_KEY_ID' && typeof value === 'string')
+      out[key] = `${value.slice(0, 4)}****`;
+    else out[key] = value;
+  }
+  return out;
+}

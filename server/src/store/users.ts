@@ -1,0 +1,171 @@
+import type { Kysely, Selectable, Updateable } from 'kysely';
+import type {
+  LocationPoint,
+  NotificationPreference,
+  RideParty,
+  Role,
+  UserRecord,
+  VehicleInfo,
+} from '@tolvane/protocol';
+import type { Database } from './db';
+import type { UsersTable } from './accountTables';
+import { newId } from '../domain/ids';
+
+export type UserRow = Selectable<UsersTable>;
+export type UserRowUpdate = Updateable<UsersTable>;
+
+function parseJson<T>(text: string | null): T | null {
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return null;
+  }
+}
+
+/** The user record as the app reads it. */
+export function toUserRecord(row: UserRow): UserRecord {
+  return {
+    _id: row.id,
+    id: row.id,
+    name: row.name,
+    email: row.email,
+    number: row.number,
+    image: row.image,
+    role: row.role as Role,
+    location: parseJson<LocationPoint>(row.location),
+    numberVerified: row.number_verified === 1,
+    riderProfileCompleted: row.rider_profile_completed === 1,
+    driverProfileCompleted: row.driver_profile_completed === 1,
+    isDriversAccountVerified: row.is_drivers_account_verified === 1,
+    online: row.online === 1,
+    vehicleInfo: parseJson<VehicleInfo>(row.vehicle_info),
+    averageRating: row.average_rating,
+    totalReviews: row.total_reviews,
+    generalNotification: row.general_notification === 1,
+    soundNotification: row.sound_notification === 1,
+    reminderNotification: row.reminder_notification === 1,
+    latestUpdateNotification: row.latest_update_notification === 1,
+    rideArrivedNotification: row.ride_arrived_notification === 1,
+    drivingFront: row.driving_front,
+    drivingBack: row.driving_back,
+    IDFront: row.id_front,
+    IDBack: row.id_back,
+  };
+}
+
+/** A party of a ride, as embedded in ride request records. */
+export function toRideParty(row: UserRow): RideParty {
+  return {
+    _id: row.id,
+    id: row.id,
+    name: row.name,
+    image: row.image,
+    number: row.number,
+    averageRating: row.average_rating,
+    totalReviews: row.total_reviews,
+    vehicleInfo: parseJson<VehicleInfo>(row.vehicle_info),
+    location: parseJson<LocationPoint>(row.location),
+  };
+}
+
+export const PREFERENCE_COLUMNS: Record<NotificationPreference, keyof UsersTable> = {
+  generalNotification: 'general_notification',
+  soundNotification: 'sound_notification',
+  reminderNotification: 'reminder_notification',
+  latestUpdateNotification: 'latest_update_notification',
+  rideArrivedNotification: 'ride_arrived_notification',
+};
+
+/** Live (not deleted) user by id. */
+export async function findUserById(
+  db: Kysely<Database>,
+  id: string,
+): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+}
+
+/** Users by id, deleted ones included (past rides still name them). */
+export async function findUsersByIds(
+  db: Kysely<Database>,
+  ids: readonly string[],
+): Promise<Map<string, UserRow>> {
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) return new Map();
+  const rows = await db.selectFrom('users').selectAll().where('id', 'in', unique).execute();
+  return new Map(rows.map((r) => [r.id, r]));
+}
+
+export async function findUserByNumber(
+  db: Kysely<Database>,
+  number: string,
+): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('number', '=', number)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+}
+
+export async function insertUser(
+  db: Kysely<Database>,
+  fields: { name: string; number: string; role: Role },
+): Promise<UserRow> {
+  const now = Date.now();
+  const id = newId();
+  await db
+    .insertInto('users')
+    .values({
+      id,
+      name: fields.name,
+      email: '',
+      number: fields.number,
+      role: fields.role,
+      image: '',
+      location: null,
+      vehicle_info: null,
+      number_verified: 0,
+      rider_profile_completed: 0,
+      driver_profile_completed: 0,
+      is_drivers_account_verified: 0,
+      online: 0,
+      average_rating: 0,
+      total_reviews: 0,
+      general_notification: 1,
+      sound_notification: 1,
+      reminder_notification: 1,
+      latest_update_notification: 1,
+      ride_arrived_notification: 1,
+      driving_front: '',
+      driving_back: '',
+      id_front: '',
+      id_back: '',
+      created_at: now,
+      updated_at: now,
+      deleted_at: null,
+    })
+    .execute();
+  const row = await findUserById(db, id);
+  if (!row) throw new Error('user insert lost');
+  return row;
+}
+
+export async function updateUser(
+  db: Kysely<Database>,
+  id: string,
+  changes: UserRowUpdate,
+): Promise<UserRow | undefined> {
+  await db
+    .updateTable('users')
+    .set({ ...changes, updated_at: Date.now() })
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+    .execute();
+  return findUserById(db, id);
+}

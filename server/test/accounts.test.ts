@@ -1,0 +1,420 @@
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeJwt } from 'jose';
+import type { TokenData, UserRecord } from '@tolvane/protocol';
+import type { Auth } from '../src/auth';
+import {
+  api,
+  freshNumber,
+  latestCode,
+  signUpUser,
+  startTestServer,
+  testDevice,
+  type TestServer,
+} from './harness';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const device = testDevice();
+const signupBody = (number: string, role = 'customer') => ({ name: 'Ana Rolle', number, role, device });
+const wrongCodeFor = (code: string) => (code === '0000' ? '1111' : '0000');
+
+async function me(token: string) {
+  return api<{ data: UserRecord }>(server, 'GET', 'user/me', undefined, token);
+}
+
+describe('sign-up and sign-in with a one-time code', () => {
+  it('signs up, reads the code from the outbox, verifies it and reads the record with me', async () => {
+    const number = freshNumber();
+    const signup = await api<TokenData>(server, 'POST', 'user/signup', signupBody(number));
+    expect(signup.status).toBe(200);
+    expect(signup.data.user).toMatchObject({ number, role: 'customer', numberVerified: false });
+    // Tokens from sign-up are not a sign-in until the number is proved.
+    expect((await me(signup.data.token)).status).toBe(403);
+
+    const otp = await latestCode(server, number);
+    expect(otp).toMatch(/^\d{4}$/);
+    const login = await api<TokenData>(server, 'POST', 'user/login2', {
+      number,
+      role: 'customer',
+      otp,
+      device,
+    });
+    expect(login.status).toBe(200);
+    const answer = await me(login.data.token);
+    expect(answer.status).toBe(200);
+    const user = answer.data.data;
+    expect(user._id).toBe(user.id);
+    expect(user).toMatchObject({
+      name: 'Ana Rolle',
+      number,
+      role: 'customer',
+      numberVerified: true,
+      riderProfileCompleted: false,
+      driverProfileCompleted: false,
+      isDriversAccountVerified: false,
+      online: false,
+      averageRating: 0,
+      totalReviews: 0,
+      generalNotification: true,
+      soundNotification: true,
+      reminderNotification: true,
+      latestUpdateNotification: true,
+      rideArrivedNotification: true,
+      drivingFront: '',
+      IDBack: '',
+    });
+
+    // The code is used up.
+    const again = await api(server, 'POST', 'user/login2', { number, role: 'customer', otp, device });
+    expect(again.status).toBe(400);
+  });
+
+  it('refuses the 6th try even with the right code', async () => {
+    const number = freshNumber();
+    await api(server, 'POST', 'user/signup', signupBody(number));
+    const otp = await latestCode(server, number);
+    for (let i = 0; i < 5; i += 1) {
+      const wrong = await api(server, 'POST', 'user/login2', {
+        number,
+        role: 'customer',
+        otp: wrongCodeFor(otp),
+        device,
+      });
+      expect(wrong.status).toBe(400);
+      expect(wrong.message).toBe('The code is incorrect');
+    }
+    const right = await api(server, 'POST', 'user/login2', { number, role: 'customer', otp, device });
+    expect(right.status).toBe(400);
+    expect(right.message).toBe('Too many wrong codes. Please request a new code');
+  });
+
+  it('answers the right code after a few wrong ones, and a newer code replaces the older', async () => {
+    const s = await startTestServer({ OTP_RESEND_SECONDS: '0' });
+    try {
+      const number = freshNumber();
+      await api(s, 'POST', 'user/signup', signupBody(number));
+      const first = await latestCode(s, number);
+      expect((await api(s, 'POST', 'user/sendOTP', { number })).status).toBe(200);
+      const second = await latestCode(s, number);
+      if (first !== second) {
+        const old = await api(s, 'POST', 'user/login2', { number, role: 'customer', otp: first, device });
+        expect(old.status).toBe(400);
+      }
+      const ok = await api(s, 'POST', 'user/login2', { number, role: 'customer', otp: second, device });
+      expect(ok.status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('refuses an expired code', async () => {
+    const number = freshNumber();
+    await api(server, 'POST', 'user/signup', signupBody(number));
+    const otp = await latestCode(server, number);
+    await server.ctx.db
+      .updateTable('otp_codes')
+      .set({ expires_at: Date.now() - 1 })
+      .where('number', '=', number)
+      .execute();
+    const answer = await api(server, 'POST', 'user/login2', { number, role: 'customer', otp, device });
+    expect(answer.message).toBe('The code has expired. Please request a new code');
+  });
+
+  it('limits sends: one per minute per number, a few per hour, and per client address', async () => {
+    const number = freshNumber();
+    expect((await api(server, 'POST', 'user/signup', signupBody(number))).status).toBe(200);
+    const resend = await api(server, 'POST', 'user/sendOTP', { number });
+    expect(resend.status).toBe(429);
+    expect(resend.message).toMatch(/^Please wait \d+ seconds? before asking for a new code$/);
+    expect((await api(server, 'POST', 'user/login1', { number, role: 'customer', device })).status).toBe(
+      429,
+    );
+
+    const s = await startTestServer({
+      OTP_RESEND_SECONDS: '0',
+      OTP_SENDS_PER_NUMBER_PER_HOUR: '3',
+      OTP_SENDS_PER_ADDRESS_PER_HOUR: '5',
+    });
+    try {
+      const a = freshNumber();
+      await api(s, 'POST', 'user/signup', signupBody(a));
+      expect((await api(s, 'POST', 'user/sendOTP', { number: a })).status).toBe(200);
+      expect((await api(s, 'POST', 'user/sendOTP', { number: a })).status).toBe(200);
+      const fourth = await api(s, 'POST', 'user/sendOTP', { number: a });
+      expect(fourth.status).toBe(429);
+      expect(fourth.message).toBe('Too many codes sent to this number. Please try again later');
+      // Three sends from this address so far; two more numbers fill it.
+      expect((await api(s, 'POST', 'user/signup', signupBody(freshNumber()))).status).toBe(200);
+      expect((await api(s, 'POST', 'user/signup', signupBody(freshNumber()))).status).toBe(200);
+      const blocked = freshNumber();
+      const refused = await api(s, 'POST', 'user/signup', signupBody(blocked));
+      expect(refused.status).toBe(429);
+      // Nothing half-written: the refused number has no account.
+      expect((await api(s, 'POST', 'user/login1', { number: blocked, role: 'customer', device })).status).toBe(
+        404,
+      );
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('refuses sign-up of a verified number and sign-in of an unknown one', async () => {
+    const { user } = await signUpUser(server);
+    const taken = await api(server, 'POST', 'user/signup', signupBody(user.number));
+    expect(taken.status).toBe(400);
+    expect(taken.message).toBe('This number is already registered. Please sign in');
+    const unknown = await api(server, 'POST', 'user/login1', {
+      number: freshNumber(),
+      role: 'customer',
+      device,
+    });
+    expect(unknown.status).toBe(404);
+  });
+
+  it('signs in an existing user with login1 and takes the chosen account type as role', async () => {
+    const { user } = await signUpUser(server, { role: 'customer' });
+    // Forget the sign-up's send so the minute between codes has passed.
+    await server.ctx.db.deleteFrom('otp_sends').where('number', '=', user.number).execute();
+    const signin = await api(server, 'POST', 'user/login1', { number: user.number, role: 'driver', device });
+    expect(signin.status).toBe(200);
+    const otp = await latestCode(server, user.number);
+    const login = await api<TokenData>(server, 'POST', 'user/login2', {
+      number: user.number,
+      role: 'driver',
+      otp,
+      device,
+    });
+    expect(login.status).toBe(200);
+    expect(login.data.user).toMatchObject({ role: 'driver', driverProfileCompleted: false });
+  });
+
+  it.each([
+    ['malformed JSON', '{"number": '],
+    ['a missing field', { number: '+12425550000', role: 'customer' }],
+    ['an extra field', { number: '+12425550000', role: 'customer', device, admin: true }],
+    ['a wrong type', { number: 12425550000, role: 'customer', device }],
+    ['a number without country code', { number: '2425550000', role: 'customer', device }],
+    ['an unknown role', { number: '+12425550000', role: 'admin', device }],
+  ])('answers 400 with a message for %s', async (_name, body) => {
+    const answer = await api(server, 'POST', 'user/login1', body);
+    expect(answer.status).toBe(400);
+    expect(answer.httpStatus).toBe(400);
+    expect(typeof answer.message).toBe('string');
+    expect(answer.message).not.toBe('');
+  });
+
+  it('refuses an oversized body', async () => {
+    const answer = await api(server, 'POST', 'user/signup', {
+      ...signupBody(freshNumber()),
+      name: 'a'.repeat(400_000),
+    });
+    expect(answer.status).toBe(413);
+  });
+});
+
+describe('tokens', () => {
+  it('answers "jwt expired" for an expired access token; refresh gives a working one', async () => {
+    const { user, token, refreshToken } = await signUpUser(server);
+    const { sid } = decodeJwt(token) as { sid: string };
+    const shortLived = await (server.ctx.auth as Auth).signAccess(user._id, sid, 1);
+    expect((await me(shortLived)).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 2100));
+    const expired = await me(shortLived);
+    expect(expired.status).toBe(401);
+    expect(expired.message).toBe('jwt expired');
+
+    const refreshed = await api<{ accessToken: string }>(
+      server,
+      'POST',
+      `api/v1/user/refresh/${refreshToken}`,
+      { device: { id: device.id } },
+      shortLived,
+    );
+    expect(refreshed.status).toBe(200);
+    expect((await me(refreshed.data.accessToken)).data.data._id).toBe(user._id);
+    // The refresh token is not rotated: it keeps working.
+    const second = await api(server, 'POST', `api/v1/user/refresh/${refreshToken}`, {
+      device: { id: device.id },
+    });
+    expect(second.status).toBe(200);
+  });
+
+  it('refuses forged, foreign-algorithm and missing tokens', async () => {
+    const { token } = await signUpUser(server);
+    const [header, payload] = token.split('.');
+    const none = `${Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url')}.${payload}.`;
+    const tampered = `${header}.${payload}.${'A'.repeat(43)}`;
+    for (const bad of [none, tampered, 'not-a-token']) {
+      const answer = await me(bad);
+      expect(answer.status).toBe(401);
+      expect(answer.message).toBe('invalid token');
+    }
+    expect((await api(server, 'GET', 'user/me')).status).toBe(401);
+  });
+
+  it('logout ends the session: its refresh token and access token stop working', async () => {
+    const { token, refreshToken } = await signUpUser(server);
+    const out = await api(server, 'POST', 'user/logout', { device }, token);
+    expect(out.status).toBe(200);
+    const refresh = await api(server, 'POST', `api/v1/user/refresh/${refreshToken}`, {
+      device: { id: device.id },
+    });
+    expect(refresh.status).toBe(401);
+    expect((await me(token)).status).toBe(401);
+  });
+
+  it('keeps tokens and codes out of the log', async () => {
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const s = await startTestServer({ LOG_LEVEL: 'info' }, { logStream: sink });
+    try {
+      const { token, refreshToken, user } = await signUpUser(s);
+      await api(s, 'POST', `api/v1/user/refresh/${refreshToken}`, { device: { id: 'd' } }, token);
+      const log = lines.join('');
+      expect(log).toContain('/api/v1/user/refresh/****');
+      expect(log).not.toContain(refreshToken);
+      expect(log).not.toContain(token);
+      const code = await latestCode(s, user.number);
+      expect(log).not.toContain('Your Tolvane code is');
+      expect(log).not.toContain(`"${code}"`);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('profile updates', () => {
+  it.each([
+    ['isDriversAccountVerified', { isDriversAccountVerified: true }, 'cannot be changed'],
+    ['numberVerified', { numberVerified: false }, 'cannot be changed'],
+    ['averageRating', { averageRating: 5 }, 'cannot be changed'],
+    ['a role switch without a driver profile', { role: 'driver' }, 'driver registration'],
+    ['an unknown field', { favouriteColour: 'blue' }, 'Unknown field'],
+    ['an ill-typed field', { generalNotification: 'yes' }, 'generalNotification'],
+    ['a bad location', { location: { type: 'Point', coordinates: [200, 0], address: 'x' } }, 'location'],
+    ['another number', { number: '+19995550000' }, 'cannot be changed'],
+    ['going online as a rider', { online: true }, 'Only drivers'],
+    ['completing the rider profile without its fields', { riderProfileCompleted: true }, 'complete'],
+    ['completing the driver profile without documents', { driverProfileCompleted: true }, 'document'],
+  ])('refuses %s and changes nothing', async (_name, body, message) => {
+    const { token } = await signUpUser(server);
+    const before = (await me(token)).data.data;
+    const answer = await api(server, 'PATCH', 'user/updateProfile', { name: 'Changed Name', ...body }, token);
+    expect(answer.status).toBe(400);
+    expect(String(answer.message)).toContain(message);
+    expect((await me(token)).data.data).toEqual(before);
+  });
+
+  it('saves a rider profile and the preferences', async () => {
+    const { token, user } = await signUpUser(server);
+    const answer = await api<{ user: UserRecord }>(
+      server,
+      'PATCH',
+      'user/updateProfile',
+      {
+        image: 'http://localhost/files/a.jpg',
+        name: 'Ana Rolle',
+        email: 'ana@example.com',
+        location: { type: 'Point', coordinates: [-77.34, 25.04], address: 'Bay Street, Nassau' },
+        riderProfileCompleted: true,
+      },
+      token,
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.data.user).toMatchObject({ riderProfileCompleted: true, email: 'ana@example.com' });
+    expect(answer.data.user.location?.coordinates).toEqual([-77.34, 25.04]);
+    const prefs = await api<{ user: UserRecord }>(
+      server,
+      'PATCH',
+      'user/updateProfile',
+      { generalNotification: false, soundNotification: true, number: user.number },
+      token,
+    );
+    expect(prefs.data.user).toMatchObject({ generalNotification: false, soundNotification: true });
+  });
+
+  it('completes a driver profile, then allows the switch to driver and going online', async () => {
+    const { token } = await signUpUser(server);
+    const doc = 'http://localhost/files/d.jpg';
+    const vehicleInfo = {
+      vehicleCompany: 'Toyota',
+      vehicleName: 'Corolla',
+      vehicleModel: '2020',
+      vehicleColor: 'White',
+      vehicleType: 'Varnel X',
+    };
+    const done = await api<{ user: UserRecord }>(
+      server,
+      'PATCH',
+      'user/updateProfile',
+      {
+        vehicleInfo,
+        drivingFront: doc,
+        drivingBack: doc,
+        IDFront: doc,
+        IDBack: doc,
+        driverProfileCompleted: true,
+        role: 'driver',
+      },
+      token,
+    );
+    expect(done.status).toBe(200);
+    expect(done.data.user).toMatchObject({
+      role: 'driver',
+      driverProfileCompleted: true,
+      isDriversAccountVerified: false,
+      vehicleInfo,
+    });
+    const online = await api<{ user: UserRecord }>(server, 'PATCH', 'user/updateProfile', { online: true }, token);
+    expect(online.data.user.online).toBe(true);
+    const rider = await api<{ user: UserRecord }>(server, 'PATCH', 'user/updateProfile', { role: 'customer' }, token);
+    expect(rider.data.user).toMatchObject({ role: 'customer', online: false });
+    const back = await api<{ user: UserRecord }>(server, 'PATCH', 'user/updateProfile', { role: 'driver' }, token);
+    expect(back.data.user.role).toBe('driver');
+  });
+});
+
+describe('account deletion', () => {
+  it('deletes with no body at all, ends every session and frees the number', async () => {
+    const { token, refreshToken, user } = await signUpUser(server);
+    const res = await fetch(`${server.url}user/deleteMe`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: token },
+    });
+    expect((await res.json()).status).toBe(200);
+    expect((await me(token)).status).toBe(401);
+    const refresh = await api(server, 'POST', `api/v1/user/refresh/${refreshToken}`, {
+      device: { id: device.id },
+    });
+    expect(refresh.status).toBe(401);
+    await server.ctx.db.deleteFrom('otp_sends').where('number', '=', user.number).execute();
+    const again = await signUpUser(server, { number: user.number });
+    expect(again.user._id).not.toBe(user._id);
+  });
+});
+
+describe('development outbox', () => {
+  it('is not served in production', async () => {
+    const s = await startTestServer({ TOLVANE_ENV: 'production', JWT_SECRET: 'x'.repeat(40) });
+    try {
+      const number = freshNumber();
+      expect((await api(s, 'POST', 'user/signup', signupBody(number))).status).toBe(200);
+      const answer = await api(s, 'GET', `dev/sms-outbox?number=${encodeURIComponent(number)}`);
+      expect(answer.status).toBe(404);
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { UserRecord } from '@tolvane/protocol';
+import { runAdmin } from '../src/admin';
+import { api, signUpUser, startTestServer, type TestServer } from './harness';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const doc = 'http://localhost/files/doc.jpg';
+const driverProfile = {
+  vehicleInfo: {
+    vehicleCompany: 'Honda',
+    vehicleName: 'Fit',
+    vehicleModel: '2019',
+    vehicleColor: 'Blue',
+    vehicleType: 'Varnel Mini',
+  },
+  drivingFront: doc,
+  drivingBack: doc,
+  IDFront: doc,
+  IDBack: doc,
+  driverProfileCompleted: true,
+};
+
+describe('driver approval', () => {
+  it('lists a driver waiting for approval and approves him by number', async () => {
+    const env = { TOLVANE_DATA_DIR: server.dataDir };
+    const driver = await signUpUser(server, { role: 'driver', name: 'Pat Driver' });
+    await expect(runAdmin(['approve-driver', driver.user.number], env)).rejects.toThrow(
+      'has not completed the driver profile',
+    );
+    await api(server, 'PATCH', 'user/updateProfile', driverProfile, driver.token);
+    expect(await runAdmin(['list-pending-drivers'], env)).toContain(driver.user.number);
+
+    expect(await runAdmin(['approve-driver', driver.user.number], env)).toMatch(/^Approved Pat Driver/);
+    const me = await api<{ data: UserRecord }>(server, 'GET', 'user/me', undefined, driver.token);
+    expect(me.data.data.isDriversAccountVerified).toBe(true);
+    expect(await runAdmin(['list-pending-drivers'], env)).not.toContain(driver.user.number);
+    await expect(runAdmin(['approve-driver', '+10000000000'], env)).rejects.toThrow('No account');
+  });
+
+  it('approves at once when drivers are auto-approved', async () => {
+    const s = await startTestServer({ AUTO_APPROVE_DRIVERS: 'true' });
+    try {
+      const driver = await signUpUser(s, { role: 'driver' });
+      const answer = await api<{ user: UserRecord }>(s, 'PATCH', 'user/updateProfile', driverProfile, driver.token);
+      expect(answer.data.user.isDriversAccountVerified).toBe(true);
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -1,0 +1,195 @@
+import { io, type Socket } from 'socket.io-client';
+import type { MessagesEvent, Reply, WireReply } from '@tolvane/protocol';
+import { api, signUpDriver, signUpUser, type SignedUpUser, type TestServer } from '../harness';
+
+export const PICKUP: [number, number] = [-77.3431, 25.0443];
+export const DROP: [number, number] = [-77.3, 25.06];
+
+/** A place this many kilometres east and north of the pickup. */
+export function offset(km: { east?: number; north?: number }, from = PICKUP): [number, number] {
+  const lat = from[1] + (km.north ?? 0) / 110.574;
+  const lng = from[0] + (km.east ?? 0) / (111.32 * Math.cos((from[1] * Math.PI) / 180));
+  return [lng, lat];
+}
+
+export const point = (coordinates: [number, number], address = 'Somewhere') => ({
+  type: 'Point' as const,
+  coordinates,
+  address,
+});
+
+/** A connected client that records every event it receives, in order. */
+export class Client {
+  readonly received: { event: string; payload: unknown }[] = [];
+  private waiters: { event: string; test: (p: unknown) => boolean; done: (p: unknown) => void }[] =
+    [];
+
+  constructor(
+    readonly socket: Socket,
+    readonly user: SignedUpUser,
+  ) {
+    socket.onAny((event: string, payload: unknown) => {
+      this.received.push({ event, payload });
+      this.waiters = this.waiters.filter((w) => {
+        if (w.event !== event || !w.test(payload)) return true;
+        w.done(payload);
+        return false;
+      });
+    });
+  }
+
+  get id(): string {
+    return this.user.user._id;
+  }
+
+  /** Sends a ride event as the app does: the payload in `body`, the own id as `user`. */
+  send(event: string, body: Record<string, unknown> = {}): void {
+    this.socket.emit(event, { body: { user: { _id: this.id }, ...body } });
+  }
+
+  /** Waits for the next event of this name (after `since`, a count of received events). */
+  next<D = unknown>(
+    event: string,
+    test: (r: Reply<D>) => boolean = () => true,
+    timeoutMs = 5000,
+  ): Promise<Reply<D>> {
+    return this.nextRaw(event, (p) => test(parse<D>(p)), timeoutMs).then((p) => parse<D>(p));
+  }
+
+  nextRaw(event: string, test: (p: unknown) => boolean = () => true, timeoutMs = 5000) {
+    return new Promise<unknown>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`${this.user.user.name}: no "${event}" within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+      this.waiters.push({
+        event,
+        test,
+        done: (p) => {
+          clearTimeout(timer);
+          resolve(p);
+        },
+      });
+    });
+  }
+
+  nextMessages(test: (m: MessagesEvent) => boolean = () => true): Promise<MessagesEvent> {
+    return this.nextRaw('messages', (p) => test(p as MessagesEvent)) as Promise<MessagesEvent>;
+  }
+
+  /** Replies of this name received so far. */
+  all<D = unknown>(event: string): Reply<D>[] {
+    return this.received.filter((r) => r.event === event).map((r) => parse<D>(r.payload));
+  }
+
+  /** Sends and waits for the reply in one go. */
+  ask<D = unknown>(event: string, body: Record<string, unknown>, replyEvent: string) {
+    const reply = this.next<D>(replyEvent);
+    this.send(event, body);
+    return reply;
+  }
+
+  /** A round trip on this connection, so that everything sent before it has been handled. */
+  async settle(): Promise<void> {
+    await this.ask('calculateFare', { distance: 1000, type: 'x' }, 'calculatedFare');
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+export function parse<D>(payload: unknown): Reply<D> {
+  const body = (payload as WireReply).body;
+  if (typeof body !== 'string')
+    throw new Error(`reply without JSON body: ${JSON.stringify(payload)}`);
+  return JSON.parse(body) as Reply<D>;
+}
+
+export function connectRaw(server: { url: string }, auth: Record<string, unknown>): Socket {
+  return io(server.url, { auth, transports: ['websocket'], reconnection: false, forceNew: true });
+}
+
+export async function connect(
+  server: { url: string },
+  user: SignedUpUser,
+  opts: { reconnection?: boolean } = {},
+): Promise<Client> {
+  const socket = io(server.url, {
+    auth: { token: user.token },
+    transports: ['websocket'],
+    reconnection: opts.reconnection ?? false,
+    reconnectionDelay: 100,
+    reconnectionDelayMax: 500,
+    forceNew: true,
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', (err) => reject(err));
+  });
+  return new Client(socket, user);
+}
+
+/** The error a connection attempt is refused with. */
+export function connectError(server: { url: string }, auth: Record<string, unknown>) {
+  const socket = connectRaw(server, auth);
+  return new Promise<string>((resolve, reject) => {
+    socket.once('connect', () => {
+      socket.close();
+      reject(new Error('connected'));
+    });
+    socket.once('connect_error', (err) => {
+      socket.close();
+      resolve(err.message);
+    });
+  });
+}
+
+export async function rider(server: TestServer, name = 'Rita Rider'): Promise<Client> {
+  return connect(server, await signUpUser(server, { name }));
+}
+
+/** An approved driver, online, connected, whose position the server knows. */
+export async function onlineDriver(
+  server: TestServer,
+  at: [number, number] | null = PICKUP,
+  name = 'Dan Driver',
+): Promise<Client> {
+  const user = await signUpDriver(server, { name });
+  const online = await api(server, 'PATCH', 'user/updateProfile', { online: true }, user.token);
+  if (online.status !== 200) throw new Error(`online failed: ${String(online.message)}`);
+  const client = await connect(server, user);
+  client.send('user-enter');
+  if (at) client.send('updateMyLocation', { location: point(at, 'Driver street') });
+  await client.settle();
+  return client;
+}
+
+export function rideBody(c: Client, extra: Record<string, unknown> = {}) {
+  return {
+    startLocation: { ...point(PICKUP, 'Bay Street'), description: 'Nassau' },
+    endLocation: { ...point(DROP, 'Cable Beach'), description: 'Cable Beach' },
+    fare: 14.5,
+    rideType: 'Tolvane X',
+    distance: 5,
+    travelTime: 900000,
+    requestBy: c.id,
+    createdAt: Date.now(),
+    ...extra,
+  };
+}
+
+/** The rider at the pickup asks for a ride; answers the created request's id once the nearby
+ * drivers' lists have been sent. */
+export async function requestRide(c: Client, extra: Record<string, unknown> = {}): Promise<string> {
+  c.send('updateMyLocation', { location: point(PICKUP, 'Bay Street') });
+  const created = await c.ask<{ rideRequest: { _id: string } }>(
+    'createRideRequest',
+    rideBody(c, extra),
+    'createdRideRequest',
+  );
+  if (created.status !== 200) throw new Error(`request refused: ${created.message}`);
+  // the drivers' lists go out after the reply; this waits until they have
+  await c.settle();
+  return created.data.rideRequest._id;
+}
