@@ -25,7 +25,7 @@ async function post(url: string, body: unknown) {
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-bench-'));
-  const runner = process.env.BENCH_RUNNER ?? 'vite-node';
+  const runner = process.env.BENCH_RUNNER ?? 'tsx';
   const child = spawn('npx', [runner, 'src/main.ts'], {
     cwd: serverDir,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TOLVANE_DATA_DIR: dataDir, LOG_LEVEL: 'warn' },

@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import formbody from '@fastify/formbody';
 import { Server as SocketServer } from 'socket.io';
 import pino from 'pino';
-import { loadSettings, maskedSettings, type Settings } from './settings';
+import { loadSettings, type Settings } from './settings';
 import type { ServerContext } from './context';
 import { openDatabase } from './store/db';
 import { HttpError } from './errors';
@@ -219,7 +219,6 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   await app.listen({ port: opts.port ?? settings.PORT, host: opts.host ?? settings.HOST });
   const port = (app.server.address() as AddressInfo).port;
   const url = `http://${opts.host && opts.host !== '0.0.0.0' ? opts.host : 'localhost'}:${port}/`;
-  log.info({ settings: maskedSettings(settings) }, 'settings');
 
   let closed = false;
   return {

@@ -1,11 +1,15 @@
 import { startServer } from './app';
-import { SettingsError } from './settings';
+import { SettingsError, maskedSettings } from './settings';
 
 async function main() {
   const server = await startServer({ env: process.env });
   const { settings } = server.ctx;
   const port = server.port;
   if (settings.PORT === 0) console.log(`listening ${server.url}`);
+  console.log('Settings:');
+  for (const [key, value] of Object.entries(maskedSettings(settings))) {
+    console.log(`  ${key}=${Array.isArray(value) ? value.join(',') : String(value)}`);
+  }
   console.log('');
   console.log('Tolvane server is running.');
   console.log(`  Rider:  http://localhost:${port}/`);
@@ -14,7 +18,7 @@ async function main() {
     console.log('  Sign-in codes are sent by the configured SMS sender.');
   } else {
     console.log(
-      `  Sign-in codes: in the server log ("sms outbox") and at http://localhost:${port}/dev/sms-outbox?number=<number>`,
+      `  Sign-in codes: http://localhost:${port}/dev/sms-outbox?number=<number> (the log notes each text sent)`,
     );
   }
   console.log('');

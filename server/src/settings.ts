@@ -138,7 +138,7 @@ function maskUrlPassword(url: string): string {
 export function maskedSettings(settings: Settings): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(settings)) {
-    if (value === undefined) continue;
+    if (value === undefined || key === 'isProduction') continue;
     if (SECRET_KEYS.has(key)) out[key] = '****';
     else if (key === 'DATABASE_URL' && typeof value === 'string') out[key] = maskUrlPassword(value);
     else if (key === 'S3_ACCESS_KEY_ID' && typeof value === 'string')

@@ -1,5 +1,7 @@
 import { ServerEvent, TripMessage } from '@tolvane/protocol';
-import type { TripStep } from '../store/rides';
+
+/** The driver's three reports, in the only order they may come. */
+export type TripStep = 'arrive' | 'start' | 'end';
 
 /** What each trip step sends and tells. */
 export const TRIP_STEPS: Record<

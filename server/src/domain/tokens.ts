@@ -4,6 +4,7 @@ import { AuthError } from '../errors';
 import { JWT_EXPIRED } from '@tolvane/protocol';
 
 const ALG = 'HS256';
+const VERIFIED_CACHE_SIZE = 10_000;
 
 export interface AccessClaims {
   userId: string;
@@ -19,7 +20,24 @@ export interface AccessTokens {
 }
 
 export function createAccessTokens(secret: string, defaultTtlSeconds: number): AccessTokens {
-  const key = new TextEncoder().encode(secret);
+  // Imported once: handing jose the raw bytes would import the key again on every call.
+  const key = crypto.webcrypto.subtle.importKey(
+    'raw',
+    new TextEncoder().encode(secret),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['sign', 'verify'],
+  );
+  // A token's signature check always gives the same answer, so good tokens are remembered until
+  // they expire; whether their session still stands is checked by the caller every time.
+  const verified = new Map<string, AccessClaims>();
+  const remember = (token: string, claims: AccessClaims) => {
+    if (verified.size >= VERIFIED_CACHE_SIZE) {
+      const oldest = verified.keys().next().value;
+      if (oldest !== undefined) verified.delete(oldest);
+    }
+    verified.set(token, claims);
+  };
   return {
     async sign(userId, sessionId, ttlSeconds = defaultTtlSeconds) {
       const now = Math.floor(Date.now() / 1000);
@@ -29,17 +47,25 @@ export function createAccessTokens(secret: string, defaultTtlSeconds: number): A
         .setIssuedAt(now)
         .setExpirationTime(now + ttlSeconds)
         .setJti(crypto.randomUUID())
-        .sign(key);
+        .sign(await key);
     },
     async verify(token) {
+      const known = verified.get(token);
+      if (known) {
+        if (known.exp * 1000 > Date.now()) return known;
+        verified.delete(token);
+        throw new AuthError(JWT_EXPIRED);
+      }
       try {
         // The algorithm is pinned: a token naming another one (or "none") is refused.
-        const { payload } = await jwtVerify(token, key, { algorithms: [ALG], clockTolerance: 0 });
+        const { payload } = await jwtVerify(token, await key, { algorithms: [ALG], clockTolerance: 0 });
         const { sub, sid, exp } = payload;
         if (typeof sub !== 'string' || typeof sid !== 'string' || typeof exp !== 'number') {
           throw new AuthError('invalid token');
         }
-        return { userId: sub, sessionId: sid, exp };
+        const claims = { userId: sub, sessionId: sid, exp };
+        remember(token, claims);
+        return claims;
       } catch (err) {
         if (err instanceof joseErrors.JWTExpired) throw new AuthError(JWT_EXPIRED);
         if (err instanceof AuthError) throw err;

@@ -18,19 +18,13 @@ function setPresent(s: Session, present: boolean): void {
 
 /** Presence is per connection; each event also re-reads the record (the online switch lives there). */
 export function registerPresence(s: Session): void {
-  onEvent(s, ClientEvent.userEnter, { schema: presenceBody, refusal: null }, async () => {
-    setPresent(s, true);
-    const entered = await s.rt.refreshDriver(s.userId);
-    if (entered) await sendOwnList(s);
-  });
-  onEvent(s, ClientEvent.unsub, { schema: presenceBody, refusal: null }, async () => {
-    setPresent(s, false);
-    await s.rt.refreshDriver(s.userId);
-  });
-  onEvent(s, ClientEvent.userLeave, { schema: userLeave, flat: true, refusal: null }, async () => {
-    setPresent(s, false);
-    await s.rt.refreshDriver(s.userId);
-  });
+  const mark = (present: boolean) => async () => {
+    setPresent(s, present);
+    if (await s.rt.refreshDriver(s.userId)) await sendOwnList(s);
+  };
+  onEvent(s, ClientEvent.userEnter, { schema: presenceBody, refusal: null }, mark(true));
+  onEvent(s, ClientEvent.unsub, { schema: presenceBody, refusal: null }, mark(false));
+  onEvent(s, ClientEvent.userLeave, { schema: userLeave, flat: true, refusal: null }, mark(false));
 }
 
 /** A driver who has just become available sees what is waiting near him at once. */

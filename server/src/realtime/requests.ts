@@ -6,10 +6,8 @@ import {
   acceptRide,
   cancelRide,
   createRide,
-  getRide,
   getRideRow,
   listPendingRideRowsInBox,
-  toRideRequests,
 } from '../store/rides';
 import {
   acceptRequestBody,
@@ -18,7 +16,7 @@ import {
   enroutNearByRequestsBody,
   getNearByRequestsBody,
 } from './schemas';
-import { LIST_LIMIT, pendingOf, type UserFlags } from './state';
+import { LIST_LIMIT, offered, pendingOf, type UserFlags } from './state';
 import { onEvent, Refusal, wire, type Session } from './wire';
 
 /** Only approved drivers are matched with riders. */
@@ -46,12 +44,10 @@ export function registerRequests(s: Session): void {
       refusal: { event: ServerEvent.createdRideRequest, data: () => ({ rideRequest: null }) },
     },
     async (p) => {
-      const start = p.startLocation;
-      const end = p.endLocation;
       const result = await createRide(db, {
         riderId: s.userId,
-        startLocation: start,
-        endLocation: end,
+        startLocation: p.startLocation,
+        endLocation: p.endLocation,
         fare: toCents(p.fare),
         rideType: p.rideType,
         distance: p.distance,
@@ -119,10 +115,7 @@ export function registerRequests(s: Session): void {
         limit: 2000,
       });
       const onWay = requestsOnWay(rows.map(pendingOf), s.userId, at, { lng, lat }, corridor);
-      const requests = await toRideRequests(
-        db,
-        onWay.slice(0, LIST_LIMIT).map((r) => r.row),
-      );
+      const requests = await offered(db, onWay.slice(0, LIST_LIMIT));
       s.socket.emit(
         ServerEvent.enroutedNearByRequests,
         wire({ status: 200, message: 'Requests on your way', data: { requests } }),
@@ -145,17 +138,9 @@ export function registerRequests(s: Session): void {
       requireDriver(flags);
       const result = await acceptRide(db, p.requestId, s.userId, { notBefore: rt.openSince() });
       if (!result.ok) {
+        // the refusal carries no ride: it is not the loser's to see
         const why = ACCEPT_REFUSALS[result.reason];
-        const request = result.reason === 'not_found' ? null : await getRide(db, p.requestId);
-        s.socket.emit(
-          ServerEvent.acceptedRequest,
-          wire({
-            status: why.status,
-            message: why.message,
-            data: { intendedUser: s.userId, request: request ?? null },
-          }),
-        );
-        return;
+        throw new Refusal(why.status, why.message);
       }
       const ride = result.ride;
       const riderId = ride.requestedBy._id;

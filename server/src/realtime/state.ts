@@ -6,7 +6,7 @@ import type { LngLat } from '../domain/geo';
 import { GridIndex, type SpatialIndex } from '../domain/spatialIndex';
 import { type PendingRequest, requestsNear, searchBoxNear } from '../domain/matching';
 import { fareRatesFrom, type FareRates } from '../domain/fares';
-import { getPosition, listPendingRideRowsInBox, toRideRequests } from '../store/rides';
+import { getPosition, listPendingRideRowsInBox, toRideRequests, type Db } from '../store/rides';
 import type { RideRow } from '../store/rideTables';
 import { RateLimiter } from './rateLimit';
 import { userRoom, wire } from './wire';
@@ -40,6 +40,21 @@ export const pendingOf = (row: RideRow): PendingRequest & { row: RideRow } => ({
   createdAt: row.created_at,
   row,
 });
+
+/**
+ * Pending requests as drivers who are not yet a party see them: the rider's phone number and
+ * profile address are left out until a driver has accepted.
+ */
+export async function offered(db: Db, pending: { row: RideRow }[]): Promise<RideRequest[]> {
+  const rides = await toRideRequests(
+    db,
+    pending.map((p) => p.row),
+  );
+  return rides.map((r) => {
+    const { number: _number, location: _location, ...rider } = r.requestedBy;
+    return { ...r, requestedBy: { ...rider, number: '' } };
+  });
+}
 
 /** What the realtime channel keeps in memory; the store stays the authority for rides. */
 export class RealtimeState {
@@ -101,14 +116,18 @@ export class RealtimeState {
   async currentPosition(userId: string, waitMs = POSITION_WAIT_MS): Promise<Position | undefined> {
     if (!this.positions.has(userId) && waitMs > 0) {
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(done, waitMs);
-        function done() {
+        const waiters = this.positionWaiters;
+        const wake = () => {
           clearTimeout(timer);
           resolve();
-        }
-        const list = this.positionWaiters.get(userId) ?? [];
-        list.push(done);
-        this.positionWaiters.set(userId, list);
+        };
+        const timer = setTimeout(() => {
+          const left = (waiters.get(userId) ?? []).filter((w) => w !== wake);
+          if (left.length > 0) waiters.set(userId, left);
+          else waiters.delete(userId);
+          resolve();
+        }, waitMs);
+        waiters.set(userId, [...(waiters.get(userId) ?? []), wake]);
       });
     }
     return this.positionOf(userId);
@@ -165,10 +184,7 @@ export class RealtimeState {
       since: this.openSince(),
     });
     const near = requestsNear(rows.map(pendingOf), driverId, at, radius).slice(0, LIST_LIMIT);
-    return toRideRequests(
-      this.ctx.db,
-      near.map((r) => r.row),
-    );
+    return offered(this.ctx.db, near);
   }
 
   async sendNearbyList(driverId: string, at: LngLat): Promise<void> {

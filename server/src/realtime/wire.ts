@@ -99,7 +99,15 @@ export function onEvent<T>(
 ): void {
   s.socket.on(event, (...args: unknown[]) => {
     const last = args[args.length - 1];
-    const ack = typeof last === 'function' ? (last as (a: unknown) => void) : undefined;
+    let acked = false;
+    const ack =
+      typeof last === 'function'
+        ? (answer: unknown) => {
+            if (acked) return;
+            acked = true;
+            (last as (a: unknown) => void)(answer);
+          }
+        : undefined;
     const raw = args[0];
     const fail = (status: number, message: string) => {
       if (ack) ack({ status, message });
@@ -123,6 +131,8 @@ export function onEvent<T>(
       }
       try {
         await handle(parsed.data, ack);
+        // a sender that asks for an acknowledgement gets one ("user-leave" before a disconnect)
+        ack?.({ status: 200, message: 'OK' });
       } catch (err) {
         if (err instanceof Refusal) return fail(err.status, err.message);
         s.rt.ctx.log.error({ err, event, userId: s.userId }, 'realtime handler failed');

@@ -8,6 +8,7 @@ import type {
   RideStatus,
   VehicleInfo,
 } from '@tolvane/protocol';
+import type { TripStep } from '../domain/rides';
 import type { Database } from './db';
 import type { ChatMessageRow, RideRow } from './rideTables';
 
@@ -394,7 +395,7 @@ export async function acceptRide(
 }
 type AcceptFailure = 'not_found' | 'taken' | 'closed' | 'own' | 'busy';
 
-export type TripStep = 'arrive' | 'start' | 'end';
+export type { TripStep };
 
 export type StepResult =
   | { ok: true; ride: RideRequest }

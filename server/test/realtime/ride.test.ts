@@ -1,8 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FareTable, RideRequest } from '@tolvane/protocol';
 import { api, startTestServer, type TestServer } from '../harness';
 import { getRide } from '../../src/store/rides';
 import { DROP, PICKUP, offset, onlineDriver, point, requestRide, rider, rideBody } from './client';
+
+const ids = (r: { data: { requests: RideRequest[] } }) => r.data.requests.map((x) => x._id);
 
 let server: TestServer;
 beforeAll(async () => {
@@ -46,7 +48,7 @@ describe('a whole ride over the wire', () => {
     expect(list.data.requests[0]).toMatchObject({
       status: 'pending',
       fare: 17.5,
-      requestedBy: { _id: rita.id, name: 'Rita Rider' },
+      requestedBy: { _id: rita.id, name: 'Rita Rider', number: '' },
     });
     await far.settle();
     expect(
@@ -191,6 +193,42 @@ describe('a whole ride over the wire', () => {
     late.send('updateMyLocation', { location: point(place, 'Here') });
     expect((await list).data.requests.map((r) => r._id)).toEqual([requestId]);
     for (const c of [driver, rita, late]) c.close();
+  });
+
+  it('follows the online switch through the presence events', async () => {
+    const place = offset({ north: 600 });
+    const dan = await onlineDriver(server, place);
+    const rita = await rider(server);
+    rita.send('updateMyLocation', { location: point(place, 'Here') });
+    const seen = async () =>
+      (
+        await rita.ask<{ drivers: { _id: string }[] }>('findnearbyDrivers', {}, 'nearByDrivers')
+      ).data.drivers.map((d) => d._id);
+    expect(await seen()).toEqual([dan.id]);
+    // what the dashboard sends on every change of the record, here without a new position
+    const switchTo = async (online: boolean) => {
+      await api(server, 'PATCH', 'user/updateProfile', { online }, dan.user.token);
+      for (const event of ['unsub', 'user-leave', 'user-enter']) dan.send(event);
+      await dan.settle();
+    };
+
+    await switchTo(false);
+    expect(await seen()).toEqual([]);
+    const requestId = await requestRide(rita, { startLocation: point(place, 'Here') });
+    await dan.settle();
+    expect(
+      dan.all<{ requests: RideRequest[] }>('nearByRequests').flatMap((r) => ids(r)),
+    ).not.toContain(requestId);
+
+    const waiting = dan.next<{ requests: RideRequest[] }>('nearByRequests');
+    await switchTo(true);
+    expect(ids(await waiting)).toEqual([requestId]);
+    expect(await seen()).toEqual([dan.id]);
+
+    // a driver who goes away leaves the map with his last connection
+    dan.close();
+    await vi.waitFor(async () => expect(await seen()).toEqual([]));
+    rita.close();
   });
 
   it('answers an unknown ride type or distance with 400 and creates nothing', async () => {

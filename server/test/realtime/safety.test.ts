@@ -157,6 +157,14 @@ describe('sender checks', () => {
     }
     for (const c of [rita, dan, eve]) c.close();
   });
+  it('acknowledges the goodbye the app sends before it disconnects', async () => {
+    const c = await rider(server);
+    const answer = await c.socket.timeout(2000).emitWithAck('user-leave', { userId: c.id });
+    expect(answer).toMatchObject({ status: 200 });
+    const spoofed = await c.socket.timeout(2000).emitWithAck('user-leave', { userId: 'someone' });
+    expect(spoofed).toMatchObject({ status: 403 });
+    c.close();
+  });
 });
 
 describe('malformed payloads', () => {

@@ -174,6 +174,7 @@ describe('finding requests', () => {
         name,
       );
     }
+    await dan.settle(); // the lists pushed while the requests were made have arrived
     const near = await dan.ask<Lists>('getNearByRequests', {}, 'nearByRequests');
     expect(
       ids(near)

@@ -1,0 +1,10 @@
+/** @type {import('jest').Config} */
+module.exports = {
+  preset: 'jest-expo',
+  setupFiles: ['./test/setup.ts'],
+  testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  // The workspace's packages are TypeScript sources and must be transformed too.
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@gorhom/.*|react-native-.*|@tolvane/.*|redux-persist|redux|reselect|immer|@reduxjs/.*|react-redux|socket.io-client|engine.io-client|dayjs))',
+  ],
+};

@@ -1,0 +1,75 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { useFonts } from 'expo-font';
+import type { ReactNode } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import {
+  SafeAreaProvider,
+  SafeAreaView,
+  initialWindowMetrics,
+} from 'react-native-safe-area-context';
+import { Provider } from 'react-redux';
+import type { Persistor } from 'redux-persist';
+import { PersistGate } from 'redux-persist/integration/react';
+import { NoticeHost } from '../controls/notices';
+import { fontFiles } from '../theme';
+import { MainNavigator } from './navigation/MainNavigator';
+import { navigationRef } from './navigation/navigationRef';
+import { PhoneFrame } from './PhoneFrame';
+import { persistor as appPersistor, store as appStore, type AppStore } from './store';
+
+/** iOS screens leave room for the status bar themselves; elsewhere the safe area does it. */
+function ScreenContainer({ children }: { children: ReactNode }) {
+  if (Platform.OS === 'ios') return <View style={styles.fill}>{children}</View>;
+  return (
+    <SafeAreaView style={styles.fill} edges={['top', 'bottom', 'left', 'right']}>
+      {children}
+    </SafeAreaView>
+  );
+}
+
+function Shell() {
+  const [fontsLoaded, fontError] = useFonts(fontFiles);
+  // Text drawn before the fonts arrive would flash in the system face; a failed load falls back to it.
+  if (!fontsLoaded && !fontError) return null;
+  return (
+    <PhoneFrame>
+      <ScreenContainer>
+        <StatusBar style="dark" />
+        <NavigationContainer ref={navigationRef}>
+          <MainNavigator />
+        </NavigationContainer>
+        <NoticeHost />
+      </ScreenContainer>
+    </PhoneFrame>
+  );
+}
+
+export interface AppRootProps {
+  store: AppStore;
+  persistor: Persistor;
+}
+
+/** Shows nothing until the session record has been restored, then the navigation graph. */
+export function AppRoot({ store, persistor }: AppRootProps) {
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        <Provider store={store}>
+          <PersistGate loading={null} persistor={persistor}>
+            <Shell />
+          </PersistGate>
+        </Provider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+export default function App() {
+  return <AppRoot store={appStore} persistor={appPersistor} />;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#FFFFFF' },
+});

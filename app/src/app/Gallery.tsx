@@ -1,0 +1,167 @@
+import { useFonts } from 'expo-font';
+import { useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { Bottomsheet, type BottomsheetHandle } from '../controls/Bottomsheet';
+import { Button } from '../controls/Button';
+import { Header } from '../controls/Header';
+import { Input } from '../controls/Input';
+import { Loader } from '../controls/Loader';
+import { NoticeHost, showSnackbar } from '../controls/notices';
+import { ShowMessage } from '../controls/ShowMessage';
+import { Spinner } from '../controls/Spinner';
+import {
+  appIcons,
+  colors,
+  fontFamily,
+  fontFiles,
+  fontSize,
+  heightPixel,
+  widthPixel,
+} from '../theme';
+import { PhoneFrame } from './PhoneFrame';
+
+/** Every common control and picture on one page (web build, `?gallery`), for looking them over. */
+export default function Gallery() {
+  const [fontsLoaded, fontError] = useFonts(fontFiles);
+  const [name, setName] = useState('Ada Lovelace');
+  const [email, setEmail] = useState('');
+  const [secret, setSecret] = useState(true);
+  const [loading, setLoading] = useState(false);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const sheet = useRef<BottomsheetHandle>(null);
+  if (!fontsLoaded && !fontError) return null;
+
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <PhoneFrame>
+        <Header title="Controls" backButtonPress={() => undefined} />
+        <ScrollView contentContainerStyle={styles.page}>
+          <Text style={styles.section}>Fonts</Text>
+          {(Object.keys(fontFamily) as (keyof typeof fontFamily)[]).map((face) => (
+            <Text key={face} style={[styles.sample, { fontFamily: fontFamily[face] }]}>
+              {fontFamily[face]}: Book a ride in seconds
+            </Text>
+          ))}
+
+          <Text style={styles.section}>Buttons</Text>
+          <Button onPress={() => ShowMessage('Ride request sent')}>REQUEST A RIDE</Button>
+          <View style={styles.gap} />
+          <Button disable themeColor="#123456">
+            DISABLED
+          </Button>
+          <View style={styles.gap} />
+          <Button
+            themeColor={colors.transparent}
+            containerStyle={styles.outlined}
+            style={{ color: colors.theme }}
+            onPress={() => showSnackbar('Profile updated', 'success')}
+          >
+            Outlined
+          </Button>
+          <View style={styles.gap} />
+          <Button shadow onPress={() => showSnackbar('No internet connection', 'error')}>
+            With shadow
+          </Button>
+
+          <Text style={styles.section}>Fields</Text>
+          <Input name="Full name" value={name} onChangeText={setName} />
+          <Input
+            name="Email"
+            value={email}
+            onChangeText={setEmail}
+            placeholder="you@example.com"
+            errorText="Please enter a valid email"
+          />
+          <Input
+            name="Password"
+            value="hunter22"
+            secureTextEntry={secret}
+            rightIcon={secret ? appIcons.hide : appIcons.show}
+            onPressRightIcon={() => setSecret((s) => !s)}
+            errorText="kept place"
+            hide
+          />
+          <Input
+            name="Date of birth"
+            value=""
+            editable={false}
+            onPressInput={() => undefined}
+            rightIcon={appIcons.calender}
+          />
+
+          <Text style={styles.section}>Busy</Text>
+          <View style={styles.row}>
+            <Spinner size={40} color={colors.theme} />
+            <Pressable onPress={() => setLoading(true)} style={styles.link}>
+              <Text style={styles.linkText}>Show loader</Text>
+            </Pressable>
+            <Pressable
+              onPress={() => {
+                setSheetOpen(true);
+                sheet.current?.expand();
+              }}
+              style={styles.link}
+            >
+              <Text style={styles.linkText}>Open sheet</Text>
+            </Pressable>
+          </View>
+
+          <Text style={styles.section}>Pictures</Text>
+          <View style={styles.icons}>
+            {(Object.keys(appIcons) as (keyof typeof appIcons)[]).map((key) => (
+              <View key={key} style={styles.iconCell}>
+                <Image source={appIcons[key]} style={styles.icon} resizeMode="contain" />
+                <Text style={styles.iconName} numberOfLines={1}>
+                  {key}
+                </Text>
+              </View>
+            ))}
+          </View>
+        </ScrollView>
+        {sheetOpen ? (
+          <Bottomsheet bottomsheetRef={sheet} onClose={() => setSheetOpen(false)} handleClose>
+            <View style={styles.sheet}>
+              <Text style={styles.sheetTitle}>Choose a ride</Text>
+              <Image source={appIcons.car3} style={styles.car} resizeMode="contain" />
+              <Button onPress={() => sheet.current?.close()}>CLOSE</Button>
+            </View>
+          </Bottomsheet>
+        ) : null}
+        <Loader loading={loading} />
+        {loading ? (
+          <Pressable style={styles.hideLoader} onPress={() => setLoading(false)}>
+            <Text style={styles.linkText}>Hide</Text>
+          </Pressable>
+        ) : null}
+        <NoticeHost />
+      </PhoneFrame>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  page: { padding: widthPixel(20), paddingBottom: heightPixel(80), backgroundColor: colors.white },
+  section: {
+    fontFamily: fontFamily.appTextBold,
+    fontSize: fontSize(2.2),
+    color: colors.lightBlack,
+    marginTop: heightPixel(18),
+    marginBottom: heightPixel(10),
+  },
+  sample: { fontSize: fontSize(2), color: colors.lightBlack, marginBottom: 4 },
+  gap: { height: heightPixel(10) },
+  outlined: { borderWidth: 1, borderColor: colors.theme },
+  row: { flexDirection: 'row', alignItems: 'center', gap: widthPixel(16) },
+  link: { padding: 8, borderRadius: 8, backgroundColor: colors.themeLight },
+  linkText: { fontFamily: fontFamily.appTextMedium, color: colors.theme, fontSize: fontSize(1.8) },
+  icons: { flexDirection: 'row', flexWrap: 'wrap' },
+  iconCell: { width: '14.28%', alignItems: 'center', marginBottom: 8 },
+  icon: { width: 30, height: 30, backgroundColor: '#f0f0f0', borderRadius: 4 },
+  iconName: { fontFamily: fontFamily.appTextLight, fontSize: 8, color: colors.greyLight },
+  sheet: { padding: widthPixel(20), gap: heightPixel(12), alignItems: 'center' },
+  sheetTitle: { fontFamily: fontFamily.appTextMedium, fontSize: fontSize(2.4) },
+  car: { width: 80, height: 80 },
+  hideLoader: { position: 'absolute', top: 10, right: 10, zIndex: 2000, padding: 8 },
+});

@@ -1,0 +1,153 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+import { act, render, screen } from '@testing-library/react-native';
+import type { UserRecord } from '@tolvane/protocol';
+import type { Storage } from 'redux-persist';
+import { sessionActions } from '../sessionSlice';
+import { drawerRoutesFor } from './drawerRoutes';
+
+const SCREENS: Record<string, string[]> = {
+  auth: 'Splash Onboarding AccountType Signin Signup VerifyOtp CreateProfile ForgotPassword ChangePassword DriverRegistration LicenseVerification ConnectAccount'.split(
+    ' ',
+  ),
+  rider: ['Dashboard', 'MapViewR', 'MessageScreen'],
+  driver: ['DashboardDriver', 'DriverMapScreen', 'PaymentView', 'RatingScreen', 'Wallet'],
+  account:
+    'DrawerScreen EditProfile Settings History Notification PaymentScreen AddNewCard Feedback SuggestFeature ContactUs AboutUs PrivacyPolicy Terms Faqs Profile Favorite'.split(
+      ' ',
+    ),
+};
+
+// The graph is under test here, not the screens: each one is a stand-in showing its name.
+for (const [dir, names] of Object.entries(SCREENS)) {
+  for (const name of names) {
+    jest.doMock(`../../screens/${dir}/${name}`, () => {
+      const { Text } = require('react-native');
+      return { __esModule: true, default: () => <Text>{`screen:${name}`}</Text> };
+    });
+  }
+}
+
+const { createAppStore } = require('../createAppStore') as typeof import('../createAppStore');
+const { AppRoot } = require('../App') as typeof import('../App');
+const { navigationRef } = require('./navigationRef') as typeof import('./navigationRef');
+
+type UserShape = Pick<UserRecord, 'role' | 'driverProfileCompleted'>;
+const rider: UserShape = { role: 'customer', driverProfileCompleted: false };
+const riderWithDriverProfile: UserShape = { role: 'customer', driverProfileCompleted: true };
+const newDriver: UserShape = { role: 'driver', driverProfileCompleted: false };
+const driver: UserShape = { role: 'driver', driverProfileCompleted: true };
+
+describe('drawer route set', () => {
+  it.each([
+    ['no user record', null, ['dashboard']],
+    ['a rider', rider, ['dashboard']],
+    ['a rider who also has a driver profile', riderWithDriverProfile, ['dashboard']],
+    ['a driver without a completed profile', newDriver, ['driverRegistration']],
+    ['a completed driver', driver, ['tabNavigator', 'driverMapScreen']],
+  ] as const)('for %s', (_, user, expected) => {
+    expect(drawerRoutesFor(user)).toEqual(expected);
+  });
+});
+
+/** Storage whose first read waits until the test lets it go. */
+function heldStorage(stored: Record<string, string> = {}) {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((r) => (release = r));
+  const data = new Map(Object.entries(stored));
+  const storage: Storage = {
+    getItem: async (k: string) => {
+      await gate;
+      return data.get(k) ?? null;
+    },
+    setItem: async (k: string, v: string) => void data.set(k, v),
+    removeItem: async (k: string) => void data.delete(k),
+  };
+  return { storage, release };
+}
+
+const storedSession = (user: UserShape | null) => ({
+  'persist:root': JSON.stringify({
+    userData: JSON.stringify({ userData: user && { _id: 'u1', id: 'u1', ...user } }),
+    _persist: JSON.stringify({ version: 1, rehydrated: true }),
+  }),
+});
+
+async function renderApp(user: UserShape | null) {
+  const held = heldStorage(storedSession(user));
+  const app = createAppStore(held.storage);
+  render(<AppRoot store={app.store} persistor={app.persistor} />);
+  await act(async () => held.release());
+  return app;
+}
+
+const openDrawer = () => act(() => navigationRef.navigate('drawer'));
+
+describe('root screen and navigation graph', () => {
+  it('shows nothing until the session record is restored, then the splash', async () => {
+    const held = heldStorage();
+    const app = createAppStore(held.storage);
+    const view = render(<AppRoot store={app.store} persistor={app.persistor} />);
+    await act(async () => undefined);
+    // Only the empty root view: no navigation, no screen.
+    expect(view.toJSON()).toMatchObject({ children: null });
+    expect(navigationRef.isReady()).toBe(false);
+
+    await act(async () => held.release());
+    expect(screen.getByText('screen:Splash')).toBeTruthy();
+    expect(navigationRef.getCurrentRoute()?.name).toBe('splash');
+  });
+
+  it('lands a completed driver on the tab bar with "Dashboard" selected', async () => {
+    await renderApp(driver);
+    await openDrawer();
+    expect(screen.getByText('screen:DashboardDriver')).toBeTruthy();
+    expect(navigationRef.getCurrentRoute()?.name).toBe('dashboardDriver');
+    expect(screen.getByLabelText('Dashboard')).toBeSelected();
+    expect(screen.getByLabelText('Rating')).not.toBeSelected();
+    expect(screen.queryByText('screen:Dashboard')).toBeNull();
+
+    await act(() => navigationRef.navigate('drawer', { screen: 'driverMapScreen' }));
+    expect(navigationRef.getCurrentRoute()?.name).toBe('driverMapScreen');
+  });
+
+  it('follows role changes in both directions', async () => {
+    const { store } = await renderApp(driver);
+    await openDrawer();
+    expect(screen.getByText('screen:DashboardDriver')).toBeTruthy();
+
+    await act(() => {
+      store.dispatch(
+        sessionActions.userData({ _id: 'u1', ...riderWithDriverProfile } as UserRecord),
+      );
+    });
+    expect(screen.getByText('screen:Dashboard')).toBeTruthy();
+    expect(screen.queryByText('screen:DashboardDriver')).toBeNull();
+
+    await act(() => {
+      store.dispatch(sessionActions.userData({ _id: 'u1', ...driver } as UserRecord));
+    });
+    expect(screen.getByText('screen:DashboardDriver')).toBeTruthy();
+    expect(navigationRef.getCurrentRoute()?.name).toBe('dashboardDriver');
+  });
+
+  it("sends a rider turning driver without a profile to the root stack's registration", async () => {
+    await renderApp(rider);
+    await openDrawer();
+    expect(screen.getByText('screen:Dashboard')).toBeTruthy();
+    await act(() =>
+      navigationRef.navigate('driverRegistration', { isComingFrom: 'convertToDriver' }),
+    );
+    const state = navigationRef.getRootState();
+    expect(state?.routes[state.index]?.name).toBe('driverRegistration');
+  });
+
+  it('shows driver registration in the drawer for a driver without a completed profile', async () => {
+    await renderApp(newDriver);
+    await openDrawer();
+    expect(screen.getByText('screen:DriverRegistration')).toBeTruthy();
+    const drawerState = navigationRef
+      .getRootState()
+      ?.routes.find((r) => r.name === 'drawer')?.state;
+    expect(drawerState?.routeNames).toEqual(['driverRegistration']);
+  });
+});

@@ -1,0 +1,122 @@
+import type { RideRequest } from '@tolvane/protocol';
+import { useEffect, useRef } from 'react';
+import { Image, Modal, StyleSheet, Text, View } from 'react-native';
+import { ratingText } from '../screens/rider/rideTypes';
+import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../theme';
+import { ProgressBar } from './ProgressBar';
+
+export const DRIVER_FOUND_PAUSE_MS = 4000;
+
+export interface ConnectingWithDriverProps {
+  /** Run when the pause after an acceptance ends. */
+  callBack: () => void;
+  driverFind: boolean;
+  acceptedDriver: RideRequest | null;
+  /** The dialog shows; the pause runs even while it is hidden. */
+  visible?: boolean;
+}
+
+/** "Connecting with Driver" while searching; the accepting driver, then `callBack` after a pause. */
+export function ConnectingWithDriver({
+  callBack,
+  driverFind,
+  acceptedDriver,
+  visible = true,
+}: ConnectingWithDriverProps) {
+  const latest = useRef(callBack);
+  latest.current = callBack;
+
+  useEffect(() => {
+    if (!driverFind) return;
+    const t = setTimeout(() => latest.current(), DRIVER_FOUND_PAUSE_MS);
+    return () => clearTimeout(t);
+  }, [driverFind]);
+
+  const driver = acceptedDriver?.acceptedBy;
+  const vehicle = driver?.vehicleInfo;
+  return (
+    <Modal visible={visible} transparent animationType="slide">
+      <View style={styles.layer} testID="connectingDialog">
+        <View style={styles.sheet}>
+          {driverFind && driver ? (
+            <View style={styles.driver}>
+              <Image
+                source={driver.image ? { uri: driver.image } : appIcons.dummy}
+                style={styles.photo}
+              />
+              <Text style={styles.sentence}>
+                <Text style={styles.accent}>{driver.name}</Text> just accepted your ride
+              </Text>
+              <Text style={styles.vehicle}>
+                {`${vehicle?.vehicleCompany ?? ''} ${vehicle?.vehicleName ?? ''}`}
+                <Text style={styles.light}>{` ${vehicle?.vehicleModel ?? ''}`}</Text>
+              </Text>
+              <View style={styles.ratingRow}>
+                <Image source={appIcons.filledStar} style={styles.star} />
+                <Text style={styles.rating}>
+                  {ratingText(driver.averageRating, driver.totalReviews)}
+                </Text>
+              </View>
+            </View>
+          ) : (
+            <>
+              <Text style={styles.heading}>Connecting with Driver</Text>
+              <View style={styles.divider} />
+            </>
+          )}
+          <View style={styles.bar}>
+            <ProgressBar indeterminate={!driverFind} progress={1} />
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+export default ConnectingWithDriver;
+
+const styles = StyleSheet.create({
+  layer: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.5)' },
+  sheet: {
+    backgroundColor: colors.white,
+    borderTopLeftRadius: 30,
+    borderTopRightRadius: 30,
+    paddingVertical: heightPixel(24),
+    alignItems: 'center',
+  },
+  heading: {
+    color: colors.lightBlack,
+    fontFamily: fontFamily.appTextBold,
+    fontSize: fontSize(2.6),
+  },
+  divider: {
+    height: 1,
+    alignSelf: 'stretch',
+    backgroundColor: colors.dividerColor,
+    marginVertical: heightPixel(16),
+  },
+  driver: { alignItems: 'center', marginBottom: heightPixel(16) },
+  photo: { width: widthPixel(70), height: widthPixel(70), borderRadius: widthPixel(35) },
+  sentence: {
+    marginTop: heightPixel(10),
+    color: colors.lightBlack,
+    fontFamily: fontFamily.appTextRegular,
+    fontSize: fontSize(2),
+  },
+  accent: { color: colors.theme, fontFamily: fontFamily.appTextBold },
+  vehicle: {
+    marginTop: heightPixel(6),
+    color: colors.lightBlack,
+    fontFamily: fontFamily.appTextMedium,
+    fontSize: fontSize(1.8),
+  },
+  light: { color: colors.greyLight, fontFamily: fontFamily.appTextLight },
+  ratingRow: { flexDirection: 'row', alignItems: 'center', marginTop: heightPixel(6) },
+  star: { width: 14, height: 14, marginRight: 4 },
+  rating: {
+    color: colors.greyLight,
+    fontFamily: fontFamily.appTextRegular,
+    fontSize: fontSize(1.7),
+  },
+  bar: { marginTop: heightPixel(8) },
+});

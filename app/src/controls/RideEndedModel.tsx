@@ -1,0 +1,134 @@
+import { api, type Envelope, type RatingBody, type RideRequest } from '@tolvane/protocol';
+import { useEffect, useState } from 'react';
+import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { store } from '../app/store';
+import { callApi, errorMessage, Method } from '../services/callApi';
+import { HelpingMethods } from '../services/HelpingMethods';
+import { appIcons, colors, fontFamily, fontSize, heightPixel, wp } from '../theme';
+import { Button } from './Button';
+import { Loader } from './Loader';
+import { StarRating } from './StarRating';
+
+export interface RideEndedModelProps {
+  rideData: Pick<RideRequest, '_id'> & Partial<Pick<RideRequest, 'acceptedBy' | 'requestedBy'>>;
+  /** 2 when the driver rates the rider; absent when the rider rates the driver. */
+  type?: number;
+  showModel: boolean;
+  /** Leaving the dialog. */
+  onPress: () => void;
+}
+
+/** The rating request for the other party of a ride. */
+export function ratingBody(
+  rideData: RideEndedModelProps['rideData'],
+  type: number | undefined,
+  fromId: string,
+  stars: number,
+  now: number,
+): RatingBody {
+  const to = (type === 2 ? rideData.requestedBy?._id : rideData.acceptedBy?._id) ?? '';
+  return { from: fromId, to, toDriver: to, requestId: rideData._id, stars, createdAt: now };
+}
+
+/** Asks for a star rating once a ride is over and sends it. */
+export function RideEndedModel({ rideData, type, showModel, onPress }: RideEndedModelProps) {
+  const [stars, setStars] = useState(0);
+  const [locked, setLocked] = useState(false);
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    if (showModel) {
+      setStars(0);
+      setLocked(false);
+    }
+  }, [showModel]);
+
+  const onPressRating = (value: number) => {
+    setBusy(true);
+    const fromId = store.getState().userData.userData?._id ?? '';
+    void callApi<Envelope>(
+      Method.POST,
+      api.ratings,
+      ratingBody(rideData, type, fromId, value, Date.now()),
+      (answer) => {
+        setBusy(false);
+        if (answer.status !== 200) HelpingMethods.RedSnackbar(answer.msgType);
+      },
+      (error) => {
+        HelpingMethods.RedSnackbar(errorMessage(error));
+        setBusy(false);
+      },
+    );
+  };
+
+  const leave = () => {
+    if (stars !== 0) onPress();
+  };
+
+  const rated = stars !== 0;
+  return (
+    <Modal visible={showModel} transparent animationType="fade" onRequestClose={leave}>
+      <View style={styles.layer}>
+        <Pressable style={styles.strip} onPress={leave} testID="rideEnded-dim-top" />
+        <View style={styles.card}>
+          <Image source={appIcons.rideEnded} style={styles.picture} resizeMode="contain" />
+          <Text style={styles.title}>{rated ? 'Thanks for sharing!' : 'Ride Ended!'}</Text>
+          <Text style={styles.text}>
+            {rated
+              ? 'Your opinions matter to us. we\u2019ll try to be better'
+              : 'You\u2019ve reached your destination.Tell us how was your ride'}
+          </Text>
+          <View style={styles.stars}>
+            <StarRating
+              rating={stars}
+              readOnly={locked}
+              onChange={setStars}
+              onFinish={(v) => {
+                setStars(v);
+                if (v > 0) setLocked(true);
+                onPressRating(v);
+              }}
+            />
+          </View>
+          {rated ? (
+            <Button onPress={onPress} containerStyle={styles.button}>
+              BACK TO HOME
+            </Button>
+          ) : null}
+          <Loader loading={busy} />
+        </View>
+        <Pressable style={styles.strip} onPress={leave} testID="rideEnded-dim-bottom" />
+      </View>
+    </Modal>
+  );
+}
+
+export default RideEndedModel;
+
+const styles = StyleSheet.create({
+  layer: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center' },
+  strip: { flex: 1, alignSelf: 'stretch' },
+  card: {
+    width: wp(85),
+    backgroundColor: colors.white,
+    borderRadius: 16,
+    padding: 20,
+    alignItems: 'center',
+  },
+  picture: { width: wp(40), height: heightPixel(120) },
+  title: {
+    marginTop: heightPixel(12),
+    color: colors.lightBlack,
+    fontFamily: fontFamily.appTextBold,
+    fontSize: fontSize(2.6),
+  },
+  text: {
+    marginTop: heightPixel(8),
+    textAlign: 'center',
+    color: colors.greyLight,
+    fontFamily: fontFamily.appTextRegular,
+    fontSize: fontSize(1.8),
+  },
+  stars: { marginVertical: heightPixel(16) },
+  button: { marginTop: heightPixel(8) },
+});

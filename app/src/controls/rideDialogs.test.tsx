@@ -1,0 +1,164 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { store } from '../app/store';
+import { sessionActions } from '../app/sessionSlice';
+import { ok, rider, sampleRide, spyNotices, stubFetch } from '../screens/rider/testKit';
+import { CancelRideModel } from './CancelRideModel';
+import { ConnectingWithDriver } from './ConnectingWithDriver';
+import { placeFromDetails, placesRequestUrl } from './PlaceSearch';
+import { RideEndedModel } from './RideEndedModel';
+import { starsAt } from './StarRating';
+
+/** A touch on the stars ending at `x` of 200 pixels. */
+function touchStars(x: number) {
+  const stars = screen.getByTestId('stars');
+  fireEvent(stars, 'layout', { nativeEvent: { layout: { width: 200, height: 32, x: 0, y: 0 } } });
+  const ev = { nativeEvent: { locationX: x } };
+  fireEvent(stars, 'responderGrant', ev);
+  fireEvent(stars, 'responderRelease', ev);
+}
+
+beforeEach(() => {
+  jest.restoreAllMocks();
+  store.dispatch(sessionActions.userData(rider()));
+});
+
+describe('RideEndedModel', () => {
+  it.each([
+    ['the rider rates the driver', undefined, 'driver1'],
+    ['the driver rates the rider', 2, 'rider1'],
+  ])(
+    '%s: to and toDriver name the other party; half stars go as they are',
+    async (_n, type, to) => {
+      const sent = stubFetch(() => ok());
+      render(<RideEndedModel rideData={sampleRide()} type={type} showModel onPress={jest.fn()} />);
+      touchStars(140); // 3.5 stars
+      await waitFor(() => expect(sent).toHaveLength(1));
+      expect(sent[0].url).toMatch(/\/ratings$/);
+      expect(sent[0].body).toEqual({
+        from: 'rider1',
+        to,
+        toDriver: to,
+        requestId: 'ride1',
+        stars: 3.5,
+        createdAt: expect.any(Number),
+      });
+    },
+  );
+
+  it('cannot be left at 0 stars; a touch ending at 0 still sends 0', async () => {
+    const sent = stubFetch(() => ok());
+    const onPress = jest.fn();
+    render(<RideEndedModel rideData={sampleRide()} showModel onPress={onPress} />);
+    expect(
+      screen.getByText('You\u2019ve reached your destination.Tell us how was your ride'),
+    ).toBeOnTheScreen();
+    touchStars(0);
+    await waitFor(() => expect(sent).toHaveLength(1));
+    expect((sent[0].body as { stars: number }).stars).toBe(0);
+    fireEvent.press(screen.getByTestId('rideEnded-dim-top'));
+    expect(onPress).not.toHaveBeenCalled();
+    expect(screen.getByText('Ride Ended!')).toBeOnTheScreen();
+    expect(screen.queryByText('BACK TO HOME')).toBeNull();
+  });
+
+  it('a refused rating shows msgType in red, yet thanks and lets the user leave; stars then stay put', async () => {
+    const shown = spyNotices();
+    const sent = stubFetch(() => ({
+      status: 201,
+      message: 'm',
+      msgType: 'Already rated',
+      data: {},
+    }));
+    const onPress = jest.fn();
+    render(<RideEndedModel rideData={sampleRide()} showModel onPress={onPress} />);
+    touchStars(200);
+    await waitFor(() => expect(shown.red).toEqual(['Already rated']));
+    expect(screen.getByText('Thanks for sharing!')).toBeOnTheScreen();
+    touchStars(40);
+    expect(sent).toHaveLength(1);
+    fireEvent.press(screen.getByText('BACK TO HOME'));
+    fireEvent.press(screen.getByTestId('rideEnded-dim-bottom'));
+    expect(onPress).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [0, 200, 0],
+    [1, 200, 0.5],
+    [20, 200, 0.5],
+    [21, 200, 1],
+    [140, 200, 3.5],
+    [250, 200, 5],
+    [-5, 200, 0],
+  ])('touch at %p of %p gives %p stars', (x, w, v) => {
+    expect(starsAt(x, w)).toBe(v);
+  });
+});
+
+describe('CancelRideModel', () => {
+  it('stays disabled until a row is chosen; row 6 sends its own id with the text of row 2; the choice survives hiding', () => {
+    const onPressCancel = jest.fn();
+    const onPress = jest.fn();
+    const view = render(
+      <CancelRideModel showModel onPress={onPress} onPressCancel={onPressCancel} />,
+    );
+    expect(screen.getAllByText('Fare was too high')).toHaveLength(2);
+    expect(screen.getByRole('button', { name: 'CANCEL REQUEST' })).toBeDisabled();
+    fireEvent.press(screen.getByTestId('reason-6'));
+    expect(screen.getByTestId('reason-6')).toBeChecked();
+    expect(screen.getByTestId('reason-2')).not.toBeChecked();
+    fireEvent.press(screen.getByTestId('cancel-dim-top'));
+    expect(onPress).toHaveBeenCalled();
+    view.rerender(
+      <CancelRideModel showModel={false} onPress={onPress} onPressCancel={onPressCancel} />,
+    );
+    view.rerender(<CancelRideModel showModel onPress={onPress} onPressCancel={onPressCancel} />);
+    fireEvent.press(screen.getByRole('button', { name: 'CANCEL REQUEST' }));
+    expect(onPressCancel).toHaveBeenCalledWith({ id: 6, title: 'Fare was too high' });
+  });
+});
+
+describe('ConnectingWithDriver', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('searches, then shows the driver, and the pause runs on even when the dialog is hidden', () => {
+    const callBack = jest.fn();
+    const view = render(
+      <ConnectingWithDriver callBack={callBack} driverFind={false} acceptedDriver={null} />,
+    );
+    expect(screen.getByText('Connecting with Driver')).toBeOnTheScreen();
+    const ride = sampleRide();
+    view.rerender(<ConnectingWithDriver callBack={callBack} driverFind acceptedDriver={ride} />);
+    expect(screen.getByText(/just accepted your ride/)).toBeOnTheScreen();
+    expect(screen.getByText('4.5(12)')).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(2000));
+    view.rerender(
+      <ConnectingWithDriver callBack={callBack} driverFind acceptedDriver={ride} visible={false} />,
+    );
+    act(() => jest.advanceTimersByTime(1999));
+    expect(callBack).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    expect(callBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('PlaceSearch', () => {
+  it.each([
+    [
+      { formatted_address: 'Main St 1', geometry: { location: { lat: 52.5, lng: 13.4 } } },
+      { type: 'Point', coordinates: [13.4, 52.5], address: 'Main St 1', description: 'Main St 1' },
+    ],
+    [{ formatted_address: 'No position' }, null],
+    [{ geometry: { location: { lat: 1, lng: 2 } } }, null],
+    [null, null],
+  ])('details %j', (details, expected) => {
+    expect(placeFromDetails(details)).toEqual(expected);
+  });
+
+  it('asks the maps service below the maps base URL', () => {
+    expect(placesRequestUrl()).toEqual({
+      useOnPlatform: 'all',
+      url: 'http://localhost:8080/maps/maps/api',
+    });
+  });
+});

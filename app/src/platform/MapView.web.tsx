@@ -1,0 +1,136 @@
+import 'leaflet/dist/leaflet.css';
+import { Asset } from 'expo-asset';
+import L from 'leaflet';
+import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef } from 'react';
+import { StyleSheet, View, type ImageURISource } from 'react-native';
+import { MapContainer, Marker, Polyline, TileLayer, useMap } from 'react-leaflet';
+import { settings } from '../services/settings';
+import { appIcons } from '../theme';
+import type { LatLng, MapMarker, MapRegion, MapViewHandle, MapViewProps } from './MapView';
+
+/** The web build's map: Leaflet behind the same interface as the phone map. */
+
+export type { LatLng, MapLine, MapMarker, MapRegion, MapViewHandle, MapViewProps } from './MapView';
+
+const MARKER_SIZE = 40;
+
+/** Leaflet zoom that shows about the region's larger span. */
+export function zoomForRegion(r: MapRegion): number {
+  const span = Math.max(r.latitudeDelta, r.longitudeDelta, 1e-6);
+  return Math.min(18, Math.max(2, Math.round(Math.log2(360 / span))));
+}
+
+function pictureUri(src: number | ImageURISource): string {
+  return typeof src === 'number' ? Asset.fromModule(src).uri : (src.uri ?? '');
+}
+
+function iconFor(image: MapMarker['image'], anchor: MapMarker['anchor']): L.Icon {
+  const at = anchor ?? { x: 0.5, y: 1 };
+  return L.icon({
+    iconUrl: pictureUri(image ?? (appIcons.locationPin as number | ImageURISource)),
+    iconSize: [MARKER_SIZE, MARKER_SIZE],
+    iconAnchor: [MARKER_SIZE * at.x, MARKER_SIZE * at.y],
+  });
+}
+
+const toLatLng = (p: L.LatLng): LatLng => ({ latitude: p.lat, longitude: p.lng });
+
+/** Follows the controlled region and offers the glide. */
+function RegionControl({
+  region,
+  handle,
+  onRegionChangeComplete,
+}: {
+  region: MapRegion;
+  handle: React.Ref<MapViewHandle>;
+  onRegionChangeComplete?: (r: MapRegion) => void;
+}) {
+  const map = useMap();
+  useImperativeHandle(handle, () => ({
+    animateToRegion: (r, ms) =>
+      map.flyTo([r.latitude, r.longitude], zoomForRegion(r), { duration: ms / 1000 }),
+  }));
+  const { latitude, longitude, latitudeDelta, longitudeDelta } = region;
+  useEffect(() => {
+    map.setView(
+      [latitude, longitude],
+      zoomForRegion({ latitude, longitude, latitudeDelta, longitudeDelta }),
+    );
+  }, [map, latitude, longitude, latitudeDelta, longitudeDelta]);
+  useEffect(() => {
+    if (!onRegionChangeComplete) return;
+    const report = () => {
+      const c = map.getCenter();
+      const b = map.getBounds();
+      onRegionChangeComplete({
+        latitude: c.lat,
+        longitude: c.lng,
+        latitudeDelta: b.getNorth() - b.getSouth(),
+        longitudeDelta: b.getEast() - b.getWest(),
+      });
+    };
+    map.on('moveend', report);
+    return () => {
+      map.off('moveend', report);
+    };
+  }, [map, onRegionChangeComplete]);
+  return null;
+}
+
+function WebMarker({ m }: { m: MapMarker }) {
+  const { image, anchor } = m;
+  const icon = useMemo(() => iconFor(image, anchor), [image, anchor]);
+  return (
+    <Marker
+      position={[m.coordinate.latitude, m.coordinate.longitude]}
+      icon={icon}
+      title={m.title}
+      draggable={m.draggable ?? false}
+      eventHandlers={{
+        dragstart: (e) => m.onDragStart?.(toLatLng((e.target as L.Marker).getLatLng())),
+        dragend: (e) => m.onDragEnd?.(toLatLng((e.target as L.Marker).getLatLng())),
+      }}
+    />
+  );
+}
+
+export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
+  { region, markers = [], line, style, onRegionChangeComplete, children, testID = 'map' },
+  ref,
+) {
+  const first = useRef(region);
+  return (
+    <View style={[styles.box, style]} testID={testID}>
+      <MapContainer
+        center={[first.current.latitude, first.current.longitude]}
+        zoom={zoomForRegion(first.current)}
+        style={{ width: '100%', height: '100%' }}
+        doubleClickZoom
+        scrollWheelZoom
+      >
+        <TileLayer url={settings.mapTileUrl} />
+        <RegionControl
+          region={region}
+          handle={ref}
+          onRegionChangeComplete={onRegionChangeComplete}
+        />
+        {line && line.coordinates.length > 1 ? (
+          <Polyline
+            positions={line.coordinates.map((c) => [c.latitude, c.longitude] as [number, number])}
+            pathOptions={{ color: line.color, weight: line.width }}
+          />
+        ) : null}
+        {markers.map((m) => (
+          <WebMarker key={m.id} m={m} />
+        ))}
+      </MapContainer>
+      {children}
+    </View>
+  );
+});
+
+export default MapView;
+
+const styles = StyleSheet.create({
+  box: { overflow: 'hidden', backgroundColor: '#e5e3df' },
+});

@@ -1,0 +1,42 @@
+import type { LoginLinkData } from '@tolvane/protocol';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Header } from '../../controls/Header';
+import { Loader } from '../../controls/Loader';
+import { AppWebView } from '../../platform/WebView';
+import { api } from '../../services/api';
+import { colors } from '../../theme';
+import { loadScreenData } from './accountRequests';
+
+export default function AddNewCard() {
+  const [loading, setLoading] = useState(true);
+  const [url, setUrl] = useState('');
+
+  useEffect(() => {
+    void loadScreenData<LoginLinkData>(api.withdrawAmount, setLoading, (data) => {
+      const link = typeof data.link?.url === 'string' ? data.link.url : '';
+      setUrl(link);
+      // With a page to show, busy lasts until the page itself has loaded.
+      if (link) setLoading(true);
+    });
+  }, []);
+
+  return (
+    <View style={styles.screen}>
+      <Header title="Withdraw" />
+      {url ? (
+        <AppWebView
+          source={{ uri: url }}
+          style={styles.page}
+          onLoadEnd={() => setLoading(false)}
+        />
+      ) : null}
+      <Loader loading={loading} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  page: { flex: 1, width: '100%' },
+});

@@ -1,0 +1,129 @@
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { UserRecord } from '@tolvane/protocol';
+import { Text } from 'react-native';
+import { Provider } from 'react-redux';
+
+import { sessionActions } from '../../app/sessionSlice';
+import { store } from '../../app/store';
+import { NoticeHost } from '../../controls/notices';
+import { answerFetch, driverFixture, recordNotices } from '../driver/testFixtures';
+import DrawerScreen from './DrawerScreen';
+
+const Stack = createStackNavigator();
+const Registration = () => <Text>registration</Text>;
+
+function renderDrawer(user: UserRecord) {
+  act(() => {
+    store.dispatch(sessionActions.userData(user));
+  });
+  const nav = createNavigationContainerRef();
+  render(
+    <Provider store={store}>
+      <NavigationContainer ref={nav}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="drawerPanel" component={DrawerScreen} />
+          <Stack.Screen name="driverRegistration" component={Registration} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <NoticeHost />
+    </Provider>,
+  );
+  return nav;
+}
+
+const switchOf = (id: string) =>
+  screen
+    .getByTestId(id, { includeHiddenElements: true })
+    .findByProps({ accessibilityRole: 'switch' });
+const checked = (id: string) => switchOf(id).props.accessibilityState.checked as boolean;
+const riderFixture = (over: Partial<UserRecord> = {}) =>
+  driverFixture({
+    _id: 'rider-1',
+    id: 'rider-1',
+    role: 'customer',
+    online: false,
+    vehicleInfo: null,
+    ...over,
+  });
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('DrawerScreen', () => {
+  it('a rider without a driver profile goes to registration and nothing is sent', () => {
+    const sent = answerFetch(() => ({ status: 200 }));
+    const nav = renderDrawer(riderFixture({ driverProfileCompleted: false }));
+    expect(screen.queryByTestId('online-switch')).toBeNull();
+    expect(screen.getByText('Switch to driver')).toBeTruthy();
+    fireEvent.press(switchOf('role-switch'));
+    expect(nav.getCurrentRoute()).toMatchObject({
+      name: 'driverRegistration',
+      params: { isComingFrom: 'convertToDriver' },
+    });
+    expect(sent).toEqual([]);
+    expect(store.getState().userData.userData?.role).toBe('customer');
+  });
+
+  it('a rider with a driver profile switches once the server answers', async () => {
+    const sent = answerFetch(() => ({
+      status: 200,
+      message: 'ok',
+      data: { user: driverFixture({ online: false }) },
+    }));
+    renderDrawer(riderFixture({ driverProfileCompleted: true }));
+    fireEvent.press(switchOf('role-switch'));
+    // pressed, not yet answered: the switch has not moved
+    expect(checked('role-switch')).toBe(false);
+    await waitFor(() => expect(screen.getByText('Account switched')).toBeTruthy());
+    expect(sent).toEqual([expect.objectContaining({ method: 'PATCH', body: { role: 'driver' } })]);
+    expect(sent[0].url.endsWith('user/updateProfile')).toBe(true);
+    expect(checked('role-switch')).toBe(true);
+    expect(screen.getByText('Switch to rider')).toBeTruthy();
+    expect(checked('online-switch')).toBe(false);
+    expect(screen.getByText('Toyota Corolla 2020')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'a refusal',
+      () => ({ status: 400, message: 'Not allowed now', data: null }),
+      'Not allowed now',
+    ],
+    ['a network failure', () => new Error('offline'), 'offline'],
+  ])('%s leaves both switches where they were', async (_name, answer, text) => {
+    const sent = answerFetch(answer);
+    const notices = recordNotices();
+    renderDrawer(driverFixture({ online: true }));
+    fireEvent.press(switchOf('online-switch'));
+    await waitFor(() => expect(notices.red).toContain(text));
+    expect(sent.map((r) => r.body)).toEqual([{ online: false }]);
+    expect(checked('online-switch')).toBe(true);
+    expect(checked('role-switch')).toBe(true);
+    expect(screen.queryByTestId('loader')).toBeNull();
+  });
+
+  it('going offline stores the returned record', async () => {
+    answerFetch(() => ({
+      status: 200,
+      message: 'ok',
+      data: { user: driverFixture({ online: false }) },
+    }));
+    renderDrawer(driverFixture({ online: true }));
+    fireEvent.press(switchOf('online-switch'));
+    await waitFor(() => expect(screen.getByText('Driver status updated')).toBeTruthy());
+    expect(checked('online-switch')).toBe(false);
+    expect(store.getState().userData.userData?.online).toBe(false);
+  });
+
+  it.each([
+    [3.2, 4],
+    [0, 0],
+  ])('a rider rated %p sees %i filled stars', (averageRating, filled) => {
+    answerFetch(() => ({}));
+    renderDrawer(riderFixture({ averageRating, totalReviews: 5 }));
+    expect(screen.queryAllByTestId('star-filled')).toHaveLength(filled);
+    expect(screen.queryAllByTestId('star-empty')).toHaveLength(5 - filled);
+    expect(screen.getByText(`${averageRating.toFixed(1)}(5)`)).toBeTruthy();
+  });
+});

@@ -1,0 +1,206 @@
+import { useNavigation } from '@react-navigation/native';
+import type { Envelope, UserData } from '@tolvane/protocol';
+import { useState } from 'react';
+import {
+  Image,
+  Keyboard,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
+import { useAppDispatch } from '../../app/hooks';
+import { routes } from '../../app/routes';
+import { sessionActions } from '../../app/sessionSlice';
+import { store } from '../../app/store';
+import { Header } from '../../controls/Header';
+import { Loader } from '../../controls/Loader';
+import { ManageNotification } from '../../controls/ManageNotification';
+import { api } from '../../services/api';
+import { callApi, errorMessage, Method } from '../../services/callApi';
+import { deviceObject } from '../../services/device';
+import { HelpingMethods } from '../../services/HelpingMethods';
+import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../../theme';
+import { preferencesBody, type PreferenceRow } from './accountRules';
+import { showFailure } from './accountRequests';
+import { confirmDelete } from './confirmDelete';
+
+interface MenuRow {
+  title: string;
+  icon: ImageSourcePropType;
+  danger?: boolean;
+  onPress: () => void;
+}
+
+export default function Settings() {
+  const navigation = useNavigation();
+  const dispatch = useAppDispatch();
+  const [loading, setLoading] = useState(false);
+  const [sheetVisible, setSheetVisible] = useState(false);
+
+  // Nothing is left beneath the sign-in stack, so back can never reach the drawer without a user.
+  const leaveForSignIn = () => navigation.reset({ index: 0, routes: [{ name: routes.auth }] });
+
+  const onPressSave = async (rows: PreferenceRow[]) => {
+    Keyboard.dismiss();
+    setSheetVisible(false);
+    setLoading(true);
+    try {
+      await callApi<Envelope<UserData>>(
+        Method.PATCH,
+        api.updateProfile,
+        preferencesBody(rows),
+        (res) => {
+          setLoading(false);
+          if (res.status === 200) {
+            dispatch(sessionActions.userData(res.data.user));
+            HelpingMethods.GreenSnackbar('Settings updated');
+          } else {
+            showFailure(res);
+          }
+        },
+        (error) => {
+          showFailure(error);
+          setLoading(false);
+        },
+      );
+    } catch {
+      setLoading(false);
+    }
+  };
+
+  const deleteAccount = async () => {
+    setLoading(true);
+    try {
+      await callApi(
+        Method.POST,
+        api.deleteMe,
+        null,
+        (res) => {
+          setLoading(false);
+          if (res.status === 200 || res.status === 204) {
+            dispatch(sessionActions.refreshToken(null));
+            dispatch(sessionActions.accessToken(null));
+            dispatch(sessionActions.userData(null));
+            leaveForSignIn();
+            HelpingMethods.GreenSnackbar('Account deleted successfully');
+          } else {
+            HelpingMethods.RedSnackbar(res.msgType || errorMessage(res));
+          }
+        },
+        (error) => {
+          showFailure(error);
+          setLoading(false);
+        },
+      );
+    } catch {
+      setLoading(false);
+    }
+  };
+
+  const logout = async () => {
+    setLoading(true);
+    try {
+      const device = deviceObject(store.getState().userData.fcmToken);
+      await callApi(
+        Method.POST,
+        api.logout,
+        { device },
+        (res) => {
+          if (res.status === 200) {
+            dispatch(sessionActions.userData(null));
+            dispatch(sessionActions.accessToken(''));
+            dispatch(sessionActions.refreshToken(''));
+            setLoading(false);
+            leaveForSignIn();
+          } else {
+            setLoading(false);
+            showFailure(res);
+          }
+        },
+        (error) => {
+          setLoading(false);
+          showFailure(error);
+        },
+      );
+    } catch {
+      setLoading(false);
+    }
+  };
+
+  const rows: MenuRow[] = [
+    {
+      title: 'Manage Notifications',
+      icon: appIcons.bell,
+      onPress: () => setSheetVisible((v) => !v),
+    },
+    { title: 'About Us', icon: appIcons.about, onPress: () => navigation.navigate(routes.aboutUs) },
+    { title: 'FAQs', icon: appIcons.faqs, onPress: () => navigation.navigate(routes.faqs) },
+    {
+      title: 'Privacy policy',
+      icon: appIcons.privacy,
+      onPress: () => navigation.navigate(routes.privacyPolicy),
+    },
+    {
+      title: 'Terms & Conditions',
+      icon: appIcons.terms,
+      onPress: () => navigation.navigate(routes.terms),
+    },
+    {
+      title: 'Delete account',
+      icon: appIcons.deleteUser,
+      danger: true,
+      onPress: () => confirmDelete(() => void deleteAccount()),
+    },
+    { title: 'Log out', icon: appIcons.logout, danger: true, onPress: () => void logout() },
+  ];
+
+  return (
+    <View style={styles.screen}>
+      <Header title="Settings" />
+      <ScrollView contentContainerStyle={styles.list}>
+        {rows.map((row) => {
+          const tint = row.danger ? colors.errorColor : colors.theme;
+          return (
+            <Pressable
+              key={row.title}
+              onPress={row.onPress}
+              style={styles.row}
+              accessibilityRole="button"
+              accessibilityLabel={row.title}
+            >
+              <Image source={row.icon} style={[styles.icon, { tintColor: tint }]} />
+              <Text style={[styles.title, { color: tint }]}>{row.title}</Text>
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+      <ManageNotification
+        visible={sheetVisible}
+        onClose={() => setSheetVisible(false)}
+        onSave={(r) => void onPressSave(r)}
+      />
+      <Loader loading={loading} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  list: { paddingHorizontal: widthPixel(20), paddingTop: heightPixel(10) },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: heightPixel(16),
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.dividerColor,
+  },
+  icon: { width: widthPixel(22), height: widthPixel(22), resizeMode: 'contain' },
+  title: {
+    marginLeft: widthPixel(14),
+    fontFamily: fontFamily.appTextMedium,
+    fontSize: fontSize(2),
+  },
+});

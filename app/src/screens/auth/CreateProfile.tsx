@@ -1,0 +1,167 @@
+import { StackActions, useNavigation } from '@react-navigation/native';
+import type { Envelope, LocationPoint, UpdateProfileBody, UserData } from '@tolvane/protocol';
+import React, { useState } from 'react';
+import { Image, Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useAppDispatch } from '../../app/hooks';
+import { routes } from '../../app/routes';
+import { sessionActions } from '../../app/sessionSlice';
+import { store } from '../../app/store';
+import { Button } from '../../controls/Button';
+import { Header } from '../../controls/Header';
+import { Input } from '../../controls/Input';
+import { Loader } from '../../controls/Loader';
+import { PlaceSearch } from '../../controls/PlaceSearch';
+import { pickPhoto } from '../../platform/photoPicker';
+import { api } from '../../services/api';
+import { callApi, Method } from '../../services/callApi';
+import { HelpingMethods } from '../../services/HelpingMethods';
+import { Validations } from '../../services/Validations';
+import { appIcons, heightPixel } from '../../theme';
+import {
+  answerText,
+  canSaveProfile,
+  emailError,
+  failureText,
+  filterName,
+  shortNameError,
+  uploadNameOf,
+} from './authRules';
+import { authStyles } from './authStyles';
+
+export const UPLOAD_FAILED_MESSAGE = 'Error occured while uploading image';
+
+export const isEmail = (e: string): boolean => Validations.emailFormat.test(e);
+
+/** A round photo with a camera button; shows `placeholder` until a photo is picked. */
+export function PhotoPicker({ path, onPress }: { path: string; onPress: () => void }) {
+  return (
+    <View style={authStyles.photoBox}>
+      <Image
+        source={path ? { uri: path } : appIcons.dummy}
+        style={authStyles.photo}
+        testID="profilePhoto"
+      />
+      <Pressable
+        onPress={onPress}
+        style={authStyles.camera}
+        accessibilityRole="button"
+        accessibilityLabel="Add photo"
+      >
+        <Image source={appIcons.camera} style={authStyles.cameraIcon} resizeMode="contain" />
+      </Pressable>
+    </View>
+  );
+}
+
+export default function CreateProfile() {
+  const navigation = useNavigation();
+  const dispatch = useAppDispatch();
+  const [loading, setLoading] = useState(false);
+  const [name, setName] = useState(() => store.getState().userData.userData?.name ?? '');
+  const [email, setEmail] = useState('');
+  const [location, setLocation] = useState<LocationPoint | null>(null);
+  const [photo, setPhoto] = useState('');
+
+  const handleNameChange = (text: string) => setName((prev) => filterName(prev, text));
+
+  const addImage = async () => {
+    const picked = await pickPhoto({ width: 300, height: 400, cropping: true });
+    if (picked) setPhoto(picked.path);
+  };
+
+  const uploadData = async (image: string) => {
+    setLoading(true);
+    const body: UpdateProfileBody = {
+      image,
+      name,
+      email,
+      ...(location ? { location } : {}),
+      riderProfileCompleted: true,
+    };
+    try {
+      await callApi<Envelope<UserData>>(
+        Method.PATCH,
+        api.updateProfile,
+        body,
+        (res) => {
+          if (res.status === 200) {
+            dispatch(sessionActions.userData(res.data.user));
+            setLoading(false);
+            HelpingMethods.GreenSnackbar('Profile created successfully');
+            navigation.dispatch(StackActions.replace(routes.drawer));
+          } else {
+            setLoading(false);
+            const text = answerText(res.msgType);
+            if (text) HelpingMethods.RedSnackbar(text);
+          }
+        },
+        (error) => {
+          const text = failureText(error);
+          if (text) HelpingMethods.RedSnackbar(text);
+          setLoading(false);
+        },
+      );
+    } catch {
+      setLoading(false);
+    }
+  };
+
+  const onPressContinue = () => {
+    Keyboard.dismiss();
+    setLoading(true);
+    HelpingMethods.uploadImageOnS3(
+      { path: photo, name: uploadNameOf(photo) },
+      (url) => void uploadData(url),
+      () => {
+        setLoading(false);
+        HelpingMethods.RedSnackbar(UPLOAD_FAILED_MESSAGE);
+      },
+    );
+  };
+
+  const enabled = canSaveProfile({ name, email, location, photo }, isEmail);
+
+  return (
+    <View style={authStyles.screen}>
+      <Header title="Create Profile" />
+      <ScrollView
+        contentContainerStyle={authStyles.formContent}
+        keyboardShouldPersistTaps="handled"
+      >
+        <PhotoPicker path={photo} onPress={addImage} />
+        <Input
+          name="Name"
+          placeholder="Jordan Miles"
+          value={name}
+          onChangeText={handleNameChange}
+          errorText={shortNameError(name)}
+          testID="name"
+        />
+        <Input
+          name="Email"
+          placeholder="jordan.miles@example.com"
+          keyboardType="email-address"
+          value={email}
+          onChangeText={setEmail}
+          errorText={emailError(email, isEmail)}
+          testID="email"
+        />
+        <View style={styles.place}>
+          <PlaceSearch
+            placeholder="Location"
+            onPress={setLocation}
+            onChangeText={() => setLocation(null)}
+          />
+        </View>
+        <Button disable={!enabled} onPress={onPressContinue}>
+          SAVE
+        </Button>
+      </ScrollView>
+      <Loader loading={loading} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  place: { minHeight: heightPixel(52), marginBottom: heightPixel(15), zIndex: 2 },
+});

@@ -1,0 +1,168 @@
+import { StackActions, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { Envelope, UserData } from '@tolvane/protocol';
+import React, { useState } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { useAppDispatch } from '../../app/hooks';
+import { routes, type AuthStackParamList } from '../../app/routes';
+import { sessionActions } from '../../app/sessionSlice';
+import { store } from '../../app/store';
+import { Button } from '../../controls/Button';
+import { Header } from '../../controls/Header';
+import { Loader } from '../../controls/Loader';
+import { pickPhoto } from '../../platform/photoPicker';
+import { api } from '../../services/api';
+import { callApi, Method } from '../../services/callApi';
+import { HelpingMethods } from '../../services/HelpingMethods';
+import { colors, fontFamily, fontSize, heightPixel, widthPixel } from '../../theme';
+import { answerText, failureText, uploadNameOf } from './authRules';
+import { authStyles } from './authStyles';
+import { UPLOAD_FAILED_MESSAGE } from './CreateProfile';
+import {
+  FIRST_STEP,
+  documentsBody,
+  isFilled,
+  nextStep,
+  readLicenseData,
+  slotIndex,
+  stepTexts,
+  storedSlots,
+  uploadList,
+  uploadPictures,
+  type SlotPicture,
+} from './driverRules';
+
+const uploadOne = (path: string): Promise<string> =>
+  new Promise((resolve, reject) => {
+    HelpingMethods.uploadImageOnS3({ path, name: uploadNameOf(path) }, resolve, reject);
+  });
+
+export default function LicenseVerification() {
+  const navigation = useNavigation();
+  const { params } = useRoute<RouteProp<AuthStackParamList, 'licenseVerification'>>();
+  const dispatch = useAppDispatch();
+  const [user] = useState(() => store.getState().userData.userData);
+  const [data] = useState(() => readLicenseData(params?.data));
+  const [slots, setSlots] = useState<SlotPicture[]>(() => storedSlots(user));
+  const [step, setStep] = useState(FIRST_STEP);
+  const [loading, setLoading] = useState(false);
+
+  const current = slots[slotIndex(step)];
+  const texts = stepTexts(step);
+
+  const addImage = async () => {
+    const picked = await pickPhoto({ width: 390, height: 240, cropping: true });
+    if (!picked) return;
+    const at = slotIndex(step);
+    setSlots((s) => s.map((p, i) => (i === at ? { path: picked.path, local: true } : p)));
+  };
+
+  const uploadData = async (addresses: string[]) => {
+    try {
+      await callApi<Envelope<UserData>>(
+        Method.PATCH,
+        api.updateProfile,
+        documentsBody(user, data, addresses),
+        (res) => {
+          setLoading(false);
+          if (res.status === 200) {
+            dispatch(sessionActions.userData(res.data.user));
+            HelpingMethods.GreenSnackbar('Driver verification is in progress');
+            navigation.dispatch(StackActions.replace(routes.drawer));
+          } else {
+            const text = answerText(res.message);
+            if (text) HelpingMethods.RedSnackbar(text);
+          }
+        },
+        (error) => {
+          const text = failureText(error);
+          if (text) HelpingMethods.RedSnackbar(text);
+          setLoading(false);
+        },
+      );
+    } catch {
+      setLoading(false);
+    }
+  };
+
+  const uploadOtherImages = (list: SlotPicture[]) => {
+    uploadPictures(list, uploadOne).then(
+      (addresses) => void uploadData(addresses),
+      () => {
+        setLoading(false);
+        HelpingMethods.RedSnackbar(UPLOAD_FAILED_MESSAGE);
+      },
+    );
+  };
+
+  const onPressContinue = () => {
+    const next = nextStep(step);
+    if (next !== 'upload') {
+      setStep(next);
+      return;
+    }
+    setLoading(true);
+    uploadOtherImages(uploadList(user, data, slots));
+  };
+
+  return (
+    <View style={authStyles.screen}>
+      <Header title={texts.title} />
+      <View style={styles.body}>
+        <Text style={styles.line}>
+          Add Photo of your <Text style={styles.document}>{texts.documentName}</Text>
+        </Text>
+        <Text style={styles.counter} testID="sideCounter">
+          {texts.counter}
+        </Text>
+        <Text style={styles.side}>{texts.sideName}</Text>
+        <View style={styles.picture} testID="documentPicture">
+          {isFilled(current) ? (
+            <Image source={{ uri: current.path }} style={styles.image} testID="documentImage" />
+          ) : null}
+        </View>
+        <Button
+          onPress={addImage}
+          themeColor={colors.transparent}
+          containerStyle={styles.outlined}
+          style={styles.outlinedLabel}
+        >
+          {isFilled(current) ? 'CHANGE' : 'ADD PHOTO'}
+        </Button>
+      </View>
+      <View style={authStyles.foot}>
+        <Button disable={!isFilled(current)} onPress={onPressContinue}>
+          CONTINUE
+        </Button>
+      </View>
+      <Loader loading={loading} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, paddingHorizontal: widthPixel(20), paddingTop: heightPixel(10) },
+  line: { fontFamily: fontFamily.appTextRegular, fontSize: fontSize(2), color: colors.greyLight },
+  document: { fontFamily: fontFamily.appTextBold, color: colors.lightBlack },
+  counter: {
+    marginTop: heightPixel(10),
+    fontFamily: fontFamily.appTextBold,
+    fontSize: fontSize(2.4),
+    color: colors.theme,
+  },
+  side: {
+    marginTop: heightPixel(4),
+    fontFamily: fontFamily.appTextMedium,
+    fontSize: fontSize(2),
+    color: colors.lightBlack,
+  },
+  picture: {
+    marginVertical: heightPixel(20),
+    height: heightPixel(240),
+    borderRadius: 12,
+    backgroundColor: colors.grey,
+    overflow: 'hidden',
+  },
+  image: { width: '100%', height: '100%' },
+  outlined: { borderWidth: 1, borderColor: colors.theme },
+  outlinedLabel: { color: colors.theme },
+});

@@ -1,0 +1,158 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { store } from '../../app/store';
+import { sessionActions } from '../../app/sessionSlice';
+import Signin from './Signin';
+import Signup from './Signup';
+import {
+  answerRequests,
+  authStackNames,
+  focusedPath,
+  renderAuth,
+  resetSession,
+  sampleUser,
+  spySnackbars,
+} from './testHarness';
+
+const button = (name: string) => screen.getByRole('button', { name });
+
+beforeEach(() => {
+  resetSession();
+  jest.restoreAllMocks();
+});
+
+describe('Signin', () => {
+  it.each([
+    ['', false, null],
+    ['123456', false, 'Phone number must be greater than 7 digit'],
+    ['1234567', true, null],
+  ])('phone %p: enabled %p, message %p', (text, enabled, message) => {
+    renderAuth({ login: Signin }, 'login');
+    fireEvent.changeText(screen.getByTestId('phone'), text);
+    if (enabled) expect(button('SIGN IN')).toBeEnabled();
+    else expect(button('SIGN IN')).toBeDisabled();
+    if (message) expect(screen.getByText(message)).toBeOnTheScreen();
+    else expect(screen.queryByTestId('phone-error')).toBeNull();
+  });
+
+  it('sends number, stored role and device, then opens the code screen with that body', async () => {
+    const snack = spySnackbars();
+    store.dispatch(sessionActions.userType('driver'));
+    store.dispatch(sessionActions.fcmToken('push-1'));
+    const sent = answerRequests(() => ({ status: 200, message: 'Code sent' }));
+    renderAuth({ login: Signin }, 'login');
+    fireEvent.changeText(screen.getByTestId('phone'), '+15550001');
+    fireEvent.press(button('SIGN IN'));
+    await waitFor(() => expect(focusedPath()).toEqual(['auth', 'verifyOtp']));
+    expect(sent[0].url).toMatch(/user\/login1$/);
+    expect(sent[0].body).toEqual({
+      number: '+15550001',
+      role: 'driver',
+      device: { id: expect.any(String), deviceToken: 'push-1' },
+    });
+    const otpRoute = store.getState().userData;
+    expect(otpRoute.accessToken).toBe('');
+    expect(snack.green).toHaveBeenCalledWith('Code sent');
+  });
+
+  it.each([
+    [
+      'a non-200 answer shows msgType',
+      { status: 201, message: 'm', msgType: 'No such user' },
+      'No such user',
+    ],
+    ['an error answer shows message', { status: 404, message: 'User not found' }, 'User not found'],
+  ])('%s and stays', async (_label, answer, shown) => {
+    const snack = spySnackbars();
+    answerRequests(() => answer);
+    renderAuth({ login: Signin }, 'login');
+    fireEvent.changeText(screen.getByTestId('phone'), '+15550001');
+    fireEvent.press(button('SIGN IN'));
+    await waitFor(() => expect(snack.red).toHaveBeenCalledWith(shown));
+    expect(focusedPath()).toEqual(['auth', 'login']);
+    expect(screen.queryByTestId('loader')).toBeNull();
+  });
+
+  it('a network failure clears busy without a second snackbar', async () => {
+    const snack = spySnackbars();
+    answerRequests(() => new Error('Network request failed'));
+    renderAuth({ login: Signin }, 'login');
+    fireEvent.changeText(screen.getByTestId('phone'), '+15550001');
+    fireEvent.press(button('SIGN IN'));
+    await waitFor(() => expect(global.fetch).toHaveBeenCalled());
+    await waitFor(() => expect(screen.queryByTestId('loader')).toBeNull());
+    expect(snack.red).not.toHaveBeenCalled();
+  });
+});
+
+describe('Signup', () => {
+  const fill = (name: string, phone: string) => {
+    fireEvent.changeText(screen.getByTestId('name'), name);
+    fireEvent.changeText(screen.getByTestId('phone'), phone);
+  };
+
+  it('shows no phone message before the first edit, then whenever the number is wrong', () => {
+    renderAuth({ signup: Signup }, 'signup');
+    expect(screen.queryByText('Please enter a valid phone number with country code.')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('phone'), '+1234');
+    expect(
+      screen.getByText('Please enter a valid phone number with country code.'),
+    ).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByTestId('phone'), '+12345678');
+    expect(screen.queryByText('Please enter a valid phone number with country code.')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('phone'), '');
+    expect(
+      screen.getByText('Please enter a valid phone number with country code.'),
+    ).toBeOnTheScreen();
+  });
+
+  it('drops digits and "-" typed into the name, and asks for 4 letters', () => {
+    renderAuth({ signup: Signup }, 'signup');
+    const name = screen.getByTestId('name');
+    fireEvent.changeText(name, 'Jor');
+    expect(screen.getByText('Username must be 4 characters')).toBeOnTheScreen();
+    fireEvent.changeText(name, 'Jor1');
+    fireEvent.changeText(name, 'Jor-');
+    expect(name).toHaveDisplayValue('Jor');
+  });
+
+  it('enables SIGN UP only once the agreement is ticked', () => {
+    renderAuth({ signup: Signup }, 'signup');
+    fill('Jord', '+12345678');
+    expect(button('SIGN UP')).toBeDisabled();
+    fireEvent.press(screen.getByTestId('agreement'));
+    expect(button('SIGN UP')).toBeEnabled();
+    fireEvent.press(screen.getByTestId('agreement'));
+    expect(button('SIGN UP')).toBeDisabled();
+  });
+
+  it('stores the tokens and user before the code and opens the code screen', async () => {
+    const user = sampleUser();
+    const sent = answerRequests(() => ({
+      status: 200,
+      message: 'Welcome',
+      data: { token: 'acc', refreshToken: 'ref', user },
+    }));
+    spySnackbars();
+    renderAuth({ signup: Signup }, 'signup', undefined, ['accountType']);
+    fill('Jordan Miles', '+15550001');
+    fireEvent.press(screen.getByTestId('agreement'));
+    fireEvent.press(button('SIGN UP'));
+    await waitFor(() => expect(focusedPath()).toEqual(['auth', 'verifyOtp']));
+    expect(sent[0].body).toMatchObject({
+      name: 'Jordan Miles',
+      number: '+15550001',
+      role: 'customer',
+    });
+    const s = store.getState().userData;
+    expect([s.accessToken, s.refreshToken, s.userData?._id]).toEqual(['acc', 'ref', 'u1']);
+    expect(authStackNames()).toEqual(['accountType', 'signup', 'verifyOtp']);
+  });
+
+  it('SIGN IN link opens the sign-in screen', async () => {
+    renderAuth({ signup: Signup }, 'signup');
+    await act(async () => {
+      fireEvent.press(screen.getByText(' SIGN IN'));
+    });
+    expect(focusedPath()).toEqual(['auth', 'login']);
+  });
+});

@@ -1,0 +1,102 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { StackActions, useNavigation } from '@react-navigation/native';
+import type { UserRecord } from '@tolvane/protocol';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { useStore } from 'react-redux';
+import { routes, type VerifyOtpParams } from '../../app/routes';
+import type { RootState } from '../../app/store';
+import { deviceObject } from '../../services/device';
+import { notificationListeners, requestUserPermission } from '../../services/push';
+import { appIcons, colors, heightPixel } from '../../theme';
+
+export const SPLASH_DELAY_MS = 3000;
+
+export interface LaunchTarget {
+  name:
+    | typeof routes.accountType
+    | typeof routes.onboarding
+    | typeof routes.drawer
+    | typeof routes.verifyOtp
+    | typeof routes.driverRegistration
+    | typeof routes.licenseVerification
+    | typeof routes.createProfile;
+  params?: VerifyOtpParams;
+}
+
+/** The one screen that fits the stored user record; the first rule that applies wins. */
+export function decideLaunch(
+  user: UserRecord | null,
+  appInstalled: boolean,
+  fcmToken: string,
+): LaunchTarget {
+  if (!user) return { name: appInstalled ? routes.accountType : routes.onboarding };
+  if (user.driverProfileCompleted === true && user.riderProfileCompleted === true) {
+    return { name: routes.drawer };
+  }
+  if (user.role === 'driver') {
+    if (user.driverProfileCompleted === true) return { name: routes.drawer };
+    if (user.numberVerified !== true) {
+      return {
+        name: routes.verifyOtp,
+        params: {
+          data: {
+            name: user.name,
+            number: user.number,
+            role: user.role,
+            device: deviceObject(fcmToken),
+          },
+        },
+      };
+    }
+    if (!user.vehicleInfo?.vehicleCompany) return { name: routes.driverRegistration };
+    return { name: routes.licenseVerification };
+  }
+  if (user.riderProfileCompleted === true) return { name: routes.drawer };
+  if (user.numberVerified !== true) return { name: routes.verifyOtp };
+  return { name: routes.createProfile };
+}
+
+export default function Splash() {
+  const navigation = useNavigation();
+  const store = useStore<RootState>();
+
+  useEffect(() => {
+    void requestUserPermission();
+    notificationListeners();
+
+    const { userData, fcmToken } = store.getState().userData;
+    const installed = AsyncStorage.getItem('AppInstalled').then(
+      (v) => v === 'true',
+      () => false,
+    );
+    // The wait always runs in full, even when the answer is known at once.
+    const timer = setTimeout(() => {
+      void installed.then((appInstalled) => {
+        const target = decideLaunch(userData, appInstalled, fcmToken);
+        navigation.dispatch(StackActions.replace(target.name, target.params));
+      });
+    }, SPLASH_DELAY_MS);
+    return () => clearTimeout(timer);
+    // Taken once, when the screen is first built.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <View style={styles.screen}>
+      <StatusBar style="dark" />
+      <Image source={appIcons.logo} style={styles.logo} resizeMode="contain" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  logo: { width: '100%', height: heightPixel(250) },
+});

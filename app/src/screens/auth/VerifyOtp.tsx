@@ -1,0 +1,179 @@
+import { StackActions, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import type { Envelope, SendOtpBody, TokenData, VerifyOtpBody } from '@tolvane/protocol';
+import React, { useEffect, useState } from 'react';
+import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useAppDispatch, useAppSelector } from '../../app/hooks';
+import { routes, type AuthStackParamList } from '../../app/routes';
+import { sessionActions } from '../../app/sessionSlice';
+import { Button } from '../../controls/Button';
+import { Header } from '../../controls/Header';
+import { Loader } from '../../controls/Loader';
+import { OtpField } from '../../controls/OtpField';
+import { api } from '../../services/api';
+import { callApi, Method } from '../../services/callApi';
+import { deviceObject } from '../../services/device';
+import { HelpingMethods } from '../../services/HelpingMethods';
+import { colors, fontFamily, fontSize, heightPixel } from '../../theme';
+import {
+  OTP_SECONDS,
+  answerText,
+  canContinueOtp,
+  canResend,
+  countdownText,
+  failureText,
+  otpDestination,
+  resolveOtpTarget,
+} from './authRules';
+import { authStyles } from './authStyles';
+
+export default function VerifyOtp() {
+  const navigation = useNavigation<StackNavigationProp<AuthStackParamList, 'verifyOtp'>>();
+  const { params } = useRoute<RouteProp<AuthStackParamList, 'verifyOtp'>>();
+  const dispatch = useAppDispatch();
+  const user = useAppSelector((s) => s.userData.userData);
+  const fcmToken = useAppSelector((s) => s.userData.fcmToken);
+  const [code, setCode] = useState('');
+  const [seconds, setSeconds] = useState(OTP_SECONDS);
+  const [loading, setLoading] = useState(false);
+  const target = resolveOtpTarget(params?.data, user);
+
+  useEffect(() => {
+    if (seconds === 0) return undefined;
+    const tick = setTimeout(() => setSeconds((s) => (s === 0 ? 0 : s - 1)), 1000);
+    return () => clearTimeout(tick);
+  }, [seconds]);
+
+  const showFailure = (error: unknown) => {
+    const text = failureText(error);
+    if (text) HelpingMethods.RedSnackbar(text);
+  };
+
+  const resetTimer = async () => {
+    Keyboard.dismiss();
+    setCode('');
+    setLoading(true);
+    const body: SendOtpBody = { number: target.number };
+    try {
+      await callApi<Envelope>(
+        Method.POST,
+        api.sendOTP,
+        body,
+        (res) => {
+          setLoading(false);
+          if (res.status === 200) {
+            const text = answerText(res.message);
+            if (text) HelpingMethods.GreenSnackbar(text);
+            setSeconds(OTP_SECONDS);
+          } else {
+            const text = answerText(res.msgType);
+            if (text) HelpingMethods.RedSnackbar(text);
+          }
+        },
+        (error) => {
+          showFailure(error);
+          setLoading(false);
+        },
+      );
+    } catch {
+      setLoading(false);
+    }
+  };
+
+  const onPressContinue = async () => {
+    Keyboard.dismiss();
+    setLoading(true);
+    const body: VerifyOtpBody = {
+      number: target.number,
+      otp: code,
+      role: target.role,
+      device: deviceObject(fcmToken),
+    };
+    try {
+      await callApi<Envelope<TokenData>>(
+        Method.POST,
+        api.verifyOtp,
+        body,
+        (res) => {
+          setLoading(false);
+          if (res.status !== 200) {
+            const text = answerText(res.message);
+            if (text) HelpingMethods.RedSnackbar(text);
+            return;
+          }
+          const signedIn = res.data.user;
+          dispatch(sessionActions.refreshToken(res.data.refreshToken));
+          dispatch(sessionActions.accessToken(res.data.token));
+          dispatch(sessionActions.userData(signedIn));
+          const to = otpDestination(signedIn);
+          if (to === 'createProfile') navigation.navigate(routes.createProfile);
+          else if (to === 'driverRegistration') navigation.navigate(routes.driverRegistration);
+          // The drawer lives in the root stack; the replace there takes the sign-in stack away.
+          else navigation.dispatch(StackActions.replace(routes.drawer));
+        },
+        (error) => {
+          setLoading(false);
+          showFailure(error);
+        },
+      );
+    } catch {
+      setLoading(false);
+    }
+  };
+
+  return (
+    <View style={authStyles.screen}>
+      <Header />
+      <ScrollView
+        contentContainerStyle={authStyles.formContent}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Text style={authStyles.heading}>Enter OTP</Text>
+        <Text style={authStyles.paragraph}>
+          Enter the 4-Digit code sent to you at{' '}
+          <Text style={styles.number} testID="otpNumber">
+            {target.number}
+          </Text>
+        </Text>
+        <OtpField value={code} setValue={setCode} />
+        <Text style={styles.countdown} testID="countdown">
+          {countdownText(seconds)}
+        </Text>
+        <Pressable
+          onPress={resetTimer}
+          disabled={!canResend(seconds)}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: !canResend(seconds) }}
+          testID="resend"
+        >
+          <Text style={[styles.resend, !canResend(seconds) && styles.resendOff]}>Resend</Text>
+        </Pressable>
+      </ScrollView>
+      <View style={authStyles.foot}>
+        <Button disable={!canContinueOtp(code, seconds)} onPress={onPressContinue}>
+          CONTINUE
+        </Button>
+      </View>
+      <Loader loading={loading} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  number: { fontFamily: fontFamily.appTextBold, color: colors.theme },
+  countdown: {
+    textAlign: 'center',
+    fontFamily: fontFamily.appTextMedium,
+    fontSize: fontSize(2.2),
+    color: colors.lightBlack,
+    marginTop: heightPixel(10),
+  },
+  resend: {
+    textAlign: 'center',
+    fontFamily: fontFamily.appTextBold,
+    fontSize: fontSize(2),
+    color: colors.theme,
+    marginTop: heightPixel(8),
+  },
+  resendOff: { color: colors.greyDark },
+});

@@ -1,0 +1,255 @@
+import dayjs from 'dayjs';
+import type {
+  DocumentField,
+  LocationPoint,
+  PaymentAccountBody,
+  UpdateProfileBody,
+  UserRecord,
+  VehicleInfo,
+} from '@tolvane/protocol';
+
+// ---- registration form ----
+
+export interface RegistrationForm {
+  name: string;
+  email: string;
+  address: string;
+  city: string;
+  zip: string;
+  dob: string;
+  location: LocationPoint | null;
+  pin: string;
+  licence: string;
+  photo: string;
+  vehicleCompany: string;
+  vehicleName: string;
+  model: string;
+  color: string;
+  vehicleType: string;
+}
+
+export type RegistrationErrors = Partial<
+  Record<'name' | 'email' | 'address' | 'city' | 'zip' | 'dob' | 'pin' | 'licence', string>
+>;
+
+const shortBy = (text: string, below: number): boolean => text.length > 0 && text.length < below;
+
+export const registrationErrors = (
+  f: RegistrationForm,
+  validEmail: (e: string) => boolean,
+): RegistrationErrors => {
+  const e: RegistrationErrors = {};
+  if (shortBy(f.name, 4)) e.name = 'Username must be at least 4 characters';
+  if (f.email.length > 0 && !validEmail(f.email)) e.email = 'Email format error';
+  if (shortBy(f.address, 4)) e.address = 'Address is required';
+  if (shortBy(f.city, 2)) e.city = 'City is required';
+  if (shortBy(f.zip, 5)) e.zip = 'ZIP code is required';
+  if (shortBy(f.dob, 2)) e.dob = 'Date of birth is required';
+  if (shortBy(f.pin, 4)) e.pin = 'PIN code is required';
+  if (shortBy(f.licence, 5)) e.licence = 'Driver License Number is required';
+  return e;
+};
+
+/** Payout details may stay empty; what is typed into them must pass its own check. */
+export const canRegister = (f: RegistrationForm, validEmail: (e: string) => boolean): boolean => {
+  const errors = registrationErrors(f, validEmail);
+  return (
+    f.name.length >= 4 &&
+    f.email.length >= 2 &&
+    validEmail(f.email) &&
+    (f.location?.address.length ?? 0) >= 2 &&
+    [f.vehicleCompany, f.vehicleName, f.model, f.color].every((v) => v.length >= 2) &&
+    f.photo.length > 0 &&
+    Object.keys(errors).length === 0
+  );
+};
+
+export const formatDob = (date: Date): string => dayjs(date).format('DD-MM-YYYY');
+
+export const paymentAccountBody = (f: RegistrationForm): PaymentAccountBody => ({
+  name: f.name,
+  email: f.email,
+  address: f.address,
+  city: f.city,
+  zip: f.zip,
+  dob: f.dob,
+  defaultPayoutCurrency: 'BSD',
+  country: 'bs',
+  personalIdentificationNumber: f.pin,
+  driverLicenseNumber: f.licence,
+});
+
+export const vehicleInfoOf = (f: RegistrationForm): VehicleInfo => ({
+  vehicleCompany: f.vehicleCompany,
+  vehicleName: f.vehicleName,
+  vehicleModel: f.model,
+  vehicleColor: f.color,
+  vehicleType: f.vehicleType,
+});
+
+/** What the document screen receives from registration. */
+export interface LicenseRouteData {
+  image: string;
+  name: string;
+  email: string;
+  location: LocationPoint | null;
+  vCompany: string;
+  vName: string;
+  model: string;
+  color: string;
+  vehicleType: string;
+  profileCompleted: boolean;
+}
+
+export const licenseRouteData = (f: RegistrationForm): LicenseRouteData => ({
+  image: f.photo,
+  name: f.name,
+  email: f.email,
+  location: f.location,
+  vCompany: f.vehicleCompany,
+  vName: f.vehicleName,
+  model: f.model,
+  color: f.color,
+  vehicleType: f.vehicleType,
+  profileCompleted: true,
+});
+
+/** The payout service answers some failures with a list of problems; show the first. */
+export const paymentAccountErrorText = (message: unknown): string | undefined => {
+  if (Array.isArray(message)) {
+    const first: unknown = message[0];
+    if (first && typeof first === 'object' && 'description' in first) {
+      const d = (first as { description: unknown }).description;
+      return typeof d === 'string' ? d : undefined;
+    }
+    return undefined;
+  }
+  return typeof message === 'string' && message !== '' ? message : undefined;
+};
+
+// ---- document steps ----
+
+export interface DocumentStep {
+  /** 1 = driving licence, 2 = national ID. */
+  document: 1 | 2;
+  /** 1 = front, 2 = back. */
+  side: 1 | 2;
+}
+
+export const FIRST_STEP: DocumentStep = { document: 1, side: 1 };
+
+/** The next side to photograph, or 'upload' once the ID back is done. */
+export const nextStep = (s: DocumentStep): DocumentStep | 'upload' => {
+  if (s.side === 1) return { document: s.document, side: 2 };
+  if (s.document === 1) return { document: 2, side: 1 };
+  return 'upload';
+};
+
+export const slotIndex = (s: DocumentStep): number => (s.document - 1) * 2 + (s.side - 1);
+
+export const stepTexts = (s: DocumentStep) => ({
+  title: s.document === 1 ? 'License Verification' : 'ID Verification',
+  documentName: s.document === 1 ? 'Driving License' : 'National ID',
+  counter: `${s.side}/2`,
+  sideName: s.side === 1 ? 'Front Side' : 'Back Side',
+});
+
+/** A picture held by a slot: a stored address from the user record, or a file picked here. */
+export interface SlotPicture {
+  path: string;
+  local: boolean;
+}
+
+export const isFilled = (p: SlotPicture): boolean => p.path.length > 1;
+
+export const storedSlots = (user: Partial<Pick<UserRecord, DocumentField>> | null): SlotPicture[] =>
+  (['drivingFront', 'drivingBack', 'IDFront', 'IDBack'] as const).map((k) => ({
+    path: user?.[k] ?? '',
+    local: false,
+  }));
+
+/**
+ * The pictures to send, in body order: the profile photo first when the user record has none yet
+ * and registration passed one, then the four documents.
+ */
+export const uploadList = (
+  user: Pick<UserRecord, 'image'> | null,
+  data: Partial<LicenseRouteData> | undefined,
+  slots: SlotPicture[],
+): SlotPicture[] => {
+  const list: SlotPicture[] = [];
+  if (!user?.image && data?.image) list.push({ path: data.image, local: true });
+  return list.concat(slots);
+};
+
+/**
+ * Uploads the local pictures and keeps stored addresses as they are. Each address lands at its
+ * picture's position whatever order the uploads finish in; the first failure rejects.
+ */
+export const uploadPictures = (
+  list: SlotPicture[],
+  upload: (path: string) => Promise<string>,
+): Promise<string[]> =>
+  Promise.all(list.map((p) => (p.local ? upload(p.path) : Promise.resolve(p.path))));
+
+const pick = (given: string | undefined, stored: string | undefined): string =>
+  given ? given : (stored ?? '');
+
+export const documentsBody = (
+  user: UserRecord | null,
+  data: Partial<LicenseRouteData> | undefined,
+  addresses: string[],
+): UpdateProfileBody => {
+  const docs = addresses.slice(-4);
+  const profilePhoto = addresses.length > 4 ? addresses[0] : undefined;
+  const v = user?.vehicleInfo ?? undefined;
+  const location = data?.location ?? user?.location ?? undefined;
+  return {
+    image: user?.image ? user.image : (profilePhoto ?? ''),
+    drivingFront: docs[0],
+    drivingBack: docs[1],
+    IDFront: docs[2],
+    IDBack: docs[3],
+    name: pick(data?.name, user?.name),
+    email: pick(data?.email, user?.email),
+    ...(location ? { location } : {}),
+    role: 'driver',
+    number: user?.number ?? '',
+    driverProfileCompleted: true,
+    vehicleInfo: {
+      vehicleCompany: pick(data?.vCompany, v?.vehicleCompany),
+      vehicleName: pick(data?.vName, v?.vehicleName),
+      vehicleModel: pick(data?.model, v?.vehicleModel),
+      vehicleColor: pick(data?.color, v?.vehicleColor),
+      vehicleType: pick(data?.vehicleType, v?.vehicleType),
+    },
+  };
+};
+
+const isLocationPoint = (v: unknown): v is LocationPoint =>
+  !!v &&
+  typeof v === 'object' &&
+  (v as LocationPoint).type === 'Point' &&
+  Array.isArray((v as LocationPoint).coordinates) &&
+  typeof (v as LocationPoint).address === 'string';
+
+/** The registration data as the document screen receives it in its route; strings only. */
+export const readLicenseData = (
+  raw: Record<string, unknown> | undefined,
+): Partial<LicenseRouteData> | undefined => {
+  if (!raw) return undefined;
+  const text = (k: string): string | undefined =>
+    typeof raw[k] === 'string' ? (raw[k] as string) : undefined;
+  return {
+    image: text('image'),
+    name: text('name'),
+    email: text('email'),
+    location: isLocationPoint(raw.location) ? raw.location : undefined,
+    vCompany: text('vCompany'),
+    vName: text('vName'),
+    model: text('model'),
+    color: text('color'),
+    vehicleType: text('vehicleType'),
+    profileCompleted: raw.profileCompleted === true,
+  };
+};

@@ -1,0 +1,320 @@
+import Geolocation from '@react-native-community/geolocation';
+import {
+  NavigationContainer,
+  createNavigationContainerRef,
+  useNavigation,
+  useRoute,
+  type RouteProp,
+} from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { LocationPoint, RideRequest, UserRecord } from '@tolvane/protocol';
+import { useEffect } from 'react';
+import { Text } from 'react-native';
+import { Provider } from 'react-redux';
+
+import type { MapViewParams } from '../../app/routes';
+import { initialSession, sessionActions } from '../../app/sessionSlice';
+import { store } from '../../app/store';
+import { SocketInstance } from '../../services/SocketInstance';
+import DashboardDriver from './DashboardDriver';
+import { answerFetch, driverFixture, recordNotices, requestFixture } from './testFixtures';
+
+const NO_REQUESTS =
+  'No requests in this route for now. We’ll let you know as soon as a request is generated';
+const socket = SocketInstance.getInstance();
+const Stack = createStackNavigator();
+const Elsewhere = () => <Text>elsewhere</Text>;
+const TripScreen = () => <Text>trip screen</Text>;
+const picked: LocationPoint = {
+  type: 'Point',
+  coordinates: [21.2, 44.2],
+  address: 'Airport Road 1',
+  description: 'Airport',
+};
+// The map picker hands back its point as soon as it is shown, then returns.
+function MapPicker() {
+  const { params } = useRoute<RouteProp<{ mapView: MapViewParams }, 'mapView'>>();
+  const navigation = useNavigation();
+  useEffect(() => {
+    params.onPress(picked);
+    navigation.goBack();
+  }, [params, navigation]);
+  return <Text>map picker</Text>;
+}
+
+let emitted: [string, unknown][] = [];
+const names = () => emitted.map(([n]) => n);
+const deliver = (event: string, reply: object) =>
+  act(() => {
+    for (const fn of socket.listeners(event as 'nearByRequests')) {
+      (fn as (w: { body: string }) => void)({ body: JSON.stringify(reply) });
+    }
+  });
+const requestsReply = (requests: RideRequest[]) => ({
+  status: 200,
+  message: 'ok',
+  data: { requests },
+});
+const geocode = {
+  status: 'OK',
+  results: [
+    {
+      formatted_address: '5 Depot Lane, Town',
+      address_components: ['5', 'Depot Lane', 'Old Quarter', 'Town', 'Region', 'Land'].map(
+        (long_name) => ({ long_name }),
+      ),
+    },
+  ],
+};
+
+function renderDashboard(user: UserRecord, openRequestId = '') {
+  act(() => {
+    store.dispatch(sessionActions.userData(user));
+    store.dispatch(sessionActions.setDriverOpenRequestId(openRequestId));
+  });
+  const nav = createNavigationContainerRef();
+  render(
+    <Provider store={store}>
+      <NavigationContainer ref={nav}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="dashboardDriver" component={DashboardDriver} />
+          <Stack.Screen name="elsewhere" component={Elsewhere} />
+          <Stack.Screen name="driverMapScreen" component={TripScreen} />
+          <Stack.Screen name="mapView" component={MapPicker} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </Provider>,
+  );
+  return nav;
+}
+
+beforeEach(() => {
+  emitted = [];
+  jest.spyOn(socket, 'emit').mockImplementation((event: string, ...args: unknown[]) => {
+    emitted.push([event, args[0]]);
+    return socket;
+  });
+  jest
+    .mocked(Geolocation.getCurrentPosition)
+    .mockImplementation((ok) =>
+      ok({ coords: { latitude: 44.01, longitude: 21.02 } } as Parameters<typeof ok>[0]),
+    );
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  act(() => {
+    store.dispatch(sessionActions.userData(initialSession.userData));
+    store.dispatch(sessionActions.setDriverOpenRequestId(''));
+  });
+});
+
+describe('DashboardDriver presence and requests', () => {
+  it('an online but unapproved driver enters, asks for requests before the location, and sees cards', async () => {
+    answerFetch(() => geocode);
+    renderDashboard(driverFixture({ isDriversAccountVerified: false }));
+    await waitFor(() => expect(names()).toContain('updateMyLocation'));
+    expect(names()).toEqual(['user-enter', 'getNearByRequests', 'updateMyLocation']);
+    expect(emitted[0][1]).toEqual({ body: { user: { _id: 'driver-1' } } });
+    expect(emitted[2][1]).toEqual({
+      body: {
+        user: { _id: 'driver-1' },
+        location: {
+          type: 'Point',
+          coordinates: [21.02, 44.01],
+          address: '5 Depot Lane, Town,Old Quarter,Town',
+        },
+      },
+    });
+    expect(screen.getByText(NO_REQUESTS)).toBeTruthy();
+    deliver('nearByRequests', requestsReply([requestFixture(), requestFixture({ _id: 'ride-2' })]));
+    expect(screen.getAllByText('ACCEPT')).toHaveLength(2);
+  });
+
+  it('ignored requests stay hidden, a new one shows, and going offline hides every card', async () => {
+    answerFetch(() => geocode);
+    renderDashboard(driverFixture());
+    await waitFor(() => expect(names()).toContain('getNearByRequests'));
+    deliver('nearByRequests', requestsReply([requestFixture(), requestFixture({ _id: 'ride-2' })]));
+    fireEvent.press(screen.getAllByText('IGNORE')[0]);
+    fireEvent.press(screen.getAllByText('IGNORE')[0]);
+    expect(screen.getByText(NO_REQUESTS)).toBeTruthy();
+    deliver(
+      'nearByRequests',
+      requestsReply([requestFixture({ _id: 'ride-2' }), requestFixture({ _id: 'ride-3' })]),
+    );
+    expect(screen.getAllByText('ACCEPT')).toHaveLength(1);
+    expect(screen.getByTestId('request-ride-3')).toBeTruthy();
+
+    emitted = [];
+    act(() => {
+      store.dispatch(sessionActions.userData(driverFixture({ online: false })));
+    });
+    expect(screen.getByText(NO_REQUESTS)).toBeTruthy();
+    expect(names()).toEqual(['unsub', 'user-leave', 'user-enter']);
+    // the record change dropped the listener: a late list changes nothing
+    expect(socket.listeners('nearByRequests')).toHaveLength(0);
+  });
+
+  it('going online sends unsub, user-leave, user-enter, then asks for requests and the location', async () => {
+    answerFetch(() => geocode);
+    renderDashboard(driverFixture({ online: false }));
+    expect(names()).toEqual(['user-enter']);
+    emitted = [];
+    act(() => {
+      store.dispatch(sessionActions.userData(driverFixture({ online: true })));
+    });
+    await waitFor(() => expect(names()).toContain('updateMyLocation'));
+    expect(names()).toEqual([
+      'unsub',
+      'user-leave',
+      'user-enter',
+      'getNearByRequests',
+      'updateMyLocation',
+    ]);
+  });
+
+  it('losing focus leaves; regaining it sends unsub, user-leave, user-enter again', async () => {
+    answerFetch(() => geocode);
+    const nav = renderDashboard(driverFixture({ online: false }));
+    emitted = [];
+    act(() => nav.navigate('elsewhere' as never));
+    expect(names()).toEqual(['unsub', 'user-leave']);
+    emitted = [];
+    act(() => nav.goBack());
+    await waitFor(() => expect(names()).toEqual(['unsub', 'user-leave', 'user-enter']));
+  });
+
+  it('a failed address lookup skips only the location update', async () => {
+    answerFetch(() => ({ status: 'ZERO_RESULTS', results: [] }));
+    renderDashboard(driverFixture());
+    await waitFor(() => expect(names()).toContain('getNearByRequests'));
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(names()).toEqual(['user-enter', 'getNearByRequests']);
+  });
+});
+
+describe('DashboardDriver accepting', () => {
+  it('stores the id before any reply and opens the trip on a confirmation', async () => {
+    answerFetch(() => geocode);
+    const notices = recordNotices();
+    const nav = renderDashboard(driverFixture());
+    await waitFor(() => expect(names()).toContain('getNearByRequests'));
+    deliver('nearByRequests', requestsReply([requestFixture()]));
+    fireEvent.press(screen.getByText('ACCEPT'));
+    expect(store.getState().userData.driverOpenRequestId).toBe('ride-1');
+    expect(emitted.at(-1)).toEqual([
+      'acceptRequest',
+      { body: { user: { _id: 'driver-1' }, requestId: 'ride-1' } },
+    ]);
+
+    deliver('acceptedRequest', { status: 409, message: 'Request already accepted', data: {} });
+    expect(notices.toast).toEqual(['Request already accepted']);
+    expect(nav.getCurrentRoute()?.name).toBe('dashboardDriver');
+    expect(store.getState().userData.driverOpenRequestId).toBe('ride-1');
+
+    fireEvent.press(screen.getByText('ACCEPT'));
+    deliver('acceptedRequest', { status: 200, message: 'Request accepted', data: {} });
+    expect(nav.getCurrentRoute()).toMatchObject({
+      name: 'driverMapScreen',
+      params: { data: requestFixture(), requestStatus: true },
+    });
+    expect(notices.toast).toEqual(['Request already accepted', 'Request accepted']);
+  });
+});
+
+describe('DashboardDriver enroute sheet', () => {
+  it.each([
+    [{ online: false, isDriversAccountVerified: false }, 'Please make sure you are online'],
+    [
+      { online: true, isDriversAccountVerified: false },
+      'Please ask your admin to approve your account first',
+    ],
+  ])('CONTINUE for %j says why and sends nothing', async (flags, text) => {
+    answerFetch(() => geocode);
+    const notices = recordNotices();
+    renderDashboard(driverFixture(flags));
+    fireEvent.press(screen.getByText('Enroute Requests'));
+    fireEvent.press(screen.getByText('Enter Destination'));
+    fireEvent.press(await screen.findByTestId('chooseOnMap'));
+    await screen.findByText('Airport Road 1');
+    emitted = [];
+    fireEvent.press(screen.getByText('CONTINUE'));
+    expect(notices.toast).toEqual([text]);
+    expect(names()).not.toContain('enroutNearByRequests');
+    expect(screen.getByText('Cancel Enroute requests')).toBeTruthy();
+  });
+
+  it('an approved online driver searches along the route; cancelling goes back to nearby requests', async () => {
+    answerFetch(() => geocode);
+    renderDashboard(driverFixture());
+    fireEvent.press(screen.getByText('Enroute Requests'));
+    expect(screen.getByText('CONTINUE')).toBeTruthy();
+    fireEvent.press(screen.getByText('Enter Destination'));
+    fireEvent.press(await screen.findByTestId('chooseOnMap'));
+    await screen.findByText('Airport Road 1');
+    emitted = [];
+    fireEvent.press(screen.getByText('CONTINUE'));
+    expect(emitted).toEqual([
+      ['enroutNearByRequests', { body: { user: { _id: 'driver-1' }, destination: picked } }],
+    ]);
+    expect(screen.queryByText('CONTINUE')).toBeNull();
+    deliver('enroutedNearByRequests', requestsReply([requestFixture({ _id: 'ride-7' })]));
+    expect(screen.getByTestId('request-ride-7')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Enroute Requests'));
+    emitted = [];
+    fireEvent.press(screen.getByText('Cancel Enroute requests'));
+    expect(names()).toEqual(['getNearByRequests']);
+    fireEvent.press(screen.getByText('Enroute Requests'));
+    expect(screen.getByText('Enter Destination')).toBeTruthy();
+    expect(screen.queryByText('Cancel Enroute requests')).toBeNull();
+  });
+});
+
+describe('DashboardDriver resuming a stored trip', () => {
+  const rideAnswer = (over: Partial<RideRequest>) => (req: { url: string }) =>
+    req.url.includes('rideRequest/')
+      ? {
+          status: 200,
+          message: 'Ride found',
+          data: { rideRequest: requestFixture({ _id: 'ride-9', ...over }) },
+        }
+      : geocode;
+
+  it.each([[{ payed: true, status: 'completed' as const }], [{ status: 'canceled' as const }]])(
+    'a closed one (%j) clears the id and stays',
+    async (over) => {
+      const sent = answerFetch(rideAnswer(over));
+      const nav = renderDashboard(driverFixture({ online: false }), 'ride-9');
+      await waitFor(() => expect(store.getState().userData.driverOpenRequestId).toBe(''));
+      expect(sent[0].url.endsWith('rideRequest/ride-9')).toBe(true);
+      expect(nav.getCurrentRoute()?.name).toBe('dashboardDriver');
+    },
+  );
+
+  it('a running one opens the trip screen once, with a toast', async () => {
+    answerFetch(rideAnswer({ status: 'accepted', arrived: true }));
+    const notices = recordNotices();
+    const nav = renderDashboard(driverFixture({ online: false }), 'ride-9');
+    await waitFor(() => expect(nav.getCurrentRoute()?.name).toBe('driverMapScreen'));
+    expect(nav.getCurrentRoute()?.params).toEqual({
+      data: requestFixture({ _id: 'ride-9', status: 'accepted', arrived: true }),
+      requestStatus: true,
+    });
+    expect(notices.toast).toEqual(['Ride found']);
+    expect(store.getState().userData.driverOpenRequestId).toBe('ride-9');
+  });
+
+  it('a refused fetch keeps the id and says why in red', async () => {
+    answerFetch((req) =>
+      req.url.includes('rideRequest/') ? { status: 404, message: 'No such ride' } : geocode,
+    );
+    const notices = recordNotices();
+    renderDashboard(driverFixture({ online: false }), 'ride-9');
+    await waitFor(() => expect(notices.red).toEqual(['No such ride']));
+    expect(store.getState().userData.driverOpenRequestId).toBe('ride-9');
+  });
+});

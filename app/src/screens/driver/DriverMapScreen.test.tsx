@@ -1,0 +1,315 @@
+import Geolocation from '@react-native-community/geolocation';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { RideRequest } from '@tolvane/protocol';
+import { Text } from 'react-native';
+import { Provider } from 'react-redux';
+
+import { initialSession, sessionActions } from '../../app/sessionSlice';
+import { store } from '../../app/store';
+import { SocketInstance } from '../../services/SocketInstance';
+import DriverMapScreen from './DriverMapScreen';
+import { answerFetch, driverFixture, recordNotices, requestFixture } from './testFixtures';
+
+const socket = SocketInstance.getInstance();
+const Stack = createStackNavigator();
+const Home = () => <Text>dashboard</Text>;
+
+let emitted: [string, unknown][] = [];
+const names = () => emitted.map(([n]) => n);
+const deliver = (event: string, reply: object) =>
+  act(() => {
+    for (const fn of socket.listeners(event as 'rideEnded')) {
+      (fn as (w: { body: string }) => void)({ body: JSON.stringify(reply) });
+    }
+  });
+const geocode = {
+  results: [
+    {
+      formatted_address: '5 Depot Lane',
+      address_components: ['Old Quarter', 'Town', 'Region', 'Land'].map((long_name) => ({
+        long_name,
+      })),
+    },
+  ],
+};
+const route = (value: number) => ({
+  status: 'OK',
+  routes: [
+    {
+      legs: [{ distance: { text: `${value / 1000} km`, value } }],
+      overview_polyline: { points: '' },
+    },
+  ],
+});
+
+/** Directions answers in the order they are asked for; the first one is the pickup→destination line. */
+function serveMaps(directions: (object | Error)[]) {
+  const queue = [route(9000), ...directions];
+  return answerFetch((req) => {
+    if (req.url.includes('geocode')) return geocode;
+    if (req.url.includes('directions')) return queue.shift() ?? new Error('no more routes');
+    return new Error(`unexpected ${req.url}`);
+  });
+}
+
+async function showTrip(
+  ride: RideRequest,
+  extra: { requestStatus?: boolean } = { requestStatus: true },
+) {
+  const nav = createNavigationContainerRef();
+  render(
+    <Provider store={store}>
+      <NavigationContainer ref={nav}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="home" component={Home} />
+          <Stack.Screen name="driverMapScreen" component={DriverMapScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </Provider>,
+  );
+  act(() => nav.navigate(...(['driverMapScreen', { data: ride, ...extra }] as never)));
+  // the opening location update has gone out
+  await waitFor(() => expect(names()).toContain('updateMyLocation'));
+  return nav;
+}
+
+beforeEach(() => {
+  emitted = [];
+  jest.spyOn(socket, 'emit').mockImplementation((event: string, ...args: unknown[]) => {
+    emitted.push([event, args[0]]);
+    return socket;
+  });
+  jest
+    .mocked(Geolocation.getCurrentPosition)
+    .mockImplementation((ok) =>
+      ok({ coords: { latitude: 44.0001, longitude: 21.0001 } } as Parameters<typeof ok>[0]),
+    );
+  act(() => {
+    store.dispatch(sessionActions.userData(driverFixture()));
+    store.dispatch(sessionActions.setDriverOpenRequestId('ride-1'));
+  });
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  act(() => {
+    store.dispatch(sessionActions.userData(initialSession.userData));
+  });
+});
+
+const me = { _id: 'driver-1' };
+
+describe('DriverMapScreen showing a trip', () => {
+  it('enters, reports its position to the rider and resumes at the recorded step', async () => {
+    serveMaps([]);
+    await showTrip(requestFixture({ status: 'accepted', arrived: true }));
+    expect(names().slice(0, 2)).toEqual(['user-enter', 'updateMyLocation']);
+    expect(emitted[1][1]).toEqual({
+      body: {
+        user: me,
+        location: {
+          type: 'Point',
+          coordinates: [21.0001, 44.0001],
+          address: '5 Depot Lane,Old Quarter,Town',
+        },
+        to: { _id: 'rider-1' },
+      },
+    });
+    expect(screen.getByText('START RIDE')).toBeTruthy();
+    expect(screen.getByText('We’ve notified the passenger that you’ve arrived')).toBeTruthy();
+    expect(screen.getByText('1 hour 30 Minutes')).toBeTruthy();
+    expect(screen.getByText('7 km')).toBeTruthy();
+    expect(screen.getByText('$12.50')).toBeTruthy();
+    expect(screen.getByLabelText('Call')).toBeTruthy();
+  });
+
+  it('a completed trip shows its text and no buttons', async () => {
+    serveMaps([]);
+    await showTrip(requestFixture({ status: 'completed' }));
+    expect(screen.getByText('You’re at destination')).toBeTruthy();
+    expect(screen.queryByText('END RIDE')).toBeNull();
+    expect(screen.queryByText('CANCEL REQUEST')).toBeNull();
+  });
+});
+
+describe('DriverMapScreen action button', () => {
+  const stepBody = (event: string) => {
+    const found = emitted.find(([n]) => n === event);
+    return (found?.[1] as { body: { user: unknown; requestId: string; createdAt: number } }).body;
+  };
+
+  it('ARRIVED within the threshold sends "arrive" and moves on; START and END follow', async () => {
+    serveMaps([route(850), route(999)]);
+    await showTrip(requestFixture({ status: 'accepted' }));
+    fireEvent.press(screen.getByText('ARRIVED'));
+    await screen.findByText('START RIDE');
+    expect(stepBody('arrive')).toEqual({
+      user: me,
+      requestId: 'ride-1',
+      createdAt: expect.any(Number),
+    });
+    fireEvent.press(screen.getByText('START RIDE'));
+    expect(names()).toContain('startRide');
+    expect(screen.getByText('You’re away from destination')).toBeTruthy();
+    fireEvent.press(screen.getByText('END RIDE'));
+    await screen.findByText('You’re at destination');
+    expect(stepBody('endRide').requestId).toBe('ride-1');
+    expect(screen.queryByText('CANCEL REQUEST')).toBeNull();
+  });
+
+  it.each([
+    ['too far from the pickup', route(1000), 'You are not arrived at customer location'],
+    [
+      'no route in the answer',
+      { status: 'ZERO_RESULTS', routes: [] },
+      'Could not get the route, try again',
+    ],
+    ['the service failing', new Error('network down'), 'Could not get the route, try again'],
+  ])('%s: a toast, nothing sent, the step stays', async (_name, answer, text) => {
+    serveMaps([answer]);
+    const notices = recordNotices();
+    await showTrip(requestFixture({ status: 'accepted' }));
+    fireEvent.press(screen.getByText('ARRIVED'));
+    await waitFor(() => expect(notices.toast).toEqual([text]));
+    expect(names()).not.toContain('arrive');
+    expect(screen.getByText('ARRIVED')).toBeTruthy();
+  });
+
+  it('at the destination the distance in metres decides, whatever the text says', async () => {
+    // "1,204 km" would once have read as 1204 × 1000; the metres say 12 km, which is too far
+    serveMaps([{ routes: [{ legs: [{ distance: { text: '1 km', value: 1204 } }] }] }]);
+    const notices = recordNotices();
+    await showTrip(requestFixture({ status: 'accepted', arrived: true, started: true }));
+    fireEvent.press(screen.getByText('END RIDE'));
+    await waitFor(() => expect(notices.toast).toEqual(['You are not arrived at destination']));
+    expect(names()).not.toContain('endRide');
+  });
+});
+
+describe('DriverMapScreen cancellation', () => {
+  it('a tap outside the dialog returns to the step before', async () => {
+    serveMaps([]);
+    await showTrip(requestFixture({ status: 'accepted', arrived: true }));
+    fireEvent.press(screen.getByText('CANCEL REQUEST'));
+    expect(screen.getByText('Reason of cancellation')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('cancel-dim-top'));
+    expect(screen.queryByText('Reason of cancellation')).toBeNull();
+    expect(screen.getByText('START RIDE')).toBeTruthy();
+  });
+
+  it('a chosen reason clears the open id and sends; the confirmation returns and leaves', async () => {
+    serveMaps([]);
+    const notices = recordNotices();
+    const nav = await showTrip(requestFixture({ status: 'accepted' }));
+    fireEvent.press(screen.getByText('CANCEL REQUEST'));
+    fireEvent.press(screen.getByTestId('reason-6'));
+    fireEvent.press(screen.getAllByText('CANCEL REQUEST').at(-1)!);
+    expect(store.getState().userData.driverOpenRequestId).toBe('');
+    expect(emitted.at(-1)).toEqual([
+      'cancelRequest',
+      { body: { user: me, requestId: 'ride-1', reason: 'Fare was too high' } },
+    ]);
+
+    deliver('canceledRequest', { status: 403, message: 'Too late to cancel', data: {} });
+    expect(notices.toast).toEqual(['Too late to cancel']);
+    expect(screen.getByText('Reason of cancellation')).toBeTruthy();
+
+    fireEvent.press(screen.getAllByText('CANCEL REQUEST').at(-1)!);
+    emitted = [];
+    deliver('canceledRequest', { status: 200, message: 'ok', intendent: 'driver-1', data: {} });
+    expect(notices.toast.at(-1)).toBe('Request successfully canceled');
+    expect(names()).toEqual(['unsub', 'user-leave']);
+    expect(nav.getCurrentRoute()?.name).toBe('home');
+    expect(socket.listeners('canceledRequest')).toHaveLength(0);
+    expect(socket.listeners('amountReceived')).toHaveLength(0);
+  });
+
+  it('a cancellation meant for another user clears the id and changes nothing else', async () => {
+    serveMaps([]);
+    const notices = recordNotices();
+    const nav = await showTrip(requestFixture({ status: 'accepted', arrived: true }));
+    deliver('canceledRequest', { status: 200, message: 'ok', intendent: 'rider-1', data: {} });
+    expect(store.getState().userData.driverOpenRequestId).toBe('');
+    expect(notices.toast).toEqual([]);
+    expect(screen.getByText('START RIDE')).toBeTruthy();
+    expect(nav.getCurrentRoute()?.name).toBe('driverMapScreen');
+  });
+});
+
+describe('DriverMapScreen end of the trip', () => {
+  it('"rideEnded" for this driver completes; "amountReceived" opens the fare dialog; RATE then rating', async () => {
+    serveMaps([]);
+    const notices = recordNotices();
+    await showTrip(requestFixture({ status: 'accepted', arrived: true, started: true }));
+    deliver('rideEnded', { status: 200, message: 'rideEnd', intendent: 'rider-1', data: {} });
+    expect(screen.getByText('END RIDE')).toBeTruthy();
+    deliver('rideEnded', { status: 200, message: 'rideEnd', intendent: 'driver-1', data: {} });
+    expect(notices.toast).toEqual(['rideEnd']);
+    expect(screen.queryByText('END RIDE')).toBeNull();
+
+    deliver('amountReceived', { status: 200, message: 'paid', data: { amount: 12.5 } });
+    expect(screen.getByText('$12.5')).toBeTruthy();
+    fireEvent.press(screen.getByText('RATE'));
+    expect(screen.queryByText('Payment Confirmation')).toBeNull();
+    expect(screen.getByText('Ride Ended!')).toBeTruthy();
+  });
+
+  it('"amountReceived" before arrival still opens the dialog, and SKIP returns', async () => {
+    serveMaps([]);
+    const nav = await showTrip(requestFixture({ status: 'accepted' }));
+    deliver('amountReceived', { status: 500, message: 'no', data: { amount: 3 } });
+    expect(screen.queryByText('Payment Confirmation')).toBeNull();
+    deliver('amountReceived', { status: 200, message: 'paid', data: { amount: '7.00' } });
+    expect(screen.getByText('$7.00')).toBeTruthy();
+    emitted = [];
+    fireEvent.press(screen.getByText('SKIP'));
+    expect(nav.getCurrentRoute()?.name).toBe('home');
+    expect(names()).toEqual(['unsub', 'user-leave']);
+  });
+});
+
+describe('DriverMapScreen preview', () => {
+  it('IGNORE returns without answering', async () => {
+    serveMaps([]);
+    const nav = await showTrip(requestFixture(), { requestStatus: false });
+    expect(screen.queryByLabelText('Call')).toBeNull();
+    emitted = [];
+    fireEvent.press(screen.getByText('IGNORE'));
+    expect(nav.getCurrentRoute()?.name).toBe('home');
+    expect(names()).toEqual(['unsub', 'user-leave']);
+  });
+
+  it("ACCEPT: a refusal stays in preview, another driver's reply is ignored, ours starts the trip", async () => {
+    serveMaps([]);
+    const notices = recordNotices();
+    await showTrip(requestFixture(), {});
+    fireEvent.press(screen.getByText('ACCEPT'));
+    expect(emitted.at(-1)).toEqual(['acceptRequest', { body: { user: me, requestId: 'ride-1' } }]);
+    deliver('acceptedRequest', {
+      status: 409,
+      message: 'Taken',
+      data: { intendedUser: 'driver-1' },
+    });
+    expect(notices.toast).toEqual(['Taken']);
+    expect(screen.getByText('IGNORE')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('ACCEPT'));
+    deliver('acceptedRequest', {
+      status: 200,
+      message: 'Yours',
+      data: { intendedUser: 'driver-2' },
+    });
+    expect(screen.getByText('IGNORE')).toBeTruthy();
+    deliver('acceptedRequest', {
+      status: 200,
+      message: 'Accepted',
+      data: { intendedUser: 'driver-1' },
+    });
+    expect(notices.toast).toEqual(['Taken', 'Accepted']);
+    expect(screen.getByText('ARRIVED')).toBeTruthy();
+    expect(screen.getByLabelText('Call')).toBeTruthy();
+    // preview acceptance leaves the stored open id alone
+    expect(store.getState().userData.driverOpenRequestId).toBe('ride-1');
+  });
+});

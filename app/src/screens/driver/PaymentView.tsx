@@ -1,0 +1,79 @@
+import { useIsFocused, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { PAYMENT_SUCCESS_PATH } from '@tolvane/protocol';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { store } from '../../app/store';
+import type { RootStackParamList } from '../../app/routes';
+import { AppWebView } from '../../platform/WebView';
+import { settings } from '../../services/settings';
+import { SocketInstance } from '../../services/SocketInstance';
+import { colors, fontFamily, fontSize, heightPixel, widthPixel } from '../../theme';
+
+/** The payment counts as done once the page reaches any address containing the success address. */
+export const isPaymentSuccess = (url: string, baseUrl: string = settings.baseUrl): boolean =>
+  url.includes(`${baseUrl}${PAYMENT_SUCCESS_PATH}`);
+
+/** The hosted payment page; tells the driver when the payment is done. */
+export default function PaymentView() {
+  const navigation = useNavigation();
+  const { params } = useRoute<RouteProp<RootStackParamList, 'paymenntView'>>();
+  const focused = useIsFocused();
+  const [socket] = useState(() => SocketInstance.getInstance());
+  const [currentUrl, setCurrentUrl] = useState(params.url);
+  const paid = useRef(false);
+  const ownId = () => store.getState().userData.userData?._id ?? '';
+
+  useEffect(() => {
+    if (focused) socket.emit('user-enter', { body: { user: { _id: ownId() } } });
+  }, [focused, socket]);
+
+  const onNavigationStateChange = ({ url }: { url: string }) => {
+    if (!url || url === currentUrl) return;
+    setCurrentUrl(url);
+    if (!isPaymentSuccess(url)) return;
+    socket.emit('amountReceive', {
+      body: {
+        user: { _id: ownId() },
+        amount: params.driver.fare.toFixed(2),
+        to: params.driver.acceptedBy?._id ?? '',
+      },
+    });
+    paid.current = true;
+  };
+
+  const onClose = () => {
+    // The route table types the callback without its argument; the caller reads the paid flag.
+    (params.onGoBack as ((done: boolean) => void) | undefined)?.(paid.current);
+    navigation.goBack();
+  };
+
+  return (
+    <View style={styles.screen}>
+      <AppWebView source={{ uri: params.url }} onNavigationStateChange={onNavigationStateChange} />
+      <Pressable
+        style={styles.close}
+        onPress={onClose}
+        testID="payment-close"
+        accessibilityRole="button"
+      >
+        <Text style={styles.x}>x</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  close: {
+    position: 'absolute',
+    top: heightPixel(40),
+    right: widthPixel(16),
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  x: { color: colors.white, fontFamily: fontFamily.appTextBold, fontSize: fontSize(2) },
+});

@@ -1,0 +1,91 @@
+import { act, screen, waitFor, within } from '@testing-library/react-native';
+import {
+  answerRequests,
+  navigationRef,
+  renderRoot,
+  resetSession,
+  spySnackbars,
+} from '../auth/testHarness';
+import RatingScreen from './RatingScreen';
+
+const rating = (name: string, stars?: number) => ({
+  _id: name,
+  from: { _id: `${name}-id`, name, image: '' },
+  ...(stars === undefined ? {} : { stars }),
+  requestId: 'r',
+  createdAt: 1,
+});
+
+const fullStars = (id: string) =>
+  within(screen.getByTestId(id)).queryAllByTestId('star-full').length;
+
+beforeEach(() => {
+  jest.restoreAllMocks();
+  resetSession();
+});
+
+describe('RatingScreen', () => {
+  it.each([
+    [4.5, 5, ' 4.5(2)'],
+    [4.4, 4, ' 4.4(2)'],
+  ])('an average of %p shows %p stars and %p', async (averageRating, stars, text) => {
+    answerRequests(() => ({
+      status: 200,
+      data: { averageRating, totalReviews: 2, totalRides: 7, ratings: [rating('Ann', 5)] },
+    }));
+    renderRoot('ratingScreen', RatingScreen);
+    await waitFor(() => expect(screen.getByTestId('averageText')).toHaveTextContent(text));
+    expect(fullStars('averageStars')).toBe(stars);
+    expect(screen.getByTestId('totalRides')).toHaveTextContent('7');
+    expect(screen.getByTestId('totalReviews')).toHaveTextContent('2');
+  });
+
+  it('lists each rating with its author and half stars; none shows "No reviews yet"', async () => {
+    let answer: object = {
+      status: 200,
+      data: {
+        averageRating: 3.8,
+        totalReviews: 2,
+        totalRides: 2,
+        ratings: [rating('Ann', 3.5), rating('Bob')],
+      },
+    };
+    const sent = answerRequests(() => answer);
+    renderRoot('ratingScreen', RatingScreen);
+    await waitFor(() => expect(screen.getAllByTestId('ratingView')).toHaveLength(2));
+    const [ann, bob] = screen.getAllByTestId('ratingView');
+    expect(within(ann).getByText('Ann')).toBeOnTheScreen();
+    expect(within(ann).queryAllByTestId('star-full')).toHaveLength(3);
+    expect(within(ann).queryAllByTestId('star-half')).toHaveLength(1);
+    expect(within(bob).queryAllByTestId('star-full')).toHaveLength(0);
+    expect(screen.queryByText('No reviews yet')).toBeNull();
+
+    answer = { status: 200, data: { totalRides: 0, ratings: [] } };
+    act(() => navigationRef.navigate('notification'));
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(screen.getByText('No reviews yet')).toBeOnTheScreen());
+    expect(sent.map((r) => `${r.method} ${r.url.split('/').pop()}`)).toEqual([
+      'GET ratings',
+      'GET ratings',
+    ]);
+    expect(fullStars('averageStars')).toBe(0);
+    expect(screen.getByTestId('averageText')).toHaveTextContent(' 0.0(0)');
+  });
+
+  it('a failed fetch shows its message, clears busy and keeps the last summary', async () => {
+    const snack = spySnackbars();
+    let answer: object = {
+      status: 200,
+      data: { averageRating: 5, totalReviews: 1, totalRides: 1, ratings: [rating('Ann', 5)] },
+    };
+    answerRequests(() => answer);
+    renderRoot('ratingScreen', RatingScreen);
+    await waitFor(() => expect(screen.getAllByTestId('ratingView')).toHaveLength(1));
+    answer = { status: 500, message: 'Ratings unavailable' };
+    act(() => navigationRef.navigate('notification'));
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(snack.red).toHaveBeenCalledWith('Ratings unavailable'));
+    expect(screen.queryByTestId('loader')).toBeNull();
+    expect(screen.getAllByTestId('ratingView')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,119 @@
+import { useFocusEffect } from '@react-navigation/native';
+import type { Envelope, RatingsData } from '@tolvane/protocol';
+import React, { useCallback, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { CounterView } from '../../controls/CounterView';
+import { DriverHeader } from '../../controls/DriverHeader';
+import { Loader } from '../../controls/Loader';
+import { RatingView } from '../../controls/RatingView';
+import { StarRating } from '../../controls/StarRating';
+import { api } from '../../services/api';
+import { callApi, Method } from '../../services/callApi';
+import { HelpingMethods } from '../../services/HelpingMethods';
+import { colors, fontFamily, fontSize, heightPixel, widthPixel } from '../../theme';
+import { answerText, failureText } from '../auth/authRules';
+
+type Summary = Partial<RatingsData>;
+
+const numberOr0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** The card's stars: the average to the nearest whole star. */
+export const averageStars = (average: unknown): number => Math.round(numberOr0(average));
+
+/** A blank, the average with one decimal, and the review count in brackets. */
+export const averageText = (average: unknown, reviews: unknown): string =>
+  ` ${numberOr0(average).toFixed(1)}(${numberOr0(reviews)})`;
+
+export default function RatingScreen() {
+  const [summary, setSummary] = useState<Summary | null>(null);
+  const [loading, setLoading] = useState(false);
+
+  useFocusEffect(
+    useCallback(() => {
+      setLoading(true);
+      callApi<Envelope<RatingsData>>(
+        Method.GET,
+        api.ratings,
+        null,
+        (res) => {
+          setLoading(false);
+          if (res.status === 200) {
+            setSummary(res.data ?? {});
+          } else {
+            const text = answerText(res.message);
+            if (text) HelpingMethods.RedSnackbar(text);
+          }
+        },
+        (error) => {
+          const text = failureText(error);
+          if (text) HelpingMethods.RedSnackbar(text);
+          setLoading(false);
+        },
+      ).catch(() => setLoading(false));
+    }, []),
+  );
+
+  const ratings = summary?.ratings ?? [];
+
+  return (
+    <View style={styles.screen}>
+      <DriverHeader />
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.card}>
+          <Text style={styles.title}>Rating</Text>
+          <View style={styles.averageRow}>
+            <StarRating
+              rating={averageStars(summary?.averageRating)}
+              readOnly
+              testID="averageStars"
+            />
+            <Text style={styles.average} testID="averageText">
+              {averageText(summary?.averageRating, summary?.totalReviews)}
+            </Text>
+          </View>
+        </View>
+        <CounterView
+          totalRides={numberOr0(summary?.totalRides)}
+          totalReview={numberOr0(summary?.totalReviews)}
+        />
+        {ratings.length > 0 ? (
+          ratings.map((item, i) => <RatingView key={item._id ?? String(i)} item={item} />)
+        ) : (
+          <Text style={styles.empty}>No reviews yet</Text>
+        )}
+      </ScrollView>
+      <Loader loading={loading} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  content: { paddingBottom: heightPixel(30) },
+  card: {
+    marginHorizontal: widthPixel(20),
+    marginTop: heightPixel(10),
+    padding: widthPixel(16),
+    borderRadius: 12,
+    backgroundColor: colors.white,
+    shadowColor: colors.black,
+    shadowOffset: { width: 0, height: 1 },
+    shadowOpacity: 0.15,
+    shadowRadius: 3,
+    elevation: 3,
+  },
+  title: { fontFamily: fontFamily.appTextBold, fontSize: fontSize(2.4), color: colors.lightBlack },
+  averageRow: { flexDirection: 'row', alignItems: 'center', marginTop: heightPixel(8) },
+  average: {
+    fontFamily: fontFamily.appTextMedium,
+    fontSize: fontSize(2),
+    color: colors.lightBlack,
+  },
+  empty: {
+    textAlign: 'center',
+    marginTop: heightPixel(30),
+    fontFamily: fontFamily.appTextRegular,
+    fontSize: fontSize(2),
+    color: colors.greyLight,
+  },
+});

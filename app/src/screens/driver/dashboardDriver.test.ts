@@ -1,0 +1,79 @@
+import type { RideRequest } from '@tolvane/protocol';
+
+import {
+  enrouteRefusal,
+  fareText,
+  isRideClosed,
+  locationUpdatePoint,
+  ratingText,
+  travelTimeText,
+  visibleRequests,
+} from './dashboardDriver';
+
+const req = (id: string) => ({ _id: id }) as RideRequest;
+
+describe('visibleRequests', () => {
+  const list = [req('a'), req('b'), req('c')];
+
+  it('an offline driver sees no card whatever the list holds', () => {
+    expect(visibleRequests(list, [], false)).toEqual([]);
+    expect(visibleRequests(list, [], undefined)).toEqual([]);
+  });
+
+  it('hides ignored requests by id, also in later lists, and shows a new one', () => {
+    const ignored = [req('a'), req('b'), req('c')];
+    expect(visibleRequests(list, ignored, true)).toEqual([]);
+    // a later list holds the same requests as fresh objects plus a new one
+    const later = [req('c'), req('d'), req('a')];
+    expect(visibleRequests(later, ignored, true).map((r) => r._id)).toEqual(['d']);
+    expect(visibleRequests(list, [req('b')], true).map((r) => r._id)).toEqual(['a', 'c']);
+  });
+});
+
+describe('enrouteRefusal', () => {
+  it.each([
+    [{ online: false, isDriversAccountVerified: false }, 'Please make sure you are online'],
+    [{ online: false, isDriversAccountVerified: true }, 'Please make sure you are online'],
+    [null, 'Please make sure you are online'],
+    [
+      { online: true, isDriversAccountVerified: false },
+      'Please ask your admin to approve your account first',
+    ],
+    [{ online: true, isDriversAccountVerified: true }, null],
+  ])('%j → %p', (user, text) => {
+    expect(enrouteRefusal(user)).toBe(text);
+  });
+});
+
+describe('card texts', () => {
+  it.each([
+    [5400000, '1 hour 30 Minutes'],
+    [7260000, '2 hour 1 Minutes'],
+    [1500000, '25 Minutes'],
+    [59999, '0 Minutes'],
+    [0, '0 Minutes'],
+    ['3900000', '1 hour 5 Minutes'],
+    [undefined, '-'],
+    ['soon', '-'],
+  ])('travel time %p → %s', (ms, text) => {
+    expect(travelTimeText(ms)).toBe(text);
+  });
+
+  it('rating, fare and the sent location point', () => {
+    expect(ratingText(4.46, 12)).toBe('4.5(12)');
+    expect(ratingText(undefined, undefined)).toBe('0.0(0)');
+    expect(fareText(7)).toBe('$7.00');
+    expect(fareText(12.345)).toBe('$12.35');
+    expect(locationUpdatePoint(10.5, 20.25, ['1 Main St, Town', 'Centre', 'Town'])).toEqual({
+      type: 'Point',
+      coordinates: [20.25, 10.5],
+      address: '1 Main St, Town,Centre,Town',
+    });
+  });
+
+  it('a stored trip is closed when paid or cancelled', () => {
+    expect(isRideClosed({ payed: true, status: 'completed' })).toBe(true);
+    expect(isRideClosed({ payed: false, status: 'canceled' })).toBe(true);
+    expect(isRideClosed({ payed: false, status: 'accepted' })).toBe(false);
+  });
+});

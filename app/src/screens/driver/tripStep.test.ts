@@ -1,0 +1,358 @@
+import type { Reply } from '@tolvane/protocol';
+
+import {
+  actionLabel,
+  buttonsShown,
+  initialTripState,
+  legDistanceMeters,
+  stepText,
+  tripTransition,
+  type TripInput,
+  type TripState,
+  type TripStep,
+} from './tripStep';
+
+const ME = 'driver-1';
+const at = (step: TripStep, extra: Partial<TripState> = {}): TripState => ({
+  ...initialTripState(true),
+  step,
+  ...extra,
+});
+const pendingRide = { status: 'pending', arrived: false, started: false, rideEnd: false } as const;
+const reply = (r: Partial<Reply>): Reply => ({ status: 200, message: 'ok', data: {}, ...r });
+
+describe('the step a shown trip starts at', () => {
+  it.each([
+    [
+      { status: 'accepted', arrived: false, started: false, rideEnd: false },
+      'not arrived',
+      'ARRIVED',
+    ],
+    [
+      { status: 'accepted', arrived: true, started: false, rideEnd: false },
+      'start ride',
+      'START RIDE',
+    ],
+    [{ status: 'accepted', arrived: true, started: true, rideEnd: false }, 'end ride', 'END RIDE'],
+    [{ status: 'accepted', arrived: false, started: true, rideEnd: false }, 'end ride', 'END RIDE'],
+    [{ status: 'accepted', arrived: true, started: true, rideEnd: true }, 'ride complete', null],
+    [
+      { status: 'completed', arrived: false, started: false, rideEnd: false },
+      'ride complete',
+      null,
+    ],
+  ] as const)('%o → %s', (ride, step, label) => {
+    const { state } = tripTransition(at('end ride', { amount: '9' }), {
+      type: 'show',
+      ride,
+      requestStatus: true,
+    });
+    expect(state).toEqual({ ...initialTripState(true), step });
+    if (label === null) {
+      expect(buttonsShown(state)).toBe('none');
+      expect(stepText(state.step, true)).toBe('You’re at destination');
+    } else {
+      expect(buttonsShown(state)).toBe('trip');
+      expect(actionLabel(state.step)).toBe(label);
+    }
+  });
+
+  it('opens in preview without requestStatus', () => {
+    const { state } = tripTransition(at('start ride'), {
+      type: 'show',
+      ride: pendingRide,
+    });
+    expect(state.accepted).toBe(false);
+    expect(buttonsShown(state)).toBe('preview');
+    expect(stepText(state.step, false)).toBe('');
+  });
+});
+
+describe('trip transitions', () => {
+  const distance = (target: 'pickup' | 'destination', meters: number | null): TripInput => ({
+    type: 'distance',
+    target,
+    meters,
+    thresholdMeters: 1000,
+  });
+
+  it.each<[string, TripState, TripInput, Partial<TripState>, unknown[]]>([
+    [
+      'ARRIVED asks for the route to the pickup',
+      at('not arrived'),
+      { type: 'pressAction' },
+      {},
+      [{ kind: 'checkDistance', target: 'pickup' }],
+    ],
+    [
+      'close to the pickup sends "arrive"',
+      at('not arrived'),
+      distance('pickup', 999),
+      { step: 'start ride' },
+      [{ kind: 'send', event: 'arrive' }],
+    ],
+    [
+      'at the threshold is too far',
+      at('not arrived'),
+      distance('pickup', 1000),
+      {},
+      [{ kind: 'toast', text: 'You are not arrived at customer location' }],
+    ],
+    [
+      'no route at the pickup says so',
+      at('not arrived'),
+      distance('pickup', null),
+      {},
+      [{ kind: 'toast', text: 'Could not get the route, try again' }],
+    ],
+    [
+      'START RIDE sends at once',
+      at('start ride'),
+      { type: 'pressAction' },
+      { step: 'end ride' },
+      [{ kind: 'send', event: 'startRide' }],
+    ],
+    [
+      'END RIDE asks for the route to the destination',
+      at('end ride'),
+      { type: 'pressAction' },
+      {},
+      [{ kind: 'checkDistance', target: 'destination' }],
+    ],
+    [
+      'close to the destination sends "endRide"',
+      at('end ride'),
+      distance('destination', 0),
+      { step: 'ride complete' },
+      [{ kind: 'send', event: 'endRide' }],
+    ],
+    [
+      'far from the destination',
+      at('end ride'),
+      distance('destination', 4200),
+      {},
+      [{ kind: 'toast', text: 'You are not arrived at destination' }],
+    ],
+    [
+      'no route at the destination says so',
+      at('end ride'),
+      distance('destination', null),
+      {},
+      [{ kind: 'toast', text: 'Could not get the route, try again' }],
+    ],
+    [
+      'a route answer after the step moved on is dropped',
+      at('ride cancel'),
+      distance('pickup', 10),
+      {},
+      [],
+    ],
+    ['the button does nothing once complete', at('ride complete'), { type: 'pressAction' }, {}, []],
+    [
+      'the button does nothing in preview',
+      at('not arrived', { accepted: false }),
+      { type: 'pressAction' },
+      {},
+      [],
+    ],
+    [
+      'CANCEL REQUEST opens the dialog',
+      at('end ride'),
+      { type: 'openCancel' },
+      {
+        step: 'ride cancel',
+        stepBeforeCancel: 'end ride',
+      },
+      [],
+    ],
+    ['no cancelling once complete', at('ride completed'), { type: 'openCancel' }, {}, []],
+    [
+      'a tap outside the dialog goes back to the step before',
+      at('ride cancel', { stepBeforeCancel: 'start ride' }),
+      {
+        type: 'dismissCancel',
+      },
+      { step: 'start ride' },
+      [],
+    ],
+    [
+      'a chosen reason clears the open id and sends',
+      at('ride cancel'),
+      {
+        type: 'chooseCancelReason',
+        reason: 'Other',
+      },
+      { awaitingCancel: true },
+      [{ kind: 'clearOpenRequestId' }, { kind: 'sendCancel', reason: 'Other' }],
+    ],
+    [
+      '"rideEnded" for this driver',
+      at('end ride'),
+      {
+        type: 'rideEnded',
+        reply: reply({ intendent: ME, message: 'rideEnd' }),
+        myId: ME,
+      },
+      { step: 'ride completed' },
+      [{ kind: 'toast', text: 'rideEnd' }],
+    ],
+    [
+      '"rideEnded" for the rider',
+      at('end ride'),
+      {
+        type: 'rideEnded',
+        reply: reply({ intendent: 'rider-1' }),
+        myId: ME,
+      },
+      {},
+      [],
+    ],
+    [
+      '"rideEnded" refused',
+      at('end ride'),
+      {
+        type: 'rideEnded',
+        reply: reply({ intendent: ME, status: 400 }),
+        myId: ME,
+      },
+      {},
+      [],
+    ],
+    [
+      '"amountReceived" opens the fare dialog from any step',
+      at('not arrived'),
+      {
+        type: 'amountReceived',
+        reply: reply({ data: { amount: 12.5 } }),
+      },
+      { step: 'paymentReceive', amount: '12.5' },
+      [],
+    ],
+    [
+      '"amountReceived" refused is ignored',
+      at('ride complete'),
+      {
+        type: 'amountReceived',
+        reply: reply({ status: 500, data: { amount: 3 } }),
+      },
+      {},
+      [],
+    ],
+    [
+      'SKIP ends the trip',
+      at('paymentReceive', { amount: '7.00' }),
+      { type: 'skipPayment' },
+      { step: 'not arrived' },
+      [{ kind: 'goBack' }],
+    ],
+    [
+      'RATE opens the rating',
+      at('paymentReceive'),
+      { type: 'ratePayment' },
+      { step: 'add rate' },
+      [],
+    ],
+    [
+      'closing the rating ends the trip',
+      at('add rate'),
+      { type: 'closeRating' },
+      { step: 'not arrived' },
+      [{ kind: 'goBack' }],
+    ],
+    [
+      'IGNORE in preview returns',
+      at('not arrived', { accepted: false }),
+      { type: 'ignorePreview' },
+      {},
+      [{ kind: 'goBack' }],
+    ],
+  ])('%s', (_name, from, input, change, effects) => {
+    const result = tripTransition(from, input);
+    expect(result.state).toEqual({ ...from, ...change });
+    expect(result.effects).toEqual(effects);
+  });
+});
+
+describe('"canceledRequest"', () => {
+  const cancel = (from: TripState, r: Partial<Reply>) =>
+    tripTransition(from, { type: 'canceledRequest', reply: reply(r), myId: ME });
+  const clear = { kind: 'clearOpenRequestId' };
+
+  it('meant for another user only clears the open id', () => {
+    const from = at('start ride');
+    expect(cancel(from, { intendent: 'rider-1' })).toEqual({ state: from, effects: [clear] });
+    const waiting = at('ride cancel', { awaitingCancel: true });
+    expect(cancel(waiting, { intendent: 'rider-1', status: 400 })).toEqual({
+      state: waiting,
+      effects: [clear],
+    });
+  });
+
+  it('a successful one for this driver ends the trip, also when the rider cancelled', () => {
+    for (const from of [at('ride cancel', { awaitingCancel: true }), at('end ride')]) {
+      expect(cancel(from, { intendent: ME })).toEqual({
+        state: { ...from, step: 'not arrived', awaitingCancel: false },
+        effects: [
+          clear,
+          { kind: 'toast', text: 'Request successfully canceled' },
+          { kind: 'goBack' },
+        ],
+      });
+    }
+  });
+
+  it('a refusal of our own cancel keeps the dialog and lets the driver try again', () => {
+    const from = at('ride cancel', { awaitingCancel: true });
+    const first = cancel(from, {
+      status: 403,
+      message: 'Ride already ended',
+      intendent: undefined,
+    });
+    expect(first.state).toEqual({ ...from, awaitingCancel: false });
+    expect(first.effects).toEqual([clear, { kind: 'toast', text: 'Ride already ended' }]);
+    // the same refusal again is no longer an answer to us
+    expect(
+      cancel(first.state, { status: 403, message: 'x', intendent: undefined }).effects,
+    ).toEqual([clear]);
+  });
+});
+
+describe('preview acceptance', () => {
+  const accept = (r: Partial<Reply>) =>
+    tripTransition(at('not arrived', { accepted: false }), {
+      type: 'acceptedRequest',
+      reply: reply(r),
+      myUserId: ME,
+    });
+
+  it('a confirmation for this driver sets the accepted flag', () => {
+    const result = accept({ data: { intendedUser: ME }, message: 'Request accepted' });
+    expect(result.state.accepted).toBe(true);
+    expect(buttonsShown(result.state)).toBe('trip');
+    expect(result.effects).toEqual([{ kind: 'toast', text: 'Request accepted' }]);
+  });
+
+  it('a refusal stays in preview; a reply for someone else is ignored', () => {
+    const refused = accept({ status: 409, data: { intendedUser: ME }, message: 'Already taken' });
+    expect(refused.state.accepted).toBe(false);
+    expect(refused.effects).toEqual([{ kind: 'toast', text: 'Already taken' }]);
+    expect(accept({ data: { intendedUser: 'driver-2' } }).effects).toEqual([]);
+  });
+});
+
+describe('legDistanceMeters', () => {
+  const leg = (distance: unknown) => ({ routes: [{ legs: [{ distance }] }] });
+  it.each([
+    // the unit of the text does not matter: "850 m" is 850 metres, "12.4 km" is 12 400
+    [leg({ text: '850 m', value: 850 }), 850],
+    [leg({ text: '12.4 km', value: 12400 }), 12400],
+    [leg({ text: '1,204 km', value: 1204000 }), 1204000],
+    [{ routes: [], status: 'ZERO_RESULTS' }, null],
+    [{ routes: [{ legs: [] }] }, null],
+    [leg({ text: '1 km' }), null],
+    [null, null],
+    ['not json', null],
+  ])('%j → %p', (answer, metres) => {
+    expect(legDistanceMeters(answer)).toBe(metres);
+  });
+});

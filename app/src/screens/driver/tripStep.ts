@@ -1,0 +1,252 @@
+import type { Reply, RideRequest } from '@tolvane/protocol';
+
+/** Where a trip stands; the three dialog steps also say which dialog covers the screen. */
+export type TripStep =
+  | 'not arrived'
+  | 'start ride'
+  | 'end ride'
+  | 'ride complete'
+  | 'ride completed'
+  | 'ride cancel'
+  | 'paymentReceive'
+  | 'add rate';
+
+export interface TripState {
+  step: TripStep;
+  /** The step to go back to when the cancellation dialog is dismissed without cancelling. */
+  stepBeforeCancel: TripStep;
+  accepted: boolean;
+  /** The amount the rider paid, as it came in "amountReceived". */
+  amount: string;
+  /** A "cancelRequest" of ours is waiting for its "canceledRequest". */
+  awaitingCancel: boolean;
+}
+
+export type TripEvent = 'arrive' | 'startRide' | 'endRide';
+export type DistanceTarget = 'pickup' | 'destination';
+
+/** What the screen has to do after a transition; the machine itself does no I/O. */
+export type TripEffect =
+  | { kind: 'toast'; text: string }
+  | { kind: 'send'; event: TripEvent }
+  | { kind: 'checkDistance'; target: DistanceTarget }
+  | { kind: 'sendCancel'; reason: string }
+  | { kind: 'clearOpenRequestId' }
+  | { kind: 'goBack' };
+
+export type TripInput =
+  | {
+      type: 'show';
+      ride: Pick<RideRequest, 'status' | 'rideEnd' | 'started' | 'arrived'>;
+      requestStatus?: boolean;
+    }
+  | { type: 'pressAction' }
+  /** The leg distance in metres that the Directions service reported, or null when it gave no route. */
+  | { type: 'distance'; target: DistanceTarget; meters: number | null; thresholdMeters: number }
+  | { type: 'openCancel' }
+  | { type: 'dismissCancel' }
+  | { type: 'chooseCancelReason'; reason: string }
+  | { type: 'canceledRequest'; reply: Reply; myId: string }
+  | { type: 'rideEnded'; reply: Reply; myId: string }
+  | { type: 'amountReceived'; reply: Reply }
+  | { type: 'acceptedRequest'; reply: Reply; myUserId: string }
+  | { type: 'skipPayment' }
+  | { type: 'ratePayment' }
+  | { type: 'closeRating' }
+  | { type: 'ignorePreview' };
+
+export interface TripResult {
+  state: TripState;
+  effects: TripEffect[];
+}
+
+export const TRIP_TEXTS = {
+  notAtPickup: 'You are not arrived at customer location',
+  notAtDestination: 'You are not arrived at destination',
+  noRoute: 'Could not get the route, try again',
+  canceled: 'Request successfully canceled',
+} as const;
+
+export function stepFromRide(
+  ride: Pick<RideRequest, 'status' | 'rideEnd' | 'started' | 'arrived'>,
+): TripStep {
+  if (ride.status === 'completed' || ride.rideEnd === true) return 'ride complete';
+  if (ride.started === true) return 'end ride';
+  if (ride.arrived === true) return 'start ride';
+  return 'not arrived';
+}
+
+export function initialTripState(requestStatus = false): TripState {
+  return {
+    step: 'not arrived',
+    stepBeforeCancel: 'not arrived',
+    accepted: requestStatus,
+    amount: '',
+    awaitingCancel: false,
+  };
+}
+
+const isComplete = (s: TripStep): boolean => s === 'ride complete' || s === 'ride completed';
+
+export function actionLabel(step: TripStep): string {
+  if (step === 'not arrived') return 'ARRIVED';
+  if (step === 'start ride') return 'START RIDE';
+  return 'END RIDE';
+}
+
+export function stepText(step: TripStep, accepted: boolean): string {
+  switch (step) {
+    case 'not arrived':
+      return accepted ? 'You’re away from pick up point' : '';
+    case 'start ride':
+      return 'We’ve notified the passenger that you’ve arrived';
+    case 'end ride':
+      return 'You’re away from destination';
+    case 'ride complete':
+    case 'ride completed':
+      return 'You’re at destination';
+    default:
+      return '';
+  }
+}
+
+/** Which buttons the sheet shows: the trip buttons, none, or the preview pair. */
+export function buttonsShown(state: TripState): 'trip' | 'none' | 'preview' {
+  if (!state.accepted) return 'preview';
+  return isComplete(state.step) ? 'none' : 'trip';
+}
+
+/** A field of a reply's `data`, whatever shape the data came in. */
+function dataField(reply: Reply, key: string): unknown {
+  const d = reply.data;
+  return d !== null && typeof d === 'object' ? (d as Record<string, unknown>)[key] : undefined;
+}
+
+const same = (state: TripState): TripResult => ({ state, effects: [] });
+const toast = (text: string): TripEffect => ({ kind: 'toast', text });
+const finish = (state: TripState, effects: TripEffect[] = []): TripResult => ({
+  state: { ...state, step: 'not arrived', awaitingCancel: false },
+  effects: [...effects, { kind: 'goBack' }],
+});
+
+export function tripTransition(state: TripState, input: TripInput): TripResult {
+  switch (input.type) {
+    case 'show':
+      return {
+        state: {
+          ...initialTripState(input.requestStatus === true),
+          step: stepFromRide(input.ride),
+        },
+        effects: [],
+      };
+
+    case 'pressAction':
+      if (!state.accepted) return same(state);
+      if (state.step === 'not arrived') {
+        return { state, effects: [{ kind: 'checkDistance', target: 'pickup' }] };
+      }
+      if (state.step === 'start ride') {
+        return {
+          state: { ...state, step: 'end ride' },
+          effects: [{ kind: 'send', event: 'startRide' }],
+        };
+      }
+      if (state.step === 'end ride') {
+        return { state, effects: [{ kind: 'checkDistance', target: 'destination' }] };
+      }
+      return same(state);
+
+    case 'distance': {
+      const expected: TripStep = input.target === 'pickup' ? 'not arrived' : 'end ride';
+      // The answer may come after the trip has moved on (a dialog, a payment): then it is stale.
+      if (state.step !== expected) return same(state);
+      if (input.meters === null) return { state, effects: [toast(TRIP_TEXTS.noRoute)] };
+      if (!(input.meters < input.thresholdMeters)) {
+        const text =
+          input.target === 'pickup' ? TRIP_TEXTS.notAtPickup : TRIP_TEXTS.notAtDestination;
+        return { state, effects: [toast(text)] };
+      }
+      return input.target === 'pickup'
+        ? { state: { ...state, step: 'start ride' }, effects: [{ kind: 'send', event: 'arrive' }] }
+        : {
+            state: { ...state, step: 'ride complete' },
+            effects: [{ kind: 'send', event: 'endRide' }],
+          };
+    }
+
+    case 'openCancel':
+      if (!state.accepted || isComplete(state.step) || state.step === 'ride cancel')
+        return same(state);
+      return {
+        state: { ...state, step: 'ride cancel', stepBeforeCancel: state.step },
+        effects: [],
+      };
+
+    case 'dismissCancel':
+      if (state.step !== 'ride cancel') return same(state);
+      return { state: { ...state, step: state.stepBeforeCancel }, effects: [] };
+
+    case 'chooseCancelReason':
+      if (state.step !== 'ride cancel') return same(state);
+      return {
+        state: { ...state, awaitingCancel: true },
+        effects: [{ kind: 'clearOpenRequestId' }, { kind: 'sendCancel', reason: input.reason }],
+      };
+
+    case 'canceledRequest': {
+      const clear: TripEffect = { kind: 'clearOpenRequestId' };
+      const { reply } = input;
+      const forMe =
+        (reply.intendent !== undefined && reply.intendent === input.myId) ||
+        (state.awaitingCancel && !reply.intendent);
+      if (!forMe) return { state, effects: [clear] };
+      if (reply.status === 200) return finish(state, [clear, toast(TRIP_TEXTS.canceled)]);
+      return { state: { ...state, awaitingCancel: false }, effects: [clear, toast(reply.message)] };
+    }
+
+    case 'rideEnded':
+      if (input.reply.intendent !== input.myId || input.reply.status !== 200) return same(state);
+      return { state: { ...state, step: 'ride completed' }, effects: [toast(input.reply.message)] };
+
+    case 'amountReceived': {
+      if (input.reply.status !== 200) return same(state);
+      const raw = dataField(input.reply, 'amount');
+      const amount = raw === undefined || raw === null ? '' : String(raw);
+      return { state: { ...state, amount, step: 'paymentReceive' }, effects: [] };
+    }
+
+    case 'acceptedRequest': {
+      const { reply } = input;
+      if (dataField(reply, 'intendedUser') !== input.myUserId) return same(state);
+      if (reply.status === 200)
+        return { state: { ...state, accepted: true }, effects: [toast(reply.message)] };
+      return { state, effects: [toast(reply.message)] };
+    }
+
+    case 'skipPayment':
+      if (state.step !== 'paymentReceive') return same(state);
+      return finish(state);
+
+    case 'ratePayment':
+      if (state.step !== 'paymentReceive') return same(state);
+      return { state: { ...state, step: 'add rate' }, effects: [] };
+
+    case 'closeRating':
+      if (state.step !== 'add rate') return same(state);
+      return finish(state);
+
+    case 'ignorePreview':
+      if (state.accepted) return same(state);
+      return { state, effects: [{ kind: 'goBack' }] };
+  }
+}
+
+/** The first leg's road distance in metres, or null when the answer holds no usable route. */
+export function legDistanceMeters(answer: unknown): number | null {
+  const routes = (answer as { routes?: unknown } | null | undefined)?.routes;
+  if (!Array.isArray(routes) || routes.length === 0) return null;
+  const legs = (routes[0] as { legs?: unknown } | null)?.legs;
+  if (!Array.isArray(legs) || legs.length === 0) return null;
+  const value = (legs[0] as { distance?: { value?: unknown } } | null)?.distance?.value;
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}

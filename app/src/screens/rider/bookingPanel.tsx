@@ -1,0 +1,138 @@
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button } from '../../controls/Button';
+import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel, wp } from '../../theme';
+import { canRequest, isChosen, selectedFare, type RideSessionState } from './rideSession';
+import { RIDE_TYPES, type RideType } from './rideTypes';
+
+export const fareText = (fare: number): string => `Estimated Fare : ${fare.toFixed(2)} USD`;
+
+export interface BookingPanelProps {
+  state: RideSessionState;
+  onChooseType: (t: RideType) => void;
+  onPressPickup: () => void;
+  onPressDestination: () => void;
+  onPressRequestRide: () => void;
+}
+
+/** Ride type, pickup, destination, the estimated fare and REQUEST A RIDE. */
+export function BookingPanel({
+  state,
+  onChooseType,
+  onPressPickup,
+  onPressDestination,
+  onPressRequestRide,
+}: BookingPanelProps) {
+  const fare = selectedFare(state);
+  return (
+    <View testID="bookingPanel">
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.strip}
+      >
+        {RIDE_TYPES.map((t) => {
+          const on = t.id === state.selectedRideType.id;
+          return (
+            <Pressable
+              key={t.id}
+              testID={`rideType-${t.key}`}
+              accessibilityState={{ selected: on }}
+              style={[styles.card, on ? styles.cardOn : styles.cardOff]}
+              onPress={() => onChooseType(t)}
+            >
+              <Text style={styles.cardLabel}>{t.label}</Text>
+              <Image source={appIcons[t.icon]} style={styles.car} resizeMode="contain" />
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+      <PlaceRow
+        icon="blueCircle"
+        text={state.startLocation.address}
+        chosen={isChosen(state.startLocation)}
+        onPress={onPressPickup}
+        testID="pickupRow"
+      />
+      <PlaceRow
+        icon="greenCircle"
+        text={state.endLocation.address}
+        chosen={isChosen(state.endLocation)}
+        onPress={onPressDestination}
+        testID="destinationRow"
+      />
+      <Text style={styles.fare} testID="estimatedFare">
+        {fareText(fare)}
+      </Text>
+      <Button
+        disable={!canRequest(state)}
+        onPress={onPressRequestRide}
+        containerStyle={styles.button}
+      >
+        REQUEST A RIDE
+      </Button>
+    </View>
+  );
+}
+
+function PlaceRow({
+  icon,
+  text,
+  chosen,
+  onPress,
+  testID,
+}: {
+  icon: 'blueCircle' | 'greenCircle';
+  text: string;
+  chosen: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable style={styles.row} onPress={onPress} testID={testID}>
+      <Image source={appIcons[icon]} style={styles.dot} />
+      <Text
+        style={[styles.rowText, { color: chosen ? colors.black : colors.greyDark }]}
+        numberOfLines={1}
+      >
+        {text}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: { paddingHorizontal: widthPixel(10), paddingBottom: heightPixel(10) },
+  card: {
+    width: wp(100) / 3 - widthPixel(20),
+    marginHorizontal: widthPixel(5),
+    paddingVertical: heightPixel(8),
+    borderRadius: 10,
+    alignItems: 'center',
+  },
+  cardOn: { backgroundColor: colors.white, borderWidth: 1.5, borderColor: colors.theme },
+  cardOff: { backgroundColor: colors.whiteGrey },
+  cardLabel: {
+    color: colors.lightBlack,
+    fontFamily: fontFamily.appTextMedium,
+    fontSize: fontSize(1.6),
+  },
+  car: { width: widthPixel(70), height: heightPixel(40), marginTop: heightPixel(4) },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: widthPixel(20),
+    paddingVertical: heightPixel(12),
+    borderBottomWidth: 1,
+    borderBottomColor: colors.dividerColor,
+  },
+  dot: { width: 14, height: 14, marginRight: widthPixel(12) },
+  rowText: { flex: 1, fontFamily: fontFamily.appTextRegular, fontSize: fontSize(1.9) },
+  fare: {
+    marginHorizontal: widthPixel(20),
+    marginTop: heightPixel(12),
+    color: colors.lightBlack,
+    fontFamily: fontFamily.appTextMedium,
+    fontSize: fontSize(2),
+  },
+  button: { marginTop: heightPixel(14), marginHorizontal: widthPixel(20), width: 'auto' },
+});

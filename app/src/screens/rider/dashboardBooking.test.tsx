@@ -1,0 +1,234 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import Geolocation from '@react-native-community/geolocation';
+import { HelpingMethods } from '../../services/HelpingMethods';
+import { MapPicker, NO_POSITION_YET_TEXT } from '../../controls/ChooseOnMap';
+import Dashboard from './Dashboard';
+import MapViewR from './MapViewR';
+import { ROUTE_FAILED_TEXT } from './rideSession';
+import {
+  ok,
+  openedWith,
+  pointB,
+  renderScreen,
+  resetSession,
+  spyNotices,
+  spySocket,
+  stubFetch,
+  wire,
+} from './testKit';
+
+const fixAt = (latitude: number, longitude: number) =>
+  jest
+    .mocked(Geolocation.getCurrentPosition)
+    .mockImplementation((okFn) =>
+      okFn({
+        coords: {
+          latitude,
+          longitude,
+          accuracy: 5,
+          altitude: null,
+          altitudeAccuracy: null,
+          heading: null,
+          speed: null,
+        },
+        timestamp: 1,
+      }),
+    );
+
+const geocode = {
+  results: [
+    {
+      formatted_address: 'Bay Street 1',
+      address_components: [
+        { long_name: 'No 1' },
+        { long_name: 'Downtown' },
+        { long_name: 'Nassau' },
+        { long_name: 'BS' },
+      ],
+    },
+  ],
+};
+const route = {
+  routes: [
+    {
+      legs: [
+        { distance: { text: '12.6 km', value: 12600 }, duration: { value: 900 }, steps: [{}] },
+      ],
+      overview_polyline: { points: '_p~iF~ps|U_ulLnnqC' },
+    },
+  ],
+};
+
+beforeEach(() => {
+  jest.restoreAllMocks();
+  resetSession();
+  for (const k of Object.keys(openedWith)) delete openedWith[k];
+  fixAt(25.0772, -77.3425);
+});
+
+/** Shows the dashboard with a fixed position and the destination chosen as `pointB`. */
+async function withDestination(directions: unknown) {
+  const sent = stubFetch((url) => {
+    if (url.includes('/geocode/')) return geocode;
+    if (url.includes('/directions/')) return directions;
+    return ok({ data: { _id: 'rider1', id: 'rider1' } });
+  });
+  const io = spySocket();
+  renderScreen('dashboard', Dashboard, undefined, ['notification']);
+  await waitFor(() => expect(screen.getByTestId('pickupRow')).toHaveTextContent('Bay Street 1'));
+  fireEvent.press(screen.getByTestId('destinationRow'));
+  expect(screen.getByTestId('addLocation')).toBeOnTheScreen();
+  // The search field hands back a place; its wiring to the autocomplete is the control's own.
+  const search = screen.UNSAFE_getByProps({ placeholder: 'Destination Location' });
+  act(() => (search.props as { onPress: (p: unknown) => void }).onPress(pointB));
+  return { sent, io };
+}
+
+describe('booking on the dashboard', () => {
+  it('a fix sends the position and asks for drivers; a chosen destination gets route, fare and a request', async () => {
+    const { sent, io } = await withDestination(route);
+    expect(io.sent('findnearbyDrivers')).toEqual([{ body: { user: { _id: 'rider1' } } }]);
+    await waitFor(() =>
+      expect(io.sent('updateMyLocation')).toEqual([
+        {
+          body: {
+            user: { _id: 'rider1' },
+            location: {
+              type: 'Point',
+              address: 'Bay Street 1,No 1,Downtown',
+              coordinates: [-77.3425, 25.0772],
+            },
+          },
+        },
+      ]),
+    );
+    await waitFor(() =>
+      expect(io.sent('calculateFare')).toEqual([{ body: { distance: 12600, type: 'black' } }]),
+    );
+    expect(sent.find((r) => r.url.includes('/directions/'))?.url).toMatch(
+      /&destination=52\.6,13\.5&origin=25\.0772,-77\.3425$/,
+    );
+    expect(screen.getByTestId('estimatedFare')).toHaveTextContent('Estimated Fare : 0.00 USD');
+    expect(screen.getByRole('button', { name: 'REQUEST A RIDE' })).toBeDisabled();
+
+    act(() =>
+      io.deliver(
+        'calculatedFare',
+        wire(200, '', { fare: { black: 7, xl: 9.5, x: 5, taxi: 6, mini: 4 } }),
+      ),
+    );
+    expect(screen.getByTestId('estimatedFare')).toHaveTextContent('Estimated Fare : 7.00 USD');
+    fireEvent.press(screen.getByTestId('rideType-xl'));
+    expect(screen.getByTestId('estimatedFare')).toHaveTextContent('Estimated Fare : 9.50 USD');
+    expect(io.sent('calculateFare')).toHaveLength(1);
+
+    fireEvent.press(screen.getByRole('button', { name: 'REQUEST A RIDE' }));
+    fireEvent.press(screen.getByRole('button', { name: 'REQUEST A RIDE' }));
+    expect(io.sent('createRideRequest')).toEqual([
+      {
+        body: expect.objectContaining({
+          fare: 9.5,
+          rideType: 'Tolvane XL',
+          distance: 13,
+          travelTime: 900000,
+          requestBy: 'rider1',
+        }),
+      },
+    ]);
+  });
+
+  it('a refused request says why and lets the rider ask again', async () => {
+    const shown = spyNotices();
+    const { io } = await withDestination(route);
+    await waitFor(() => expect(io.sent('calculateFare')).toHaveLength(1));
+    act(() =>
+      io.deliver(
+        'calculatedFare',
+        wire(200, '', { fare: { black: 7, xl: 9, x: 5, taxi: 6, mini: 4 } }),
+      ),
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'REQUEST A RIDE' }));
+    act(() => io.deliver('createdRideRequest', wire(409, 'You already have a ride in progress')));
+    expect(shown.toast).toEqual(['You already have a ride in progress']);
+    fireEvent.press(screen.getByRole('button', { name: 'REQUEST A RIDE' }));
+    expect(io.sent('createRideRequest')).toHaveLength(2);
+  });
+
+  it.each([
+    ['fails', new Error('offline')],
+    ['finds no route', { routes: [], status: 'ZERO_RESULTS' }],
+  ])('a Directions request that %s ends the busy state with a red snackbar', async (_n, answer) => {
+    const shown = spyNotices();
+    const { io } = await withDestination(answer);
+    await waitFor(() => expect(shown.red).toEqual([ROUTE_FAILED_TEXT]));
+    expect(screen.queryByTestId('loader')).toBeNull();
+    expect(io.sent('calculateFare')).toEqual([]);
+    expect(screen.getByRole('button', { name: 'REQUEST A RIDE' })).toBeDisabled();
+  });
+});
+
+describe('map picker', () => {
+  const lookup = () =>
+    jest
+      .spyOn(HelpingMethods, 'getAddressFromLatAndLong')
+      .mockResolvedValue(['Cable Beach 2', 'Cable Beach', 'Nassau']);
+
+  it.each([
+    ['overlay', true],
+    ['screen', false],
+  ])('%s form: Done hands back the dropped point', async (_n, followPin) => {
+    lookup();
+    const onPress = jest.fn();
+    render(<MapPicker onPress={onPress} onBack={jest.fn()} followPin={followPin} backTop={0} />);
+    const pin = await screen.findByTestId('marker-pin');
+    fireEvent(pin, 'dragEnd', {
+      nativeEvent: { coordinate: { latitude: 25.07, longitude: -77.39 } },
+    });
+    fireEvent.press(screen.getByText('Done'));
+    await waitFor(() =>
+      expect(onPress).toHaveBeenCalledWith({
+        type: 'Point',
+        coordinates: [-77.39, 25.07],
+        address: 'Cable Beach 2',
+        description: 'Cable Beach',
+      }),
+    );
+  });
+
+  it('Done without dragging uses the device position', async () => {
+    lookup();
+    const onPress = jest.fn();
+    render(<MapPicker onPress={onPress} onBack={jest.fn()} followPin backTop={0} />);
+    await screen.findByTestId('marker-pin');
+    fireEvent.press(screen.getByText('Done'));
+    await waitFor(() =>
+      expect(onPress).toHaveBeenCalledWith(
+        expect.objectContaining({ coordinates: [-77.3425, 25.0772] }),
+      ),
+    );
+  });
+
+  it('Done before any fix looks nothing up and says to wait', async () => {
+    const look = lookup();
+    const shown = spyNotices();
+    jest.mocked(Geolocation.getCurrentPosition).mockImplementation(() => undefined);
+    const onPress = jest.fn();
+    render(<MapPicker onPress={onPress} onBack={jest.fn()} followPin backTop={0} />);
+    await act(async () => undefined);
+    expect(screen.queryByTestId('marker-pin')).toBeNull();
+    fireEvent.press(screen.getByText('Done'));
+    expect(shown.toast).toEqual([NO_POSITION_YET_TEXT]);
+    expect(look).not.toHaveBeenCalled();
+    expect(onPress).not.toHaveBeenCalled();
+  });
+
+  it('MapViewR hands back the place and returns by itself', async () => {
+    lookup();
+    const onPress = jest.fn();
+    renderScreen('mapView', MapViewR, { onPress });
+    await screen.findByTestId('marker-pin');
+    fireEvent.press(screen.getByText('Done'));
+    await waitFor(() => expect(screen.getByText('screen home')).toBeOnTheScreen());
+    expect(onPress).toHaveBeenCalledWith(expect.objectContaining({ address: 'Cable Beach 2' }));
+  });
+});

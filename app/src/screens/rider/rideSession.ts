@@ -1,0 +1,641 @@
+import type {
+  CreateRideRequestPayload,
+  FareTable,
+  LocationPoint,
+  Reply,
+  RideRequest,
+  UserRecord,
+} from '@tolvane/protocol';
+import { EMPTY_FARES, RIDE_TYPES, type RideType } from './rideTypes';
+
+/**
+ * The rider's ride session as a pure machine: `step(state, action)` gives the next state and the
+ * effects the screen must run, in order. Nothing here touches the network, the clock or the map.
+ */
+
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
+
+export interface Region extends LatLng {
+  latitudeDelta: number;
+  longitudeDelta: number;
+}
+
+/** "Pickup" / "Destination" stand-ins: an address and nothing else. */
+export interface PlacePlaceholder {
+  address: string;
+  type?: undefined;
+  coordinates?: undefined;
+  description?: undefined;
+}
+export type PlaceValue = LocationPoint | PlacePlaceholder;
+
+export const PICKUP: PlacePlaceholder = { address: 'Pickup' };
+export const DESTINATION: PlacePlaceholder = { address: 'Destination' };
+
+export const isChosen = (p: PlaceValue): p is LocationPoint => p.type === 'Point';
+
+/** First leg of the first route of a Directions answer. */
+export interface RouteLeg {
+  distance: { text: string; value: number };
+  duration: { text?: string; value: number };
+  steps?: unknown[];
+}
+
+export interface NearbyDriver {
+  _id?: string;
+  name: string;
+  online: boolean;
+  location?: { coordinates: [number, number] } | null;
+}
+
+export type TripStatus = '' | 'arrived' | 'started' | 'rideEnd' | 'rideEnded';
+const TRIP_WORDS: readonly string[] = ['arrived', 'started', 'rideEnd'];
+
+export interface RideSessionState {
+  loading: boolean;
+  selectedRideType: RideType;
+  myPosition: LatLng;
+  startLocation: PlaceValue;
+  endLocation: PlaceValue;
+  driverPosition: LatLng;
+  placeSearchVisible: boolean;
+  mapPickerVisible: boolean;
+  editingField: 0 | 1 | 2;
+  /** The trip panel exists (it may still be closed). */
+  tripPanelVisible: boolean;
+  tripPanelOpen: boolean;
+  bookingPanelOpen: boolean;
+  connectingVisible: boolean;
+  requestAllowed: boolean;
+  showModel: boolean;
+  fareTable: FareTable;
+  nearbyDrivers: NearbyDriver[];
+  currentRide: RideRequest | null;
+  tripStatus: TripStatus;
+  requestPending: boolean;
+  createdRequestId: string;
+  region: Region;
+  routeLeg: RouteLeg | null;
+  /** Encoded overview polyline of the route, for the map line. */
+  routePolyline: string;
+  /** The rider's own cancellation waits for the server's word. */
+  cancelPending: boolean;
+  /** Names the running connecting time-out, so a stale one cannot close a later search. */
+  connectingToken: number;
+  /** Names the last Directions request, so a late answer for old places is dropped. */
+  routeToken: number;
+}
+
+export const initialRideSession: RideSessionState = {
+  loading: false,
+  selectedRideType: RIDE_TYPES[0],
+  myPosition: { latitude: 0, longitude: 0 },
+  startLocation: PICKUP,
+  endLocation: DESTINATION,
+  driverPosition: { latitude: 0, longitude: 0 },
+  placeSearchVisible: false,
+  mapPickerVisible: false,
+  editingField: 0,
+  tripPanelVisible: false,
+  tripPanelOpen: false,
+  bookingPanelOpen: true,
+  connectingVisible: false,
+  requestAllowed: true,
+  showModel: false,
+  fareTable: EMPTY_FARES,
+  nearbyDrivers: [],
+  currentRide: null,
+  tripStatus: '',
+  requestPending: false,
+  createdRequestId: '',
+  region: { latitude: 0, longitude: 0, latitudeDelta: 0.02, longitudeDelta: 0.02 },
+  routeLeg: null,
+  routePolyline: '',
+  cancelPending: false,
+  connectingToken: 0,
+  routeToken: 0,
+};
+
+export const RIDER_EVENTS = [
+  'calculatedFare',
+  'updatedLocation',
+  'nearByDrivers',
+  'acceptedRequest',
+  'canceledRequest',
+  'createdRideRequest',
+  'arrived',
+  'rideStarted',
+  'rideEnded',
+] as const;
+export type RiderEvent = (typeof RIDER_EVENTS)[number];
+const PROGRESS_EVENTS: RiderEvent[] = ['arrived', 'rideStarted', 'rideEnded'];
+
+export const CONNECTING_TIMEOUT_MS = 60000;
+export const DRIVER_FOUND_PAUSE_MS = 4000;
+export const GLIDE_MS = 1000;
+
+export const ROUTE_FAILED_TEXT = 'No route found between pickup and destination';
+
+export type Effect =
+  | { kind: 'emit'; event: string; body: unknown }
+  | { kind: 'listen'; event: RiderEvent }
+  | { kind: 'removeListeners'; events: RiderEvent[] }
+  | { kind: 'setRequestId'; id: string }
+  | { kind: 'toast'; text: string }
+  | { kind: 'redSnackbar'; text: string }
+  | { kind: 'startConnectingTimer'; token: number; ms: number }
+  | { kind: 'getUpdatedUser' }
+  | { kind: 'getActiveRide' }
+  | { kind: 'getMyLocation' }
+  | { kind: 'updateMyLocationToServer'; latitude: number; longitude: number }
+  | { kind: 'lookupPickupAddress'; latitude: number; longitude: number }
+  | { kind: 'glideTo'; region: Region; ms: number }
+  | { kind: 'requestDirections'; token: number; query: string }
+  | { kind: 'createPayment' };
+
+/** What the Directions service answers, as far as the app reads it. */
+export interface DirectionsAnswer {
+  routes?: { legs?: RouteLeg[]; overview_polyline?: { points?: string } }[];
+}
+
+export type Action =
+  | { type: 'shown'; storedRequestId: string; focused: boolean }
+  | { type: 'focusChanged'; focused: boolean }
+  | { type: 'closed' }
+  | { type: 'appState'; state: string }
+  | { type: 'loading'; on: boolean }
+  | { type: 'positionFixed'; latitude: number; longitude: number }
+  | { type: 'pickupFromDevice'; place: LocationPoint }
+  | { type: 'locateMe' }
+  | { type: 'rideTypeChosen'; rideType: RideType }
+  | { type: 'placeRowTapped'; field: 1 | 2 }
+  | { type: 'placeSearchClosed' }
+  | { type: 'chooseOnMapOpened' }
+  | { type: 'mapPickerClosed' }
+  | { type: 'placeChosen'; place: LocationPoint; from: 'search' | 'map' }
+  | { type: 'directionsAnswered'; token: number; answer: DirectionsAnswer | null }
+  | { type: 'requestPressed'; now: number }
+  | { type: 'connectingTimedOut'; token: number }
+  | { type: 'driverFoundPauseEnded' }
+  | { type: 'activeRideLoaded'; ride: RideRequest }
+  | { type: 'backFromChat'; storedRequestId: string }
+  | { type: 'payPressed' }
+  | { type: 'paymentReturned'; completed: boolean; closeTripPanel: boolean }
+  | { type: 'cancelDialog'; open: boolean }
+  | { type: 'cancelConfirmed'; reason: string }
+  | { type: 'rideCompleted' }
+  | { type: 'reply'; event: RiderEvent; reply: Reply };
+
+export interface Step {
+  state: RideSessionState;
+  effects: Effect[];
+}
+
+export interface Context {
+  /** The signed-in user record, read afresh each step. */
+  user: Pick<UserRecord, '_id' | 'id'> | null;
+}
+
+const own = (ctx: Context) => ({ user: { _id: ctx.user?._id ?? '' } });
+const regionAt = (p: LatLng, delta = 0.02): Region => ({
+  latitude: p.latitude,
+  longitude: p.longitude,
+  latitudeDelta: delta,
+  longitudeDelta: delta,
+});
+
+/** Degrees of longitude spanned by a number of kilometres at a latitude. */
+export const kmToLongitudes = (km: number, latitude: number): number =>
+  (km * 0.0089831) / Math.cos((latitude * Math.PI) / 180);
+
+export const selectedFare = (s: RideSessionState): number =>
+  s.fareTable[s.selectedRideType.key] ?? 0;
+
+/** REQUEST A RIDE is enabled only with a known route and a fare for the chosen type. */
+export const canRequest = (s: RideSessionState): boolean =>
+  selectedFare(s) > 0 &&
+  s.routeLeg !== null &&
+  isChosen(s.startLocation) &&
+  isChosen(s.endLocation);
+
+export function rideRequestBody(
+  s: RideSessionState,
+  ownId: string,
+  now: number,
+): CreateRideRequestPayload | null {
+  if (!s.routeLeg || !isChosen(s.startLocation) || !isChosen(s.endLocation)) return null;
+  return {
+    user: { _id: ownId },
+    startLocation: s.startLocation,
+    endLocation: s.endLocation,
+    fare: selectedFare(s),
+    rideType: s.selectedRideType.label,
+    distance: Math.round(s.routeLeg.distance.value / 1000),
+    travelTime: s.routeLeg.duration.value * 1000,
+    requestBy: ownId,
+    createdAt: now,
+  };
+}
+
+export const directionsQuery = (from: LocationPoint, to: LocationPoint): string =>
+  `&destination=${to.coordinates[1]},${to.coordinates[0]}&origin=${from.coordinates[1]},${from.coordinates[0]}`;
+
+/** Booking resets shared by R1 and R3: places, route and fares back to their start. */
+function clearBooking(s: RideSessionState): RideSessionState {
+  return {
+    ...s,
+    routeLeg: null,
+    routePolyline: '',
+    tripStatus: '',
+    endLocation: DESTINATION,
+    startLocation: PICKUP,
+    fareTable: EMPTY_FARES,
+  };
+}
+
+function transition(s: RideSessionState, a: Action, ctx: Context): Step {
+  const fx: Effect[] = [];
+  const leaveAndDrop = (): void => {
+    fx.push({ kind: 'emit', event: 'unsub', body: own(ctx) });
+    fx.push({ kind: 'emit', event: 'user-leave', body: own(ctx) });
+    fx.push({ kind: 'removeListeners', events: [...RIDER_EVENTS] });
+  };
+  const glideHome = (): void => {
+    fx.push({ kind: 'glideTo', region: regionAt(s.myPosition), ms: GLIDE_MS });
+  };
+
+  switch (a.type) {
+    case 'shown': {
+      fx.push({ kind: 'getUpdatedUser' });
+      if (a.storedRequestId !== '') fx.push({ kind: 'getActiveRide' });
+      if (a.focused) {
+        fx.push({ kind: 'emit', event: 'user-enter', body: own(ctx) });
+        fx.push({ kind: 'getMyLocation' });
+      }
+      return { state: s, effects: fx };
+    }
+    case 'focusChanged': {
+      leaveAndDrop();
+      fx.push({ kind: 'getUpdatedUser' });
+      if (a.focused) {
+        fx.push({ kind: 'emit', event: 'user-enter', body: own(ctx) });
+        fx.push({ kind: 'getMyLocation' });
+        // Back from any screen during a ride: its listeners come back with the focus.
+        fx.push(...listenersFor(s));
+      }
+      return { state: s, effects: fx };
+    }
+    case 'closed':
+      leaveAndDrop();
+      return { state: s, effects: fx };
+    case 'appState':
+      if (
+        (a.state === 'inactive' || a.state === 'background') &&
+        s.connectingVisible &&
+        s.tripStatus !== 'rideEnded'
+      ) {
+        return { state: { ...s, connectingVisible: false, requestAllowed: true }, effects: fx };
+      }
+      return { state: s, effects: fx };
+    case 'loading':
+      return { state: { ...s, loading: a.on }, effects: fx };
+    case 'positionFixed': {
+      const myPosition = { latitude: a.latitude, longitude: a.longitude };
+      fx.push({ kind: 'updateMyLocationToServer', latitude: a.latitude, longitude: a.longitude });
+      fx.push({ kind: 'emit', event: 'findnearbyDrivers', body: own(ctx) });
+      fx.push({ kind: 'listen', event: 'nearByDrivers' });
+      fx.push({ kind: 'lookupPickupAddress', latitude: a.latitude, longitude: a.longitude });
+      return { state: { ...s, myPosition, region: regionAt(myPosition) }, effects: fx };
+    }
+    case 'pickupFromDevice':
+      return { state: { ...s, startLocation: a.place }, effects: fx };
+    case 'locateMe':
+      glideHome();
+      return { state: { ...s, region: regionAt(s.myPosition) }, effects: fx };
+    case 'rideTypeChosen':
+      return { state: { ...s, selectedRideType: a.rideType }, effects: fx };
+    case 'placeRowTapped':
+      // The route stays until a new place is chosen, so closing the search changes nothing.
+      return {
+        state: { ...s, editingField: a.field, placeSearchVisible: !s.placeSearchVisible },
+        effects: fx,
+      };
+    case 'placeSearchClosed':
+      return { state: { ...s, placeSearchVisible: false }, effects: fx };
+    case 'chooseOnMapOpened':
+      return { state: { ...s, placeSearchVisible: false, mapPickerVisible: true }, effects: fx };
+    case 'mapPickerClosed':
+      return { state: { ...s, mapPickerVisible: false }, effects: fx };
+    case 'placeChosen': {
+      const next: RideSessionState = { ...s, routeLeg: null, routePolyline: '' };
+      if (a.from === 'search') next.placeSearchVisible = false;
+      else next.mapPickerVisible = false;
+      if (s.editingField === 1) {
+        next.startLocation = a.place;
+        if (a.from === 'search') {
+          next.region = regionAt({
+            longitude: a.place.coordinates[0],
+            latitude: a.place.coordinates[1],
+          });
+        }
+      } else {
+        next.endLocation = a.place;
+      }
+      return { state: next, effects: fx };
+    }
+    case 'directionsAnswered': {
+      if (a.token !== s.routeToken) return { state: s, effects: fx };
+      const route = a.answer?.routes?.[0];
+      const leg = route?.legs?.[0];
+      if (
+        !leg ||
+        typeof leg.distance?.value !== 'number' ||
+        typeof leg.duration?.value !== 'number'
+      ) {
+        fx.push({ kind: 'redSnackbar', text: ROUTE_FAILED_TEXT });
+        return { state: { ...s, loading: false, routeLeg: null, routePolyline: '' }, effects: fx };
+      }
+      const next = {
+        ...s,
+        routeLeg: leg,
+        routePolyline: route?.overview_polyline?.points ?? '',
+        loading: false,
+      };
+      if (isChosen(s.startLocation)) {
+        const [lng, lat] = s.startLocation.coordinates;
+        next.region = {
+          latitude: lat,
+          longitude: lng,
+          latitudeDelta: 0.00001,
+          longitudeDelta: kmToLongitudes(leg.distance.value / 1000, lat),
+        };
+      }
+      fx.push({
+        kind: 'emit',
+        event: 'calculateFare',
+        body: { distance: leg.distance.value, type: s.selectedRideType.key },
+      });
+      fx.push({ kind: 'listen', event: 'calculatedFare' });
+      return { state: next, effects: fx };
+    }
+    case 'requestPressed': {
+      if (!s.requestAllowed || !canRequest(s)) return { state: s, effects: fx };
+      const body = rideRequestBody(s, ctx.user?._id ?? '', a.now);
+      if (!body) return { state: s, effects: fx };
+      fx.push({ kind: 'emit', event: 'createRideRequest', body });
+      fx.push({ kind: 'listen', event: 'createdRideRequest' });
+      return { state: { ...s, requestAllowed: false, requestPending: true }, effects: fx };
+    }
+    case 'connectingTimedOut':
+      if (a.token !== s.connectingToken) return { state: s, effects: fx };
+      return {
+        state: { ...s, requestPending: false, connectingVisible: false, requestAllowed: true },
+        effects: fx,
+      };
+    case 'driverFoundPauseEnded':
+      return {
+        state: {
+          ...s,
+          connectingVisible: false,
+          tripPanelOpen: true,
+          tripPanelVisible: true,
+          bookingPanelOpen: false,
+        },
+        effects: fx,
+      };
+    case 'activeRideLoaded': {
+      const r = a.ride;
+      if (r.payed || r.status === 'canceled') {
+        fx.push({ kind: 'setRequestId', id: '' });
+        return { state: s, effects: fx };
+      }
+      let tripStatus = s.tripStatus;
+      if (r.arrived && !r.started && !r.rideEnd) tripStatus = 'arrived';
+      if (r.arrived && r.started && !r.rideEnd) tripStatus = 'started';
+      if (r.rideEnd) tripStatus = 'rideEnd';
+      return {
+        state: {
+          ...s,
+          requestAllowed: true,
+          createdRequestId: r._id,
+          tripPanelVisible: true,
+          tripPanelOpen: true,
+          tripStatus,
+          currentRide: r,
+          bookingPanelOpen: false,
+        },
+        effects: fx,
+      };
+    }
+    case 'backFromChat':
+      if (a.storedRequestId !== '') fx.push({ kind: 'getActiveRide' });
+      return { state: s, effects: fx };
+    case 'payPressed':
+      if (s.tripStatus !== 'rideEnd') return { state: s, effects: fx };
+      fx.push({ kind: 'createPayment' });
+      return { state: s, effects: fx };
+    case 'paymentReturned':
+      if (!a.completed) return { state: s, effects: fx };
+      return {
+        state: a.closeTripPanel
+          ? { ...s, tripPanelVisible: false, tripStatus: 'rideEnded' }
+          : { ...s, tripStatus: 'rideEnded' },
+        effects: fx,
+      };
+    case 'cancelDialog':
+      return { state: { ...s, showModel: a.open }, effects: fx };
+    case 'cancelConfirmed': {
+      const requestId = s.currentRide?._id ?? '';
+      fx.push({
+        kind: 'emit',
+        event: 'cancelRequest',
+        body: { ...own(ctx), requestId, reason: a.reason },
+      });
+      fx.push({ kind: 'listen', event: 'canceledRequest' });
+      fx.push({ kind: 'setRequestId', id: '' });
+      return { state: { ...s, loading: false, cancelPending: true }, effects: fx };
+    }
+    case 'rideCompleted': {
+      fx.push({ kind: 'getMyLocation' });
+      glideHome();
+      const next = clearBooking(s);
+      return {
+        state: {
+          ...next,
+          bookingPanelOpen: true,
+          tripPanelOpen: false,
+          showModel: false,
+          currentRide: null,
+          tripPanelVisible: false,
+          region: regionAt(s.myPosition),
+        },
+        effects: fx,
+      };
+    }
+    case 'reply':
+      return onReply(s, a, ctx, fx);
+  }
+}
+
+function onReply(
+  s: RideSessionState,
+  a: Extract<Action, { type: 'reply' }>,
+  ctx: Context,
+  fx: Effect[],
+): Step {
+  const { reply } = a;
+  const ok = reply.status === 200;
+  const data = (reply.data ?? {}) as Record<string, unknown>;
+  switch (a.event) {
+    case 'nearByDrivers':
+      return {
+        state: Array.isArray(data.drivers)
+          ? { ...s, nearbyDrivers: data.drivers as NearbyDriver[] }
+          : s,
+        effects: fx,
+      };
+    case 'calculatedFare': {
+      const fare = data.fare as Partial<FareTable> | undefined;
+      if (!fare || typeof fare !== 'object') return { state: s, effects: fx };
+      const fareTable = { ...EMPTY_FARES };
+      for (const k of Object.keys(fareTable) as (keyof FareTable)[]) {
+        if (typeof fare[k] === 'number') fareTable[k] = fare[k];
+      }
+      return { state: { ...s, fareTable }, effects: fx };
+    }
+    case 'createdRideRequest': {
+      if (ok) {
+        const ride = data.rideRequest as { _id?: string } | undefined;
+        return {
+          state: { ...s, createdRequestId: ride?._id ?? '', connectingVisible: true },
+          effects: fx,
+        };
+      }
+      // A refused request must not leave REQUEST A RIDE dead.
+      if (s.requestPending) {
+        fx.push({ kind: 'toast', text: reply.message });
+        return { state: { ...s, requestAllowed: true, requestPending: false }, effects: fx };
+      }
+      return { state: s, effects: fx };
+    }
+    case 'acceptedRequest': {
+      if ((data.intendedUser as string | undefined) !== ctx.user?.id)
+        return { state: s, effects: fx };
+      if (!ok) {
+        fx.push({ kind: 'toast', text: reply.message });
+        return { state: { ...s, connectingVisible: false }, effects: fx };
+      }
+      const request = data.request as RideRequest;
+      fx.push({ kind: 'setRequestId', id: request._id });
+      return {
+        state: {
+          ...s,
+          requestAllowed: true,
+          currentRide: request,
+          bookingPanelOpen: false,
+          // An acceptance after the dialog closed still shows who accepted; the pause then opens the trip.
+          connectingVisible: true,
+        },
+        effects: fx,
+      };
+    }
+    case 'updatedLocation': {
+      const loc = data.location as { coordinates?: unknown } | undefined;
+      const c = loc?.coordinates;
+      if (!Array.isArray(c) || typeof c[0] !== 'number' || typeof c[1] !== 'number')
+        return { state: s, effects: fx };
+      return { state: { ...s, driverPosition: { latitude: c[1], longitude: c[0] } }, effects: fx };
+    }
+    case 'arrived':
+    case 'rideStarted':
+    case 'rideEnded':
+      if (!ok || !TRIP_WORDS.includes(reply.message)) return { state: s, effects: fx };
+      return { state: { ...s, tripStatus: reply.message as TripStatus }, effects: fx };
+    case 'canceledRequest': {
+      if (!s.currentRide && !s.cancelPending) return { state: s, effects: fx };
+      if (!ok) {
+        fx.push({ kind: 'toast', text: reply.message });
+        return { state: s, effects: fx };
+      }
+      let next = s;
+      if (s.currentRide) {
+        // R1: the server confirmed a cancellation of the current ride.
+        next = clearBooking(s);
+        fx.push({ kind: 'setRequestId', id: '' });
+        fx.push({ kind: 'glideTo', region: regionAt(s.myPosition), ms: GLIDE_MS });
+        fx.push({ kind: 'getMyLocation' });
+        next = {
+          ...next,
+          currentRide: null,
+          bookingPanelOpen: true,
+          tripPanelOpen: false,
+          region: regionAt(s.myPosition),
+        };
+      } else {
+        fx.push({ kind: 'getMyLocation' });
+      }
+      if (s.cancelPending) {
+        next = {
+          ...next,
+          tripPanelOpen: false,
+          showModel: false,
+          bookingPanelOpen: true,
+          cancelPending: false,
+        };
+      }
+      return { state: next, effects: fx };
+    }
+  }
+}
+
+/** Listeners the ride flags call for; the progress ones are dropped once the ride is paid. */
+function listenersFor(s: RideSessionState): Effect[] {
+  const fx: Effect[] = [];
+  if (s.connectingVisible) fx.push({ kind: 'listen', event: 'acceptedRequest' });
+  if (s.currentRide) {
+    fx.push({ kind: 'listen', event: 'updatedLocation' });
+    fx.push({ kind: 'listen', event: 'canceledRequest' });
+    if (s.tripStatus === 'rideEnded') fx.push({ kind: 'removeListeners', events: PROGRESS_EVENTS });
+    else for (const e of PROGRESS_EVENTS) fx.push({ kind: 'listen', event: e });
+  }
+  return fx;
+}
+
+/** Effects that follow from how the flags changed, whatever action changed them. */
+function derived(prev: RideSessionState, next: RideSessionState): Step {
+  const fx: Effect[] = [];
+  let s = next;
+  if (
+    prev.connectingVisible !== next.connectingVisible ||
+    prev.currentRide !== next.currentRide ||
+    prev.requestPending !== next.requestPending
+  ) {
+    fx.push(...listenersFor(next));
+  }
+  if (!prev.connectingVisible && next.connectingVisible && next.requestPending) {
+    s = { ...s, connectingToken: s.connectingToken + 1 };
+    fx.push({ kind: 'startConnectingTimer', token: s.connectingToken, ms: CONNECTING_TIMEOUT_MS });
+  }
+  if (
+    (prev.startLocation !== next.startLocation || prev.endLocation !== next.endLocation) &&
+    isChosen(next.startLocation) &&
+    isChosen(next.endLocation)
+  ) {
+    s = { ...s, loading: true, routeLeg: null, routePolyline: '', routeToken: s.routeToken + 1 };
+    fx.push({
+      kind: 'requestDirections',
+      token: s.routeToken,
+      query: directionsQuery(next.startLocation, next.endLocation),
+    });
+  }
+  return { state: s, effects: fx };
+}
+
+export function step(s: RideSessionState, a: Action, ctx: Context): Step {
+  const t = transition(s, a, ctx);
+  const d = derived(s, t.state);
+  return { state: d.state, effects: [...t.effects, ...d.effects] };
+}

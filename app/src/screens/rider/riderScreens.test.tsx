@@ -1,0 +1,288 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as ImagePicker from 'expo-image-picker';
+import type { RideRequest } from '@tolvane/protocol';
+import { HelpingMethods } from '../../services/HelpingMethods';
+import PaymentView from '../driver/PaymentView';
+import Dashboard from './Dashboard';
+import MessageScreen, { PHOTO_NOT_SENT_TEXT } from './MessageScreen';
+import type { TripStatus } from './rideSession';
+import {
+  ok,
+  openedWith,
+  renderScreen,
+  resetSession,
+  sampleRide,
+  spyNotices,
+  spySocket,
+  stubFetch,
+  testNav,
+} from './testKit';
+import { TripPanel } from './tripPanel';
+import { paymentBody } from './useRideSession';
+
+beforeEach(() => {
+  jest.restoreAllMocks();
+  resetSession();
+  for (const k of Object.keys(openedWith)) delete openedWith[k];
+});
+
+describe('trip panel', () => {
+  const panel = (ride: RideRequest, tripStatus: TripStatus = '') =>
+    render(
+      <TripPanel
+        ride={ride}
+        tripStatus={tripStatus}
+        onPressChat={jest.fn()}
+        onPressPay={jest.fn()}
+        onPressCancel={jest.fn()}
+      />,
+    );
+
+  it.each([
+    [3900000, '1 hour 5 Minutes'],
+    [1500000, '25 Minutes'],
+    [7200000, '2 hour 0 Minutes'],
+    [59999, '0 Minutes'],
+  ])('travel time %p ms reads %p', (ms, text) => {
+    panel(sampleRide({ travelTime: ms }));
+    expect(screen.getByText(text)).toBeOnTheScreen();
+  });
+
+  it('shows rating, distance and fare; without an average only the count', () => {
+    panel(sampleRide({ fare: 7, distance: 13 }));
+    expect(screen.getByText('4.5(12)')).toBeOnTheScreen();
+    expect(screen.getByText('13 km')).toBeOnTheScreen();
+    expect(screen.getByText('$7.00')).toBeOnTheScreen();
+    const ride = sampleRide();
+    panel({
+      ...ride,
+      acceptedBy: {
+        ...ride.acceptedBy!,
+        averageRating: undefined as unknown as number,
+        totalReviews: 3,
+      },
+    });
+    expect(screen.getByText('(3)')).toBeOnTheScreen();
+  });
+
+  it.each<[TripStatus, string | null, boolean, boolean]>([
+    ['', 'Your Driver is on the way to pick up point', false, true],
+    ['arrived', 'Your Driver is reached on pickup point', false, true],
+    ['started', 'Your ride has been started', false, true],
+    ['rideEnd', 'Your ride has been ended', true, false],
+    ['rideEnded', null, false, false],
+  ])('status %p: line %p, Pay %p, cancel %p', (status, line, pay, cancel) => {
+    panel(sampleRide(), status);
+    if (line) expect(screen.getByTestId('tripStatusLine')).toHaveTextContent(line);
+    else expect(screen.queryByTestId('tripStatusLine')).toBeNull();
+    expect(!!screen.queryByText('Pay')).toBe(pay);
+    expect(!!screen.queryByText('CANCEL REQUEST')).toBe(cancel);
+  });
+});
+
+describe('paying from the dashboard', () => {
+  const ended = sampleRide({ arrived: true, started: true, rideEnd: true, fare: 7 });
+
+  it('sends 7 as "7.00" in "840"', () => {
+    expect(paymentBody(7)).toEqual({
+      amount: '7.00',
+      currency: '840',
+      full_bypass: false,
+      dccSkipOffer: false,
+      paymentMethod: '',
+      authenticateTransaction: false,
+      assignToken: false,
+      hosteddataid: '',
+      referencedSchemeTransactionId: '',
+      unscheduledCredentialOnFileType: '',
+    });
+    expect(paymentBody(12.5).amount).toBe('12.50');
+  });
+
+  it('a restored ended ride pays; an answer without status still opens the page, and after paying the dialog shows over the panel', async () => {
+    resetSession('ride1');
+    const sent = stubFetch((url) => {
+      if (url.endsWith('user/me'))
+        return ok({ data: { _id: 'rider1', id: 'rider1', name: 'Riley' } });
+      if (url.endsWith('rideRequest/ride1')) return ok({ rideRequest: ended });
+      if (url.includes('create-payment/')) return { success: true, url: 'http://pay.example/page' };
+      return ok();
+    });
+    renderScreen('dashboard', Dashboard, undefined, [
+      'paymenntView',
+      'messageScreen',
+      'notification',
+    ]);
+    await waitFor(() => expect(screen.getByText('Your ride has been ended')).toBeOnTheScreen());
+    fireEvent.press(screen.getByText('Pay'));
+    await waitFor(() => expect(screen.getByText('screen paymenntView')).toBeOnTheScreen());
+
+    const pay = sent.find((r) => r.url.includes('create-payment/'));
+    expect(pay?.url).toMatch(/create-payment\/ride1$/);
+    expect(pay?.body).toMatchObject({ amount: '7.00', currency: '840' });
+    const params = openedWith.paymenntView as {
+      url: string;
+      driver: RideRequest;
+      onGoBack: (paid: boolean) => void;
+    };
+    expect(params.url).toBe('http://pay.example/page');
+    expect(params.driver._id).toBe('ride1');
+
+    act(() => {
+      params.onGoBack(true);
+      testNav.goBack();
+    });
+    await waitFor(() => expect(screen.getByText('Ride Ended!')).toBeOnTheScreen());
+    expect(screen.getByTestId('tripPanel')).toBeOnTheScreen();
+  });
+
+  it('a refused payment shows the message and keeps Pay', async () => {
+    resetSession('ride1');
+    const shown = spyNotices();
+    stubFetch((url) => {
+      if (url.endsWith('user/me')) return ok({ data: { _id: 'rider1', id: 'rider1' } });
+      if (url.endsWith('rideRequest/ride1')) return ok({ rideRequest: ended });
+      if (url.includes('create-payment/'))
+        return { status: 400, message: 'Card service down', success: false };
+      return ok();
+    });
+    renderScreen('dashboard', Dashboard, undefined, ['paymenntView']);
+    await waitFor(() => expect(screen.getByText('Pay')).toBeOnTheScreen());
+    fireEvent.press(screen.getByText('Pay'));
+    await waitFor(() => expect(shown.red).toContain('Card service down'));
+    expect(screen.getByText('Pay')).toBeOnTheScreen();
+    expect(screen.queryByTestId('loader')).toBeNull();
+  });
+});
+
+describe('PaymentView', () => {
+  const open = (onGoBack: jest.Mock) =>
+    renderScreen('paymenntView', PaymentView, {
+      url: 'http://pay.example/page',
+      driver: sampleRide({ fare: 7 }),
+      onGoBack,
+    });
+  const go = (url: string) =>
+    fireEvent(screen.getByTestId('web-view'), 'navigationStateChange', { url });
+
+  it('a success address with a query behind it sends "amountReceive" once per new address and reports paid', async () => {
+    const io = spySocket();
+    const onGoBack = jest.fn();
+    open(onGoBack);
+    await waitFor(() =>
+      expect(io.sent('user-enter')).toEqual([{ body: { user: { _id: 'rider1' } } }]),
+    );
+    go('http://pay.example/step2');
+    expect(io.sent('amountReceive')).toEqual([]);
+    go('http://localhost:8080/success?ref=42');
+    go('http://localhost:8080/success?ref=42');
+    go('http://localhost:8080/success/done');
+    expect(io.sent('amountReceive')).toEqual([
+      { body: { user: { _id: 'rider1' }, amount: '7.00', to: 'driver1' } },
+      { body: { user: { _id: 'rider1' }, amount: '7.00', to: 'driver1' } },
+    ]);
+    fireEvent.press(screen.getByTestId('payment-close'));
+    expect(onGoBack).toHaveBeenCalledWith(true);
+    await waitFor(() => expect(screen.getByText('screen home')).toBeOnTheScreen());
+  });
+
+  it('closing before success reports not paid and sends nothing', () => {
+    const io = spySocket();
+    const onGoBack = jest.fn();
+    open(onGoBack);
+    go('http://localhost:8080/cancel');
+    fireEvent.press(screen.getByTestId('payment-close'));
+    expect(onGoBack).toHaveBeenCalledWith(false);
+    expect(io.sent('amountReceive')).toEqual([]);
+  });
+});
+
+describe('MessageScreen', () => {
+  const driver = { _id: 'driver1', name: 'Dana', image: '', number: '+15550002' };
+  const msg = (id: string, from: string, type: string, message: string) => ({
+    _id: id,
+    sender: { _id: from },
+    type,
+    message,
+  });
+
+  it('is busy until the first list; draws own messages right, others left, "alert" as text, pictures as images', async () => {
+    const io = spySocket();
+    renderScreen('messageScreen', MessageScreen, { data: driver });
+    await waitFor(() =>
+      expect(io.sent('get-messages')).toEqual([{ inbox: 'driver1', userId: 'rider1' }]),
+    );
+    expect(io.sent('user-enter')).toEqual([{ body: { user: { _id: 'rider1' } } }]);
+    expect(screen.getByTestId('loader')).toBeOnTheScreen();
+    expect(screen.queryByTestId('chat-input')).toBeNull(); // nothing under the busy veil can be reached
+    act(() => io.deliver('messages', { status: 200, data: { messages: [] } }));
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'half typed');
+    act(() =>
+      io.deliver('messages', {
+        status: 200,
+        data: {
+          messages: [
+            msg('3', 'rider1', 'text', 'mine'),
+            msg('2', 'driver1', 'alert', 'Driver arrived'),
+            msg('1', 'driver1', 'photo', 'http://img/1.jpg'),
+          ],
+        },
+      }),
+    );
+    expect(screen.queryByTestId('loader')).toBeNull();
+    expect(screen.getByTestId('chat-input').props.value).toBe('');
+    expect(screen.getAllByTestId('bubble-mine')).toHaveLength(1);
+    expect(screen.getByText('mine')).toBeOnTheScreen();
+    expect(screen.getByText('Driver arrived')).toBeOnTheScreen();
+    expect(screen.queryByText('http://img/1.jpg')).toBeNull();
+    expect(screen.getAllByTestId('bubble-theirs')).toHaveLength(2);
+    expect(screen.getByTestId('messageList').props.inverted).toBe(true);
+  });
+
+  it('sends trimmed text with its time; back calls onGoBack with true and leaves', async () => {
+    const io = spySocket();
+    const onGoBack = jest.fn();
+    renderScreen('messageScreen', MessageScreen, { data: driver, onGoBack });
+    act(() => io.deliver('messages', { status: 200, data: { messages: [] } }));
+    fireEvent.changeText(screen.getByTestId('chat-input'), '  hello  ');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    await waitFor(() => expect(io.sent('send-message')).toHaveLength(1));
+    expect(io.sent('send-message')[0]).toEqual({
+      userId: 'rider1',
+      to: 'driver1',
+      message: 'hello',
+      messageType: 'text',
+      messageTime: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+    });
+    fireEvent.press(screen.getByTestId('chat-back'));
+    expect(onGoBack).toHaveBeenCalledWith(true);
+    await waitFor(() =>
+      expect(io.sent('user-leave')).toEqual([{ body: { user: { _id: 'rider1' } } }]),
+    );
+  });
+
+  it('a photo waits in the preview, typing does nothing, and a failed upload sends nothing and says so', async () => {
+    const io = spySocket();
+    const shown = spyNotices();
+    jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValueOnce({
+      canceled: false,
+      assets: [{ uri: 'file:///p/1.jpg', mimeType: 'image/jpeg', width: 1, height: 1 }],
+    } as ImagePicker.ImagePickerResult);
+    const upload = jest
+      .spyOn(HelpingMethods, 'uploadImageToS3Two')
+      .mockRejectedValue(new Error('S3 down'));
+    renderScreen('messageScreen', MessageScreen, { data: driver });
+    act(() => io.deliver('messages', { status: 200, data: { messages: [] } }));
+    fireEvent.press(screen.getByTestId('chat-library'));
+    await waitFor(() => expect(screen.getByTestId('photoPreview')).toBeOnTheScreen());
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'ignored');
+    expect(screen.getByTestId('chat-input').props.value).toBe('');
+    fireEvent.press(screen.getByTestId('preview-send'));
+    await waitFor(() => expect(shown.red).toEqual([PHOTO_NOT_SENT_TEXT]));
+    expect(upload).toHaveBeenCalledWith(
+      expect.objectContaining({ uri: 'file:///p/1.jpg', type: 'image/jpeg' }),
+    );
+    expect(io.sent('send-message')).toEqual([]);
+    expect(screen.queryByTestId('photoPreview')).toBeNull();
+  });
+});

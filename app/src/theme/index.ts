@@ -1,0 +1,20 @@
+export { colors } from './colors';
+export type { ColorName } from './colors';
+export { fontFamily, fontFiles } from './fonts';
+export { appIcons, appImages } from './icons';
+export type { AppIconName } from './icons';
+export {
+  WINDOW_WIDTH,
+  WINDOW_HEIGHT,
+  SCREEN_WIDTH,
+  SCREEN_HEIGHT,
+  PHONE_COLUMN_WIDTH,
+  wp,
+  hp,
+  widthPixel,
+  heightPixel,
+  fontSize,
+  makeScaling,
+  measureScreen,
+} from './scaling';
+export type { Scaling, ScreenSizes } from './scaling';

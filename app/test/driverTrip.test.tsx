@@ -1,0 +1,277 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+import NetInfo from '@react-native-community/netinfo';
+import Geolocation from '@react-native-community/geolocation';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type {
+  Envelope,
+  LocationPoint,
+  Reply,
+  RideRequest,
+  RideRequestData,
+  TokenData,
+  UserData,
+  UserRecord,
+} from '@tolvane/protocol';
+import type { Socket } from 'socket.io-client';
+import { settings } from '../src/services/settings';
+import { nodeFetch, startRealServer, type RealServer } from './server';
+
+// A whole trip of a driver in the app against the real server, with a rider played over a
+// plain realtime connection and the REST interface.
+
+jest.setTimeout(120000);
+
+let server: RealServer;
+const realFetch = global.fetch;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// Downtown to Cable Beach in the server's demo city.
+const pickup: LocationPoint = {
+  type: 'Point',
+  coordinates: [-77.3425, 25.0772],
+  address: 'Bay Street, Downtown Nassau',
+  description: 'Bay Street, Downtown Nassau',
+};
+const destination: LocationPoint = {
+  type: 'Point',
+  coordinates: [-77.3955, 25.0762],
+  address: 'West Bay Street, Cable Beach',
+  description: 'West Bay Street, Cable Beach',
+};
+let driverAt = { latitude: 25.0774, longitude: -77.3427 };
+
+async function rest<D>(method: string, path: string, body: object | null, token = '') {
+  const res = await nodeFetch(`${server.url}${path}`, {
+    method,
+    headers: {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: token } : {}),
+    },
+    ...(body ? { body: JSON.stringify(body) } : {}),
+  });
+  return (await res.json()) as Envelope<D> & { url?: string; success?: boolean };
+}
+
+async function signUp(number: string, role: 'customer' | 'driver', name: string) {
+  const device = { id: `device-${number}`, deviceToken: '' };
+  const signup = await rest<TokenData>('POST', 'user/signup', { name, number, role, device });
+  expect(signup.status).toBe(200);
+  const otp = await server.smsCode(number);
+  const verified = await rest<TokenData>('POST', 'user/login2', { number, role, otp, device });
+  expect(verified.status).toBe(200);
+  return verified.data;
+}
+
+/** Every reply the rider's connection receives, parsed, in order. */
+function riderConnection(token: string) {
+  const { io } = require('socket.io-client') as typeof import('socket.io-client');
+  const socket: Socket = io(server.url, { auth: { token }, forceNew: true });
+  const got: { event: string; reply: Reply }[] = [];
+  socket.onAny((event: string, wire: { body?: unknown }) => {
+    if (typeof wire?.body === 'string') got.push({ event, reply: JSON.parse(wire.body) as Reply });
+  });
+  return { socket, got };
+}
+
+beforeAll(async () => {
+  server = await startRealServer({ AUTO_APPROVE_DRIVERS: 'true', LOG_LEVEL: 'silent' });
+  // Both are read when the REST client and the realtime connection first load.
+  settings.baseUrl = server.url;
+  settings.mapsBaseUrl = `${server.url}maps/`;
+  global.fetch = nodeFetch as typeof fetch;
+  (NetInfo.fetch as jest.Mock).mockResolvedValue({ isConnected: true });
+  jest
+    .mocked(Geolocation.getCurrentPosition)
+    .mockImplementation((ok) => ok({ coords: { ...driverAt } } as Parameters<typeof ok>[0]));
+});
+
+afterAll(async () => {
+  const { SocketInstance } =
+    require('../src/services/SocketInstance') as typeof import('../src/services/SocketInstance');
+  SocketInstance.clear('');
+  global.fetch = realFetch;
+  await server?.stop();
+});
+
+it('goes online, accepts a nearby request, drives it to the end and is told of the payment', async () => {
+  const { store } = require('../src/app/store') as typeof import('../src/app/store');
+  const { sessionActions } =
+    require('../src/app/sessionSlice') as typeof import('../src/app/sessionSlice');
+  const { DrawerNavigator } =
+    require('../src/app/navigation/DrawerNavigator') as typeof import('../src/app/navigation/DrawerNavigator');
+  const { NoticeHost } =
+    require('../src/controls/notices') as typeof import('../src/controls/notices');
+  const { Provider } = require('react-redux') as typeof import('react-redux');
+  const Toast = (
+    require('react-native-toast-message') as typeof import('react-native-toast-message')
+  ).default;
+  const toasts: string[] = [];
+  const show = Toast.show.bind(Toast);
+  jest.spyOn(Toast, 'show').mockImplementation((o) => {
+    toasts.push(String(o?.text1 ?? ''));
+    show(o);
+  });
+
+  // A registered, auto-approved driver who is offline, and a rider.
+  const driver = await signUp('+12425550180', 'driver', 'Dan Driver');
+  const registered = await rest<UserData>(
+    'PATCH',
+    'user/updateProfile',
+    {
+      email: 'dan@example.com',
+      vehicleInfo: {
+        vehicleCompany: 'Toyota',
+        vehicleName: 'Corolla',
+        vehicleModel: '2020',
+        vehicleColor: 'White',
+        vehicleType: 'Varnel X',
+      },
+      drivingFront: 'https://example.com/df.jpg',
+      drivingBack: 'https://example.com/db.jpg',
+      IDFront: 'https://example.com/if.jpg',
+      IDBack: 'https://example.com/ib.jpg',
+      driverProfileCompleted: true,
+    },
+    driver.token,
+  );
+  expect(registered.data.user).toMatchObject({ isDriversAccountVerified: true, online: false });
+  const rider = await signUp('+12425550181', 'customer', 'Rita Rider');
+
+  act(() => {
+    store.dispatch(sessionActions.accessToken(driver.token));
+    store.dispatch(sessionActions.refreshToken(driver.refreshToken));
+    store.dispatch(sessionActions.userData(registered.data.user));
+    store.dispatch(sessionActions.setDriverOpenRequestId(''));
+  });
+
+  const nav = createNavigationContainerRef();
+  render(
+    <Provider store={store}>
+      <NavigationContainer ref={nav}>
+        <DrawerNavigator />
+      </NavigationContainer>
+      <NoticeHost />
+    </Provider>,
+  );
+  await screen.findByText('Requests');
+  expect(screen.getByText('Switch to rider')).toBeTruthy();
+
+  // The drawer's Online switch goes through the server; the dashboard then asks for requests.
+  const onlineRow = screen.getByTestId('online-switch', { includeHiddenElements: true });
+  fireEvent.press(onlineRow.findByProps({ accessibilityRole: 'switch' }));
+  await waitFor(() => expect(store.getState().userData.userData?.online).toBe(true), {
+    timeout: 10000,
+  });
+
+  const { socket: riderSocket, got } = riderConnection(rider.token);
+  await waitFor(() => expect(riderSocket.connected).toBe(true), { timeout: 10000 });
+  const riderUser = { _id: rider.user._id };
+  riderSocket.emit('user-enter', { body: { user: riderUser } });
+  // The driver's position has reached the server once the dashboard sent it.
+  await sleep(1500);
+  riderSocket.emit('createRideRequest', {
+    body: {
+      user: riderUser,
+      startLocation: pickup,
+      endLocation: destination,
+      fare: 9.5,
+      rideType: 'Tolvane X',
+      distance: 6,
+      travelTime: 1500000,
+      requestBy: rider.user._id,
+      createdAt: Date.now(),
+    },
+  });
+  const card = await screen.findByText('Rita Rider', {}, { timeout: 15000 });
+  expect(card).toBeTruthy();
+  const rideId = got.find((g) => g.event === 'createdRideRequest')?.reply.data as {
+    rideRequest: RideRequest;
+  };
+  const id = rideId.rideRequest._id;
+
+  fireEvent.press(screen.getByText('ACCEPT'));
+  expect(store.getState().userData.driverOpenRequestId).toBe(id);
+  await waitFor(() => expect(nav.getCurrentRoute()?.name).toBe('driverMapScreen'), {
+    timeout: 10000,
+  });
+  expect(toasts).toContain('Request accepted successfully');
+  await waitFor(() => expect(got.map((g) => g.event)).toContain('acceptedRequest'));
+
+  // The trip screen reports its position to the rider.
+  await waitFor(() => expect(got.map((g) => g.event)).toContain('updatedLocation'), {
+    timeout: 10000,
+  });
+
+  fireEvent.press(await screen.findByText('ARRIVED'));
+  await screen.findByText('START RIDE', {}, { timeout: 10000 });
+  await waitFor(() =>
+    expect(got.find((g) => g.event === 'arrived')?.reply).toMatchObject({
+      status: 200,
+      message: 'arrived',
+    }),
+  );
+
+  fireEvent.press(screen.getByText('START RIDE'));
+  await waitFor(() =>
+    expect(got.find((g) => g.event === 'rideStarted')?.reply).toMatchObject({
+      status: 200,
+      message: 'started',
+    }),
+  );
+
+  // Still at the pickup, the destination is kilometres away: the ride cannot end yet.
+  fireEvent.press(screen.getByText('END RIDE'));
+  await waitFor(() => expect(toasts).toContain('You are not arrived at destination'), {
+    timeout: 10000,
+  });
+
+  // Drive to the destination; the next 5-second update moves the driver there.
+  driverAt = { latitude: 25.0763, longitude: -77.3954 };
+  await sleep(6000);
+  fireEvent.press(screen.getByText('END RIDE'));
+  await screen.findByText('You’re at destination', {}, { timeout: 10000 });
+  await waitFor(() => expect(got.map((g) => g.event)).toContain('rideEnded'));
+
+  // The rider pays on the demo page and tells the driver.
+  const payment = await rest<unknown>(
+    'POST',
+    `create-payment/${id}`,
+    {
+      amount: '9.50',
+      currency: '840',
+      full_bypass: false,
+      dccSkipOffer: false,
+      paymentMethod: '',
+      authenticateTransaction: false,
+      assignToken: false,
+      hosteddataid: '',
+      referencedSchemeTransactionId: '',
+      unscheduledCredentialOnFileType: '',
+    },
+    rider.token,
+  );
+  expect(payment.success).toBe(true);
+  await nodeFetch(`${payment.url}/pay`, { method: 'POST' });
+  riderSocket.emit('amountReceive', {
+    body: { user: riderUser, amount: '9.50', to: driver.user._id },
+  });
+  await screen.findByText('$9.50', {}, { timeout: 10000 });
+  expect(screen.getByText('Payment Confirmation')).toBeTruthy();
+
+  fireEvent.press(screen.getByText('SKIP'));
+  await waitFor(() => expect(nav.getCurrentRoute()?.name).toBe('dashboardDriver'));
+  await screen.findByText('Requests');
+
+  const stored = await rest<RideRequestData>('GET', `rideRequest/${id}`, null, driver.token);
+  expect(stored.data.rideRequest).toMatchObject({
+    payed: true,
+    rideEnd: true,
+    status: 'completed',
+  });
+  // The open id stays until the dashboard next resumes trips at start-up.
+  expect(store.getState().userData.driverOpenRequestId).toBe(id);
+  riderSocket.disconnect();
+  expect((registered.data.user as UserRecord).role).toBe('driver');
+});
