@@ -37,8 +37,6 @@ for (const platform of ['web', 'android', 'ios']) {
     ),
   );
 }
-rmSync(exportDir, { recursive: true, force: true });
-
 if (hasScript('e2e', 'test')) {
   step('browser tests', () => {
     const chromium = findChromium();
@@ -47,13 +45,17 @@ if (hasScript('e2e', 'test')) {
       return 1;
     }
     console.log(`Chromium: ${chromium}`);
-    return run('npm', ['test', '-w', 'e2e'], { env: { CHROMIUM_PATH: chromium } });
+    // The browser tests drive the web build exported above, so it is built once per run.
+    return run('npm', ['test', '-w', 'e2e'], {
+      env: { CHROMIUM_PATH: chromium, E2E_WEB_DIR: join(exportDir, 'web') },
+    });
   });
 }
+rmSync(exportDir, { recursive: true, force: true });
 
 const passed = results.filter((r) => r.ok).length;
 const failed = results.length - passed;
 console.log('');
 for (const r of results) console.log(`${r.ok ? 'ok  ' : 'FAIL'}  ${r.name}`);
-console.log(`${passed} passed, ${failed} failed`);
+console.log(`steps: ${passed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);

@@ -28,7 +28,13 @@ async function main() {
   const runner = process.env.BENCH_RUNNER ?? 'tsx';
   const child = spawn('npx', [runner, 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TOLVANE_DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      TOLVANE_DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   try {
@@ -44,7 +50,9 @@ async function main() {
     const number = '+12425550199';
     const device = { id: 'bench', deviceToken: '' };
     await post(`${base}user/signup`, { name: 'Bench User', number, role: 'customer', device });
-    const outbox = await (await fetch(`${base}dev/sms-outbox?number=${encodeURIComponent(number)}`)).json();
+    const outbox = await (
+      await fetch(`${base}dev/sms-outbox?number=${encodeURIComponent(number)}`)
+    ).json();
     const login = await post(`${base}user/login2`, {
       number,
       role: 'customer',

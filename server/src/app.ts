@@ -23,7 +23,6 @@ import { registerAccountRoutes } from './http/accounts';
 import { registerRideRoutes } from './http/rides';
 import { registerContentRoutes } from './http/content';
 
-
 export interface StartOptions {
   port?: number;
   host?: string;
@@ -60,6 +59,9 @@ const API_SEGMENTS = new Set([
   'verifyIntent',
   'charge',
   'uploads',
+  'payments',
+  'payouts',
+  'success',
   'maps',
   'dev',
   'socket.io',
@@ -144,7 +146,8 @@ function errorMessage(err: FastifyError): { status: number; message: string } {
     return { status: 415, message: 'Unsupported content type' };
   }
   if (err.validation) return { status: 400, message: err.message };
-  const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+  const status =
+    err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
   return { status, message: status === 500 ? 'Internal server error' : err.message };
 }
 
@@ -166,11 +169,15 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     // Client addresses feed the code-send limits: never taken from a header anyone can set.
     trustProxy: false,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
+    // A request refused before its body is read must not keep close() waiting on the socket.
+    forceCloseConnections: true,
   });
 
   const io = new SocketServer(app.server, {
     cors: { origin: settings.CORS_ORIGINS, credentials: false },
     serveClient: false,
+    // Ride events are small; the realtime layer caps each event far below this as well.
+    maxHttpBufferSize: 64 * 1024,
   });
 
   const auth = createAuth(settings, db);
@@ -202,7 +209,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     if (hasWebApp && request.method === 'GET' && !API_SEGMENTS.has(first) && !looksLikeFile) {
       return reply.type('text/html').sendFile('index.html');
     }
-    return reply.code(404).send(envelope(404, `Not found: ${request.method} ${maskUrl(pathname)}`, null));
+    return reply
+      .code(404)
+      .send(envelope(404, `Not found: ${request.method} ${maskUrl(pathname)}`, null));
   });
 
   app.get('/health', async () => envelope(200, 'ok', { env: settings.TOLVANE_ENV }));

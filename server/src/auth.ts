@@ -9,6 +9,8 @@ import { findSessionByRefreshToken } from './store/sessions';
 
 export type Auth = ServerContext['auth'] & {
   signAccess(userId: string, sessionId: string, ttlSeconds?: number): Promise<string>;
+  /** The claims of a token this server signed, even expired or of an ended session. */
+  verifySignature(token: string): Promise<VerifiedAccess>;
   /** verifyAccess and the caller's user row, in one store round trip. */
   verifyAccessWithUser(token: string): Promise<{ access: VerifiedAccess; user: UserRow }>;
 };
@@ -41,6 +43,7 @@ export function createAuth(settings: Settings, db: Kysely<Database>): Auth {
   return {
     signAccess: (userId, sessionId, ttl) => tokens.sign(userId, sessionId, ttl),
     verifyAccessWithUser,
+    verifySignature: (token) => tokens.verifySignature(token),
     async verifyAccess(token) {
       return (await verifyAccessWithUser(token)).access;
     },

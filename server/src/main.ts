@@ -13,7 +13,9 @@ async function main() {
   console.log('');
   console.log('Tolvane server is running.');
   console.log(`  Rider:  http://localhost:${port}/`);
-  console.log(`  Driver: http://127.0.0.1:${port}/   (a second origin, so both sessions sit side by side)`);
+  console.log(
+    `  Driver: http://127.0.0.1:${port}/   (a second origin, so both sessions sit side by side)`,
+  );
   if (settings.isProduction) {
     console.log('  Sign-in codes are sent by the configured SMS sender.');
   } else {

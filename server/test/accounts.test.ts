@@ -22,7 +22,12 @@ afterAll(async () => {
 });
 
 const device = testDevice();
-const signupBody = (number: string, role = 'customer') => ({ name: 'Ana Rolle', number, role, device });
+const signupBody = (number: string, role = 'customer') => ({
+  name: 'Ana Rolle',
+  number,
+  role,
+  device,
+});
 const wrongCodeFor = (code: string) => (code === '0000' ? '1111' : '0000');
 
 async function me(token: string) {
@@ -72,7 +77,12 @@ describe('sign-up and sign-in with a one-time code', () => {
     });
 
     // The code is used up.
-    const again = await api(server, 'POST', 'user/login2', { number, role: 'customer', otp, device });
+    const again = await api(server, 'POST', 'user/login2', {
+      number,
+      role: 'customer',
+      otp,
+      device,
+    });
     expect(again.status).toBe(400);
   });
 
@@ -90,7 +100,12 @@ describe('sign-up and sign-in with a one-time code', () => {
       expect(wrong.status).toBe(400);
       expect(wrong.message).toBe('The code is incorrect');
     }
-    const right = await api(server, 'POST', 'user/login2', { number, role: 'customer', otp, device });
+    const right = await api(server, 'POST', 'user/login2', {
+      number,
+      role: 'customer',
+      otp,
+      device,
+    });
     expect(right.status).toBe(400);
     expect(right.message).toBe('Too many wrong codes. Please request a new code');
   });
@@ -104,10 +119,20 @@ describe('sign-up and sign-in with a one-time code', () => {
       expect((await api(s, 'POST', 'user/sendOTP', { number })).status).toBe(200);
       const second = await latestCode(s, number);
       if (first !== second) {
-        const old = await api(s, 'POST', 'user/login2', { number, role: 'customer', otp: first, device });
+        const old = await api(s, 'POST', 'user/login2', {
+          number,
+          role: 'customer',
+          otp: first,
+          device,
+        });
         expect(old.status).toBe(400);
       }
-      const ok = await api(s, 'POST', 'user/login2', { number, role: 'customer', otp: second, device });
+      const ok = await api(s, 'POST', 'user/login2', {
+        number,
+        role: 'customer',
+        otp: second,
+        device,
+      });
       expect(ok.status).toBe(200);
     } finally {
       await s.close();
@@ -123,7 +148,12 @@ describe('sign-up and sign-in with a one-time code', () => {
       .set({ expires_at: Date.now() - 1 })
       .where('number', '=', number)
       .execute();
-    const answer = await api(server, 'POST', 'user/login2', { number, role: 'customer', otp, device });
+    const answer = await api(server, 'POST', 'user/login2', {
+      number,
+      role: 'customer',
+      otp,
+      device,
+    });
     expect(answer.message).toBe('The code has expired. Please request a new code');
   });
 
@@ -133,9 +163,9 @@ describe('sign-up and sign-in with a one-time code', () => {
     const resend = await api(server, 'POST', 'user/sendOTP', { number });
     expect(resend.status).toBe(429);
     expect(resend.message).toMatch(/^Please wait \d+ seconds? before asking for a new code$/);
-    expect((await api(server, 'POST', 'user/login1', { number, role: 'customer', device })).status).toBe(
-      429,
-    );
+    expect(
+      (await api(server, 'POST', 'user/login1', { number, role: 'customer', device })).status,
+    ).toBe(429);
 
     const s = await startTestServer({
       OTP_RESEND_SECONDS: '0',
@@ -157,9 +187,9 @@ describe('sign-up and sign-in with a one-time code', () => {
       const refused = await api(s, 'POST', 'user/signup', signupBody(blocked));
       expect(refused.status).toBe(429);
       // Nothing half-written: the refused number has no account.
-      expect((await api(s, 'POST', 'user/login1', { number: blocked, role: 'customer', device })).status).toBe(
-        404,
-      );
+      expect(
+        (await api(s, 'POST', 'user/login1', { number: blocked, role: 'customer', device })).status,
+      ).toBe(404);
     } finally {
       await s.close();
     }
@@ -182,7 +212,11 @@ describe('sign-up and sign-in with a one-time code', () => {
     const { user } = await signUpUser(server, { role: 'customer' });
     // Forget the sign-up's send so the minute between codes has passed.
     await server.ctx.db.deleteFrom('otp_sends').where('number', '=', user.number).execute();
-    const signin = await api(server, 'POST', 'user/login1', { number: user.number, role: 'driver', device });
+    const signin = await api(server, 'POST', 'user/login1', {
+      number: user.number,
+      role: 'driver',
+      device,
+    });
     expect(signin.status).toBe(200);
     const otp = await latestCode(server, user.number);
     const login = await api<TokenData>(server, 'POST', 'user/login2', {
@@ -268,6 +302,21 @@ describe('tokens', () => {
     });
     expect(refresh.status).toBe(401);
     expect((await me(token)).status).toBe(401);
+    // Logging out again, from an ended session, still succeeds.
+    expect((await api(server, 'POST', 'user/logout', { device }, token)).status).toBe(200);
+    expect((await api(server, 'POST', 'user/logout', { device }, 'forged')).status).toBe(401);
+  });
+
+  it('logs out with an expired access token too', async () => {
+    const { user, token, refreshToken } = await signUpUser(server);
+    const { sid } = decodeJwt(token) as { sid: string };
+    const shortLived = await (server.ctx.auth as Auth).signAccess(user._id, sid, 1);
+    await new Promise((r) => setTimeout(r, 2100));
+    expect((await api(server, 'POST', 'user/logout', { device }, shortLived)).status).toBe(200);
+    const refresh = await api(server, 'POST', `api/v1/user/refresh/${refreshToken}`, {
+      device: { id: device.id },
+    });
+    expect(refresh.status).toBe(401);
   });
 
   it('keeps tokens and codes out of the log', async () => {
@@ -303,15 +352,33 @@ describe('profile updates', () => {
     ['a role switch without a driver profile', { role: 'driver' }, 'driver registration'],
     ['an unknown field', { favouriteColour: 'blue' }, 'Unknown field'],
     ['an ill-typed field', { generalNotification: 'yes' }, 'generalNotification'],
-    ['a bad location', { location: { type: 'Point', coordinates: [200, 0], address: 'x' } }, 'location'],
+    [
+      'a bad location',
+      { location: { type: 'Point', coordinates: [200, 0], address: 'x' } },
+      'location',
+    ],
     ['another number', { number: '+19995550000' }, 'cannot be changed'],
     ['going online as a rider', { online: true }, 'Only drivers'],
-    ['completing the rider profile without its fields', { riderProfileCompleted: true }, 'complete'],
-    ['completing the driver profile without documents', { driverProfileCompleted: true }, 'document'],
+    [
+      'completing the rider profile without its fields',
+      { riderProfileCompleted: true },
+      'complete',
+    ],
+    [
+      'completing the driver profile without documents',
+      { driverProfileCompleted: true },
+      'document',
+    ],
   ])('refuses %s and changes nothing', async (_name, body, message) => {
     const { token } = await signUpUser(server);
     const before = (await me(token)).data.data;
-    const answer = await api(server, 'PATCH', 'user/updateProfile', { name: 'Changed Name', ...body }, token);
+    const answer = await api(
+      server,
+      'PATCH',
+      'user/updateProfile',
+      { name: 'Changed Name', ...body },
+      token,
+    );
     expect(answer.status).toBe(400);
     expect(String(answer.message)).toContain(message);
     expect((await me(token)).data.data).toEqual(before);
@@ -333,7 +400,10 @@ describe('profile updates', () => {
       token,
     );
     expect(answer.status).toBe(200);
-    expect(answer.data.user).toMatchObject({ riderProfileCompleted: true, email: 'ana@example.com' });
+    expect(answer.data.user).toMatchObject({
+      riderProfileCompleted: true,
+      email: 'ana@example.com',
+    });
     expect(answer.data.user.location?.coordinates).toEqual([-77.34, 25.04]);
     const prefs = await api<{ user: UserRecord }>(
       server,
@@ -377,11 +447,29 @@ describe('profile updates', () => {
       isDriversAccountVerified: false,
       vehicleInfo,
     });
-    const online = await api<{ user: UserRecord }>(server, 'PATCH', 'user/updateProfile', { online: true }, token);
+    const online = await api<{ user: UserRecord }>(
+      server,
+      'PATCH',
+      'user/updateProfile',
+      { online: true },
+      token,
+    );
     expect(online.data.user.online).toBe(true);
-    const rider = await api<{ user: UserRecord }>(server, 'PATCH', 'user/updateProfile', { role: 'customer' }, token);
+    const rider = await api<{ user: UserRecord }>(
+      server,
+      'PATCH',
+      'user/updateProfile',
+      { role: 'customer' },
+      token,
+    );
     expect(rider.data.user).toMatchObject({ role: 'customer', online: false });
-    const back = await api<{ user: UserRecord }>(server, 'PATCH', 'user/updateProfile', { role: 'driver' }, token);
+    const back = await api<{ user: UserRecord }>(
+      server,
+      'PATCH',
+      'user/updateProfile',
+      { role: 'driver' },
+      token,
+    );
     expect(back.data.user.role).toBe('driver');
   });
 });

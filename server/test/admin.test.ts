@@ -29,7 +29,10 @@ const driverProfile = {
 
 describe('driver approval', () => {
   it('lists a driver waiting for approval and approves him by number', async () => {
-    const env = { TOLVANE_DATA_DIR: server.dataDir };
+    const env = {
+      TOLVANE_DATA_DIR: server.dataDir,
+      DATABASE_URL: server.ctx.settings.DATABASE_URL,
+    };
     const driver = await signUpUser(server, { role: 'driver', name: 'Pat Driver' });
     await expect(runAdmin(['approve-driver', driver.user.number], env)).rejects.toThrow(
       'has not completed the driver profile',
@@ -37,7 +40,9 @@ describe('driver approval', () => {
     await api(server, 'PATCH', 'user/updateProfile', driverProfile, driver.token);
     expect(await runAdmin(['list-pending-drivers'], env)).toContain(driver.user.number);
 
-    expect(await runAdmin(['approve-driver', driver.user.number], env)).toMatch(/^Approved Pat Driver/);
+    expect(await runAdmin(['approve-driver', driver.user.number], env)).toMatch(
+      /^Approved Pat Driver/,
+    );
     const me = await api<{ data: UserRecord }>(server, 'GET', 'user/me', undefined, driver.token);
     expect(me.data.data.isDriversAccountVerified).toBe(true);
     expect(await runAdmin(['list-pending-drivers'], env)).not.toContain(driver.user.number);
@@ -48,7 +53,13 @@ describe('driver approval', () => {
     const s = await startTestServer({ AUTO_APPROVE_DRIVERS: 'true' });
     try {
       const driver = await signUpUser(s, { role: 'driver' });
-      const answer = await api<{ user: UserRecord }>(s, 'PATCH', 'user/updateProfile', driverProfile, driver.token);
+      const answer = await api<{ user: UserRecord }>(
+        s,
+        'PATCH',
+        'user/updateProfile',
+        driverProfile,
+        driver.token,
+      );
       expect(answer.data.user.isDriversAccountVerified).toBe(true);
     } finally {
       await s.close();

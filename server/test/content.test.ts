@@ -16,12 +16,15 @@ afterAll(async () => {
 });
 
 describe('information pages', () => {
-  it.each(['aboutUs', 'privacyPolicy', 'termsOfUse'])('serves the seeded HTML of %s', async (page) => {
-    const answer = await api<Record<string, ContentPage[]>>(server, 'GET', page);
-    expect(answer.status).toBe(200);
-    expect(answer.data[page]).toHaveLength(1);
-    expect(answer.data[page][0].description).toMatch(/^<h2>.+<\/h2>[\s\S]*<p>/);
-  });
+  it.each(['aboutUs', 'privacyPolicy', 'termsOfUse'])(
+    'serves the seeded HTML of %s',
+    async (page) => {
+      const answer = await api<Record<string, ContentPage[]>>(server, 'GET', page);
+      expect(answer.status).toBe(200);
+      expect(answer.data[page]).toHaveLength(1);
+      expect(answer.data[page][0].description).toMatch(/^<h2>.+<\/h2>[\s\S]*<p>/);
+    },
+  );
 
   it('serves the FAQ entries', async () => {
     const answer = await api<{ fAQS: FaqEntry[] }>(server, 'GET', 'fAQS');
@@ -35,7 +38,10 @@ describe('information pages', () => {
   it('lets an admin replace a page and refuses unknown pages', async () => {
     const file = path.join(server.dataDir, 'about.html');
     fs.writeFileSync(file, '<p>New about text</p>');
-    const env = { TOLVANE_DATA_DIR: server.dataDir };
+    const env = {
+      TOLVANE_DATA_DIR: server.dataDir,
+      DATABASE_URL: server.ctx.settings.DATABASE_URL,
+    };
     expect(await runAdmin(['set-content', 'aboutUs', file], env)).toMatch(/^Updated aboutUs/);
     const answer = await api<{ aboutUs: ContentPage[] }>(server, 'GET', 'aboutUs');
     expect(answer.data.aboutUs[0].description).toBe('<p>New about text</p>');
@@ -75,7 +81,9 @@ describe('feedback', () => {
     expect(answer.status).toBe(200);
     expect(answer.data.user._id).toBe(user.user._id);
     const stored = await server.ctx.db.selectFrom('feedback').selectAll().execute();
-    expect(stored).toMatchObject([{ user_id: user.user._id, type: 'suggestion', description: ' ' }]);
+    expect(stored).toMatchObject([
+      { user_id: user.user._id, type: 'suggestion', description: ' ' },
+    ]);
   });
 
   it.each([
@@ -89,7 +97,13 @@ describe('feedback', () => {
   });
 
   it('takes exactly 500 characters', async () => {
-    const answer = await api(server, 'POST', 'feedback', { type: 'complaint', description: 'y'.repeat(500) }, user.token);
+    const answer = await api(
+      server,
+      'POST',
+      'feedback',
+      { type: 'complaint', description: 'y'.repeat(500) },
+      user.token,
+    );
     expect(answer.status).toBe(200);
   });
 });

@@ -1,11 +1,38 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import crypto from 'node:crypto';
+import pg from 'pg';
 import type { Envelope, Role, TokenData, UserRecord } from '@tolvane/protocol';
 import { startServer, type RunningServer, type StartOptions } from '../src/app';
 import { approveDriverByNumber } from '../src/store/admin';
 
 export type TestServer = RunningServer & { dataDir: string };
+
+/**
+ * With TOLVANE_TEST_DATABASE_URL (a PostgreSQL server's admin address) every test server gets a
+ * database of its own there instead of a SQLite file.
+ */
+async function freshPostgresDatabase(): Promise<
+  { url: string; drop(): Promise<void> } | undefined
+> {
+  const admin = process.env.TOLVANE_TEST_DATABASE_URL;
+  if (!admin) return undefined;
+  const name = `tolvane_test_${crypto.randomBytes(6).toString('hex')}`;
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
 
 /** A real server on an ephemeral port with its own temporary data dir (SQLite file inside). */
 export async function startTestServer(
@@ -13,6 +40,7 @@ export async function startTestServer(
   extra: Pick<StartOptions, 'logStream'> = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-test-'));
+  const postgres = await freshPostgresDatabase();
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
@@ -23,6 +51,7 @@ export async function startTestServer(
       LOG_LEVEL: 'silent',
       // Every test signs its users up from loopback.
       OTP_SENDS_PER_ADDRESS_PER_HOUR: '100000',
+      ...(postgres ? { DATABASE_URL: postgres.url } : {}),
       ...env,
     },
     ...extra,
@@ -32,6 +61,7 @@ export async function startTestServer(
     dataDir,
     async close() {
       await server.close();
+      await postgres?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -63,7 +93,9 @@ export async function api<D = AnyData>(
   try {
     parsed = JSON.parse(text) as Envelope<D>;
   } catch {
-    throw new Error(`${method} ${pathBelowBase}: not JSON (HTTP ${res.status}): ${text.slice(0, 200)}`);
+    throw new Error(
+      `${method} ${pathBelowBase}: not JSON (HTTP ${res.status}): ${text.slice(0, 200)}`,
+    );
   }
   return { ...parsed, httpStatus: res.status };
 }

@@ -8,7 +8,14 @@ import {
   setEnded,
   setStarted,
 } from '../src/store/rides';
-import { api, signUpDriver, signUpUser, startTestServer, type SignedUpUser, type TestServer } from './harness';
+import {
+  api,
+  signUpDriver,
+  signUpUser,
+  startTestServer,
+  type SignedUpUser,
+  type TestServer,
+} from './harness';
 
 let server: TestServer;
 let rider: SignedUpUser;
@@ -69,7 +76,13 @@ describe('ride records over REST', () => {
     const newer = await newRide(Date.now());
 
     for (const party of [rider, driver]) {
-      const answer = await api<{ rideRequest: RideRequest }>(server, 'GET', `rideRequest/${older}`, undefined, party.token);
+      const answer = await api<{ rideRequest: RideRequest }>(
+        server,
+        'GET',
+        `rideRequest/${older}`,
+        undefined,
+        party.token,
+      );
       expect(answer.status).toBe(200);
       expect(answer.data.rideRequest).toMatchObject({
         _id: older,
@@ -87,10 +100,22 @@ describe('ride records over REST', () => {
     expect([missing.status, missing.message]).toEqual([404, 'Ride request not found']);
     expect((await api(server, 'GET', `rideRequest/${older}`)).status).toBe(401);
 
-    const history = await api<{ history: RideRequest[] }>(server, 'GET', 'rideRequest', undefined, rider.token);
+    const history = await api<{ history: RideRequest[] }>(
+      server,
+      'GET',
+      'rideRequest',
+      undefined,
+      rider.token,
+    );
     const ids = history.data.history.map((r) => r._id);
     expect(ids.indexOf(newer)).toBeLessThan(ids.indexOf(older));
-    const theirs = await api<{ history: RideRequest[] }>(server, 'GET', 'rideRequest', undefined, stranger.token);
+    const theirs = await api<{ history: RideRequest[] }>(
+      server,
+      'GET',
+      'rideRequest',
+      undefined,
+      stranger.token,
+    );
     expect(theirs.data.history).toEqual([]);
   });
 });
@@ -98,11 +123,25 @@ describe('ride records over REST', () => {
 describe('ratings', () => {
   it('lets each party rate the other once and keeps the figures', async () => {
     const rideId = await newRide();
-    const first = await api(server, 'POST', 'ratings', rating(rider, driver, rideId, 4.5), rider.token);
+    const first = await api(
+      server,
+      'POST',
+      'ratings',
+      rating(rider, driver, rideId, 4.5),
+      rider.token,
+    );
     expect(first.status).toBe(200);
-    const twice = await api(server, 'POST', 'ratings', rating(rider, driver, rideId, 1), rider.token);
+    const twice = await api(
+      server,
+      'POST',
+      'ratings',
+      rating(rider, driver, rideId, 1),
+      rider.token,
+    );
     expect([twice.status, twice.message]).toEqual([400, 'You have already rated this ride']);
-    expect((await api(server, 'POST', 'ratings', rating(driver, rider, rideId, 3), driver.token)).status).toBe(200);
+    expect(
+      (await api(server, 'POST', 'ratings', rating(driver, rider, rideId, 3), driver.token)).status,
+    ).toBe(200);
 
     const second = await newRide();
     await api(server, 'POST', 'ratings', rating(rider, driver, second, 2.5), rider.token);
@@ -113,7 +152,11 @@ describe('ratings', () => {
     const mine = await api<RatingsData>(server, 'GET', 'ratings', undefined, driver.token);
     expect(mine.data).toMatchObject({ averageRating: 3.5, totalReviews: 2, totalRides: 1 });
     expect(mine.data.ratings.map((r) => r.stars)).toEqual([2.5, 4.5]);
-    expect(mine.data.ratings[0].from).toEqual({ _id: rider.user._id, name: 'Rita Rider', image: '' });
+    expect(mine.data.ratings[0].from).toEqual({
+      _id: rider.user._id,
+      name: 'Rita Rider',
+      image: '',
+    });
   });
 
   it('refuses a rating from a non-party, as someone else, of the wrong user, or before the end', async () => {
@@ -123,7 +166,12 @@ describe('ratings', () => {
       ['non-party', stranger, rating(stranger, driver, ended, 5), 404],
       ['posing as the rider', stranger, rating(rider, driver, ended, 5), 403],
       ['rating oneself', rider, rating(rider, rider, ended, 5), 400],
-      ['to and toDriver differ', rider, { ...rating(rider, driver, ended, 5), toDriver: rider.user._id }, 400],
+      [
+        'to and toDriver differ',
+        rider,
+        { ...rating(rider, driver, ended, 5), toDriver: rider.user._id },
+        400,
+      ],
       ['ride not ended', rider, rating(rider, driver, running, 5), 400],
       ['above 5 stars', rider, rating(rider, driver, ended, 5.5), 400],
       ['not a half step', rider, rating(rider, driver, ended, 4.3), 400],

@@ -54,7 +54,10 @@ export function decideSend(
     };
   }
   if (recent(numberSends).length >= limits.perNumberPerHour) {
-    return { allowed: false, message: 'Too many codes sent to this number. Please try again later' };
+    return {
+      allowed: false,
+      message: 'Too many codes sent to this number. Please try again later',
+    };
   }
   if (recent(addressSends).length >= limits.perAddressPerHour) {
     return { allowed: false, message: 'Too many codes requested. Please try again later' };

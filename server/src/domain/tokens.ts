@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import { SignJWT, decodeJwt, jwtVerify, errors as joseErrors } from 'jose';
 import { AuthError } from '../errors';
 import { JWT_EXPIRED } from '@tolvane/protocol';
 
@@ -17,6 +17,8 @@ export interface AccessTokens {
   sign(userId: string, sessionId: string, ttlSeconds?: number): Promise<string>;
   /** Throws AuthError "jwt expired" for an expired token, "invalid token" for anything else. */
   verify(token: string): Promise<AccessClaims>;
+  /** The claims of a token this server signed, expired or not (logout takes either). */
+  verifySignature(token: string): Promise<AccessClaims>;
 }
 
 export function createAccessTokens(secret: string, defaultTtlSeconds: number): AccessTokens {
@@ -58,7 +60,10 @@ export function createAccessTokens(secret: string, defaultTtlSeconds: number): A
       }
       try {
         // The algorithm is pinned: a token naming another one (or "none") is refused.
-        const { payload } = await jwtVerify(token, await key, { algorithms: [ALG], clockTolerance: 0 });
+        const { payload } = await jwtVerify(token, await key, {
+          algorithms: [ALG],
+          clockTolerance: 0,
+        });
         const { sub, sid, exp } = payload;
         if (typeof sub !== 'string' || typeof sid !== 'string' || typeof exp !== 'number') {
           throw new AuthError('invalid token');
@@ -68,6 +73,25 @@ export function createAccessTokens(secret: string, defaultTtlSeconds: number): A
         return claims;
       } catch (err) {
         if (err instanceof joseErrors.JWTExpired) throw new AuthError(JWT_EXPIRED);
+        if (err instanceof AuthError) throw err;
+        throw new AuthError('invalid token');
+      }
+    },
+    async verifySignature(token) {
+      try {
+        // Checked as at the token's own issue time, so only its expiry is overlooked.
+        const { iat } = decodeJwt(token);
+        if (typeof iat !== 'number') throw new AuthError('invalid token');
+        const { payload } = await jwtVerify(token, await key, {
+          algorithms: [ALG],
+          currentDate: new Date(iat * 1000),
+        });
+        const { sub, sid, exp } = payload;
+        if (typeof sub !== 'string' || typeof sid !== 'string' || typeof exp !== 'number') {
+          throw new AuthError('invalid token');
+        }
+        return { userId: sub, sessionId: sid, exp };
+      } catch (err) {
         if (err instanceof AuthError) throw err;
         throw new AuthError('invalid token');
       }

@@ -13,14 +13,18 @@ import {
   type SmsOutboxData,
   type TokenData,
   type UserData,
-  type UserRecord,
 } from '@tolvane/protocol';
 import type { ServerContext } from '../context';
 import { HttpError, badRequest, notFound } from '../errors';
 import { PHONE_PATTERN, normalizeNumber, type SendLimits } from '../domain/otp';
 import { createOutboxSender, latestOutboxText, type SmsSender } from '../adapters/sms';
 import { CODE_CHECK_MESSAGES, checkCode, issueCode } from '../store/otp';
-import { createSession, findSessionByRefreshToken, revokeAllSessions, revokeSession } from '../store/sessions';
+import {
+  createSession,
+  findSessionByRefreshToken,
+  revokeAllSessions,
+  revokeSession,
+} from '../store/sessions';
 import {
   PREFERENCE_COLUMNS,
   findUserById,
@@ -32,9 +36,10 @@ import {
   type UserRowUpdate,
 } from '../store/users';
 import { cancelRide, findActiveRideRow, writeTransaction } from '../store/rides';
+import { disconnectUser } from '../realtime';
 import type { Database } from '../store/db';
 import type { Kysely } from 'kysely';
-import { authenticate, callerId } from './auth';
+import { authenticate, callerId, tokenFromHeader } from './auth';
 import { ok } from './envelope';
 import { httpUrl, locationPoint, parseBody, text } from './validate';
 import type { Auth } from '../auth';
@@ -62,7 +67,9 @@ const verifyBody = z
   })
   .strict();
 const sendOtpBody = z.object({ number }).strict();
-const refreshBody = z.object({ device: z.object({ id: z.string().max(200) }).passthrough() }).strict();
+const refreshBody = z
+  .object({ device: z.object({ id: z.string().max(200) }).passthrough() })
+  .strict();
 const logoutBody = z.object({ device }).strict();
 
 const vehicleInfo = z
@@ -142,7 +149,8 @@ export function profileChanges(
   if (body.vehicleInfo !== undefined) changes.vehicle_info = JSON.stringify(body.vehicleInfo);
   for (const pref of NOTIFICATION_PREFERENCES) {
     const value = body[pref];
-    if (value !== undefined) (changes as Record<string, number>)[PREFERENCE_COLUMNS[pref]] = value ? 1 : 0;
+    if (value !== undefined)
+      (changes as Record<string, number>)[PREFERENCE_COLUMNS[pref]] = value ? 1 : 0;
   }
   for (const field of DOCUMENT_FIELDS) {
     const value = body[field];
@@ -160,12 +168,15 @@ export function profileChanges(
   if (body.driverProfileCompleted !== undefined) {
     const hasDocuments = DOCUMENT_FIELDS.every((f) => next[DOCUMENT_COLUMNS[f]] !== '');
     if (body.driverProfileCompleted && !(next.vehicle_info && hasDocuments)) {
-      throw badRequest('Add your vehicle and the four document photos to complete the driver profile');
+      throw badRequest(
+        'Add your vehicle and the four document photos to complete the driver profile',
+      );
     }
     changes.driver_profile_completed = body.driverProfileCompleted ? 1 : 0;
     if (body.driverProfileCompleted && autoApproveDrivers) changes.is_drivers_account_verified = 1;
   }
-  const driverProfileDone = (changes.driver_profile_completed ?? user.driver_profile_completed) === 1;
+  const driverProfileDone =
+    (changes.driver_profile_completed ?? user.driver_profile_completed) === 1;
   if (body.role !== undefined && body.role !== user.role) {
     if (body.role === 'driver' && !driverProfileDone) {
       throw badRequest('Complete the driver registration before switching to driver');
@@ -181,7 +192,10 @@ export function profileChanges(
   return changes;
 }
 
-export async function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function registerAccountRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+): Promise<void> {
   const { settings, db } = ctx;
   const auth = ctx.auth as Auth;
   const sms: SmsSender = createOutboxSender(db, ctx.log);
@@ -214,7 +228,12 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: ServerCon
   const rememberDevice = async (userId: string, dev: { id: string; deviceToken: string }) => {
     await db
       .insertInto('devices')
-      .values({ user_id: userId, device_id: dev.id, device_token: dev.deviceToken, updated_at: Date.now() })
+      .values({
+        user_id: userId,
+        device_id: dev.id,
+        device_token: dev.deviceToken,
+        updated_at: Date.now(),
+      })
       .onConflict((oc) =>
         oc.columns(['user_id', 'device_id']).doUpdateSet({
           device_token: dev.deviceToken,
@@ -283,7 +302,11 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: ServerCon
     const body = parseBody(verifyBody, request.body);
     const user = await findUserByNumber(db, body.number);
     if (!user) throw notFound('No account with this number. Please sign up');
-    const check = await checkCode(db, { secret: settings.JWT_SECRET, number: body.number, code: body.otp });
+    const check = await checkCode(db, {
+      secret: settings.JWT_SECRET,
+      number: body.number,
+      code: body.otp,
+    });
     if (!check.ok) throw badRequest(CODE_CHECK_MESSAGES[check.reason]);
     const firstVerification = user.number_verified !== 1;
     // The account type chosen before signing in becomes the role; a driver without a
@@ -321,7 +344,8 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: ServerCon
     const raw = request.body;
     if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
       const refused = Object.keys(raw).filter((k) => SERVER_ONLY.has(k));
-      if (refused.length > 0) throw badRequest(`These fields cannot be changed: ${refused.join(', ')}`);
+      if (refused.length > 0)
+        throw badRequest(`These fields cannot be changed: ${refused.join(', ')}`);
     }
     const body = parseBody(profileBody, raw);
     const userId = callerId(request);
@@ -329,7 +353,8 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: ServerCon
       const user = await findUserById(tx, userId);
       if (!user) throw new HttpError(401, 'User not found');
       const changes = profileChanges(user, body, settings.AUTO_APPROVE_DRIVERS);
-      const updated = Object.keys(changes).length > 0 ? await updateUser(tx, userId, changes) : user;
+      const updated =
+        Object.keys(changes).length > 0 ? await updateUser(tx, userId, changes) : user;
       if (!updated) throw new HttpError(401, 'User not found');
       return { before: user, after: updated };
     });
@@ -346,14 +371,18 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: ServerCon
     return ok(reply, 'Profile updated successfully', data);
   });
 
-  app.post(`/${api.logout}`, { preHandler: requireUser }, async (request, reply) => {
+  // Logging out must always be possible: an expired token, or a session already ended
+  // elsewhere, still ends here with success.
+  app.post(`/${api.logout}`, async (request, reply) => {
     const body = parseBody(logoutBody, request.body);
-    const userId = callerId(request);
-    if (request.sessionId) await revokeSession(db, request.sessionId);
+    const token = tokenFromHeader(request.headers.authorization);
+    if (!token) throw new HttpError(401, 'Authorization token is missing');
+    const access = await auth.verifySignature(token);
+    await revokeSession(db, access.sessionId);
     // This device should get no more pushes for this account.
     await db
       .deleteFrom('devices')
-      .where('user_id', '=', userId)
+      .where('user_id', '=', access.userId)
       .where('device_id', '=', body.device.id)
       .execute();
     return ok(reply, 'Logged out successfully', {});
@@ -367,6 +396,8 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: ServerCon
     }
     if (active) await cancelRide(db, active.id, user.id, 'Account deleted');
     await deleteAccount(db, user.id);
+    // Its live connections end now rather than at the next session sweep.
+    if (ctx.io) disconnectUser(ctx.io, user.id);
     return ok(reply, 'Account deleted successfully', {});
   });
 
@@ -423,5 +454,3 @@ export async function deleteAccount(db: Kysely<Database>, userId: string): Promi
       .execute();
   });
 }
-
-export type { UserRecord };

@@ -28,14 +28,14 @@ const feedbackBody = z
       errorMap: () => ({ message: 'must be "suggestion" or "complaint"' }),
     }),
     // Kept as typed: a text of spaces is still a description.
-    description: z
-      .string()
-      .min(1, 'must not be empty')
-      .max(500, 'must be at most 500 characters'),
+    description: z.string().min(1, 'must not be empty').max(500, 'must be at most 500 characters'),
   })
   .strict();
 
-export async function registerContentRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function registerContentRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+): Promise<void> {
   const { db } = ctx;
   const requireUser = authenticate(ctx);
 
@@ -57,7 +57,9 @@ export async function registerContentRoutes(app: FastifyInstance, ctx: ServerCon
       .select(['id', 'question', 'answer'])
       .orderBy('position', 'asc')
       .execute();
-    const data: FaqsData = { fAQS: rows.map((r) => ({ _id: r.id, question: r.question, answer: r.answer })) };
+    const data: FaqsData = {
+      fAQS: rows.map((r) => ({ _id: r.id, question: r.question, answer: r.answer })),
+    };
     return ok(reply, 'FAQs', data);
   });
 
@@ -71,7 +73,12 @@ export async function registerContentRoutes(app: FastifyInstance, ctx: ServerCon
       .limit(200)
       .execute();
     const data: NotificationsData = {
-      notifications: rows.map((r) => ({ _id: r.id, title: r.title, body: r.body, createdAt: r.created_at })),
+      notifications: rows.map((r) => ({
+        _id: r.id,
+        title: r.title,
+        body: r.body,
+        createdAt: r.created_at,
+      })),
     };
     return ok(reply, 'Notifications', data);
   });
@@ -83,7 +90,13 @@ export async function registerContentRoutes(app: FastifyInstance, ctx: ServerCon
     if (!user) throw new HttpError(401, 'User not found');
     await db
       .insertInto('feedback')
-      .values({ id: newId(), user_id: userId, type: body.type, description: body.description, created_at: Date.now() })
+      .values({
+        id: newId(),
+        user_id: userId,
+        type: body.type,
+        description: body.description,
+        created_at: Date.now(),
+      })
       .execute();
     const data: FeedbackData = { user: toUserRecord(user) };
     return ok(reply, 'Thank you for your feedback', data);

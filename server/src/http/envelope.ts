@@ -1,7 +1,12 @@
 import type { FastifyReply } from 'fastify';
 import type { Envelope } from '@tolvane/protocol';
 
-export function envelope<D>(status: number, message: string, data: D, msgType = message): Envelope<D> {
+export function envelope<D>(
+  status: number,
+  message: string,
+  data: D,
+  msgType = message,
+): Envelope<D> {
   return { status, message, msgType, data };
 }
 
@@ -10,4 +15,5 @@ export function send<D>(reply: FastifyReply, status: number, message: string, da
   return reply.code(status).send(envelope(status, message, data));
 }
 
-export const ok = <D>(reply: FastifyReply, message: string, data: D) => send(reply, 200, message, data);
+export const ok = <D>(reply: FastifyReply, message: string, data: D) =>
+  send(reply, 200, message, data);

@@ -1,11 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import {
-  api,
-  type HistoryData,
-  type RatingsData,
-  type RideRequestData,
-} from '@tolvane/protocol';
+import { api, type HistoryData, type RatingsData, type RideRequestData } from '@tolvane/protocol';
 import type { ServerContext } from '../context';
 import { HttpError, badRequest, forbidden, notFound } from '../errors';
 import { getRide, getRideRow, listRidesForUser, writeTransaction } from '../store/rides';
@@ -69,7 +64,12 @@ export async function registerRideRoutes(app: FastifyInstance, ctx: ServerContex
       if (body.to !== other) throw badRequest('Only the other party of this ride can be rated');
       if (ride.ride_end !== 1) throw badRequest('The ride has not ended yet');
       if (await hasRated(tx, me, ride.id)) throw badRequest('You have already rated this ride');
-      await insertRating(tx, { fromUserId: me, toUserId: other, requestId: ride.id, stars: body.stars });
+      await insertRating(tx, {
+        fromUserId: me,
+        toUserId: other,
+        requestId: ride.id,
+        stars: body.stars,
+      });
       return other;
     });
     await ctx.notify(rated, 'New rating', `You received ${body.stars} stars for a ride.`);

@@ -50,6 +50,30 @@ export function isPostgres(settings: Settings): boolean {
   return Boolean(settings.DATABASE_URL);
 }
 
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * better-sqlite3 with prepared statements kept per SQL text: preparing is the larger part of a
+ * small query's cost. Kysely runs one statement at a time on this single connection.
+ */
+function cachingDatabase(sqlite: SQLite.Database) {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string): SQLite.Statement {
+      const known = statements.get(text);
+      if (known) return known;
+      const statement = sqlite.prepare(text);
+      if (statements.size >= STATEMENT_CACHE_SIZE) {
+        const oldest = statements.keys().next().value;
+        if (oldest !== undefined) statements.delete(oldest);
+      }
+      statements.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 /** Opens the store (PostgreSQL when DATABASE_URL is set, else SQLite in the data dir) and migrates it. */
 export async function openDatabase(settings: Settings): Promise<Kysely<Database>> {
   let db: Kysely<Database>;
@@ -69,7 +93,9 @@ export async function openDatabase(settings: Settings): Promise<Kysely<Database>
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }),
+    });
   }
   try {
     await migrateToLatest(db);

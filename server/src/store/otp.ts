@@ -67,14 +67,18 @@ export async function issueCode(
     .execute();
   await tx
     .insertInto('otp_sends')
-    .values({ id: newId(), number: opts.number, client_address: opts.clientAddress, created_at: now })
+    .values({
+      id: newId(),
+      number: opts.number,
+      client_address: opts.clientAddress,
+      created_at: now,
+    })
     .execute();
   return code;
 }
 
 export type CodeCheck =
-  | { ok: true }
-  | { ok: false; reason: 'none' | 'expired' | 'exhausted' | 'wrong' };
+  { ok: true } | { ok: false; reason: 'none' | 'expired' | 'exhausted' | 'wrong' };
 
 export const CODE_CHECK_MESSAGES: Record<Exclude<CodeCheck, { ok: true }>['reason'], string> = {
   none: 'No code is waiting for this number. Please request a new code',

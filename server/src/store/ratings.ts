@@ -21,7 +21,10 @@ export async function insertRating(
     .execute();
   const agg = await tx
     .selectFrom('ratings')
-    .select((eb) => [eb.fn.avg<number>('stars').as('average'), eb.fn.countAll<number>().as('count')])
+    .select((eb) => [
+      eb.fn.avg<number>('stars').as('average'),
+      eb.fn.countAll<number>().as('count'),
+    ])
     .where('to_user_id', '=', r.toUserId)
     .executeTakeFirstOrThrow();
   await tx

@@ -78,14 +78,24 @@ export async function seedContent(db: Kysely<any>): Promise<void> {
   for (const page of CONTENT_PAGES) {
     await db
       .insertInto('content_pages')
-      .values({ page, id: crypto.randomBytes(12).toString('hex'), description: PAGES[page], updated_at: now })
+      .values({
+        page,
+        id: crypto.randomBytes(12).toString('hex'),
+        description: PAGES[page],
+        updated_at: now,
+      })
       .execute();
   }
   let position = 0;
   for (const [question, answer] of FAQS) {
     await db
       .insertInto('faqs')
-      .values({ id: crypto.randomBytes(12).toString('hex'), question, answer, position: position++ })
+      .values({
+        id: crypto.randomBytes(12).toString('hex'),
+        question,
+        answer,
+        position: position++,
+      })
       .execute();
   }
 }

@@ -78,10 +78,7 @@ export const PREFERENCE_COLUMNS: Record<NotificationPreference, keyof UsersTable
 };
 
 /** Live (not deleted) user by id. */
-export async function findUserById(
-  db: Kysely<Database>,
-  id: string,
-): Promise<UserRow | undefined> {
+export async function findUserById(db: Kysely<Database>, id: string): Promise<UserRow | undefined> {
   return db
     .selectFrom('users')
     .selectAll()

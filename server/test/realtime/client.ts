@@ -179,10 +179,12 @@ export function rideBody(c: Client, extra: Record<string, unknown> = {}) {
   };
 }
 
-/** The rider at the pickup asks for a ride; answers the created request's id once the nearby
+/** The rider, standing at the pickup, asks for a ride; answers the created request's id once the nearby
  * drivers' lists have been sent. */
 export async function requestRide(c: Client, extra: Record<string, unknown> = {}): Promise<string> {
-  c.send('updateMyLocation', { location: point(PICKUP, 'Bay Street') });
+  const pickup = (extra.startLocation as { coordinates?: [number, number] } | undefined)
+    ?.coordinates;
+  c.send('updateMyLocation', { location: point(pickup ?? PICKUP, 'Bay Street') });
   const created = await c.ask<{ rideRequest: { _id: string } }>(
     'createRideRequest',
     rideBody(c, extra),
