@@ -415,6 +415,33 @@ describe('profile updates', () => {
     expect(prefs.data.user).toMatchObject({ generalNotification: false, soundNotification: true });
   });
 
+  it('takes a vehicle without a chosen type but refuses an unknown type', async () => {
+    const { token } = await signUpUser(server);
+    const vehicle = {
+      vehicleCompany: 'Honda',
+      vehicleName: 'Fit',
+      vehicleModel: '2019',
+      vehicleColor: 'Blue',
+    };
+    const untyped = await api<{ user: UserRecord }>(
+      server,
+      'PATCH',
+      'user/updateProfile',
+      { vehicleInfo: { ...vehicle, vehicleType: '' } },
+      token,
+    );
+    expect(untyped.status).toBe(200);
+    expect(untyped.data.user.vehicleInfo).toMatchObject({ vehicleType: '' });
+    const unknown = await api(
+      server,
+      'PATCH',
+      'user/updateProfile',
+      { vehicleInfo: { ...vehicle, vehicleType: 'Bus' } },
+      token,
+    );
+    expect(unknown.status).toBe(400);
+  });
+
   it('completes a driver profile, then allows the switch to driver and going online', async () => {
     const { token } = await signUpUser(server);
     const doc = 'http://localhost/files/d.jpg';

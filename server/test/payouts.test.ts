@@ -48,7 +48,11 @@ describe('payout account', () => {
       ['other country', { ...details, country: 'us' }, 'country must be "bs"'],
       ['bad e-mail', { ...details, email: 'dan@' }, 'email is not a valid e-mail address'],
       ['missing name', { ...details, name: undefined }, 'name is required'],
-      ['blank city', { ...details, city: '   ' }, 'city is required'],
+      [
+        'short id number',
+        { ...details, personalIdentificationNumber: 'A1' },
+        'personalIdentificationNumber must be 4 to 30 letters or digits',
+      ],
       ['extra field', { ...details, iban: 'X' }, 'Unknown field: iban'],
     ];
     for (const [label, body, description] of cases) {
@@ -70,6 +74,21 @@ describe('payout account', () => {
     ).toBe(400);
     expect((await api(server, 'GET', 'getLoginLink', undefined, newcomer.token)).status).toBe(400);
     expect((await api(server, 'POST', 'createPyamentAccount', details)).status).toBe(401);
+  });
+
+  it('accepts the details the registration form lets a driver leave empty', async () => {
+    const later = await signUpUser(server, { role: 'driver' });
+    const body = {
+      ...details,
+      address: '',
+      city: '  ',
+      zip: '',
+      dob: '',
+      personalIdentificationNumber: '',
+      driverLicenseNumber: '',
+    };
+    const answer = await api(server, 'POST', 'createPyamentAccount', body, later.token);
+    expect(answer.status).toBe(200);
   });
 
   it('onboards through a one-time page that ends at the payout return address', async () => {

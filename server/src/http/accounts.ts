@@ -78,7 +78,8 @@ const vehicleInfo = z
     vehicleName: text(100),
     vehicleModel: text(100),
     vehicleColor: text(100),
-    vehicleType: z.enum(VEHICLE_TYPES, {
+    // The registration form may leave the type unchosen.
+    vehicleType: z.union([z.literal(''), z.enum(VEHICLE_TYPES)], {
       errorMap: () => ({ message: `must be one of ${VEHICLE_TYPES.join(', ')}` }),
     }),
   })

@@ -47,20 +47,45 @@ const text = (field: string, max: number) =>
 const idNumber = (field: string) =>
   text(field, 30).regex(/^[A-Za-z0-9 -]{4,30}$/, `${field} must be 4 to 30 letters or digits`);
 
+/**
+ * The registration form lets a driver leave these details for later: empty text is accepted,
+ * anything else must be valid.
+ */
+const blankOr = (field: string, inner: z.ZodType<string>) =>
+  z
+    .string({
+      required_error: `${field} is required`,
+      invalid_type_error: `${field} must be text`,
+    })
+    .trim()
+    .superRefine((value, ctx) => {
+      if (value === '') return;
+      const result = inner.safeParse(value);
+      if (!result.success) {
+        for (const issue of result.error.issues) ctx.addIssue({ code: 'custom', message: issue.message });
+      }
+    });
+
 const accountBody = z
   .object({
     name: text('name', 100),
     email: text('email', 254).regex(EMAIL, 'email is not a valid e-mail address'),
-    address: text('address', 200),
-    city: text('city', 100),
-    zip: text('zip', 10).min(5, 'zip must be at least 5 characters'),
-    dob: text('dob', 10).refine(isPastDate, 'dob must be a date of birth as DD-MM-YYYY'),
+    address: blankOr('address', text('address', 200)),
+    city: blankOr('city', text('city', 100)),
+    zip: blankOr('zip', text('zip', 10).min(5, 'zip must be at least 5 characters')),
+    dob: blankOr(
+      'dob',
+      text('dob', 10).refine(isPastDate, 'dob must be a date of birth as DD-MM-YYYY'),
+    ),
     defaultPayoutCurrency: z.literal('BSD', {
       errorMap: () => ({ message: 'defaultPayoutCurrency must be "BSD"' }),
     }),
     country: z.literal('bs', { errorMap: () => ({ message: 'country must be "bs"' }) }),
-    personalIdentificationNumber: idNumber('personalIdentificationNumber'),
-    driverLicenseNumber: idNumber('driverLicenseNumber'),
+    personalIdentificationNumber: blankOr(
+      'personalIdentificationNumber',
+      idNumber('personalIdentificationNumber'),
+    ),
+    driverLicenseNumber: blankOr('driverLicenseNumber', idNumber('driverLicenseNumber')),
   })
   .strict();
 
