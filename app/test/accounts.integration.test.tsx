@@ -1,11 +1,14 @@
 /* Accounts against the real backend: sign-up, the code from the development outbox, profiles,
    becoming a driver and, once an administrator approves, going online. */
 import { execFile } from 'child_process';
+import http from 'http';
 import { mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import { join, resolve } from 'path';
 import { promisify } from 'util';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Dropdown as ElementDropdown } from 'react-native-element-dropdown';
+import DateTimePicker from '@react-native-community/datetimepicker';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { sessionActions } from '../src/app/sessionSlice';
 import { store } from '../src/app/store';
 import DrawerScreen from '../src/screens/account/DrawerScreen';
@@ -18,6 +21,7 @@ import Signup from '../src/screens/auth/Signup';
 import VerifyOtp from '../src/screens/auth/VerifyOtp';
 import {
   focusedPath,
+  pickDocumentPhoto,
   pickLocalPhoto,
   pickPlace,
   renderAuth,
@@ -40,9 +44,46 @@ const JPEG = Buffer.from(
 
 let server: RealServer;
 let dataDir: string;
-const realFetch = global.fetch;
+const appFetch = global.fetch;
+
+/**
+ * The test renderer's fetch is a stand-in that never reaches a network, so requests go out
+ * through Node's own HTTP client; picked photos, which are files on a phone, read as a tiny JPEG.
+ */
+function networkFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  const url = String(input);
+  if (url.startsWith('file://')) {
+    return Promise.resolve({
+      ok: true,
+      status: 200,
+      blob: async () => JPEG,
+    } as unknown as Response);
+  }
+  return new Promise((done, fail) => {
+    const headers = (init?.headers ?? {}) as Record<string, string>;
+    const req = http.request(url, { method: init?.method ?? 'GET', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        const status = res.statusCode ?? 0;
+        done({
+          ok: status >= 200 && status < 300,
+          status,
+          text: async () => body.toString('utf8'),
+          json: async () => JSON.parse(body.toString('utf8')) as unknown,
+          blob: async () => body,
+        } as unknown as Response);
+      });
+    });
+    req.on('error', fail);
+    if (init?.body !== undefined && init.body !== null) req.write(init.body as string | Buffer);
+    req.end();
+  });
+}
 
 beforeAll(async () => {
+  global.fetch = networkFetch as typeof fetch;
   dataDir = mkdtempSync(join(tmpdir(), 'tolvane-accounts-'));
   server = await startRealServer({
     TOLVANE_DATA_DIR: dataDir,
@@ -51,15 +92,10 @@ beforeAll(async () => {
     OTP_RESEND_SECONDS: '0',
   });
   settings.baseUrl = server.url;
-  // Picked photos are local files; only their reading is the phone's, the rest is the network.
-  global.fetch = (async (input: RequestInfo | URL, init?: RequestInit) =>
-    String(input).startsWith('file://')
-      ? new Response(JPEG, { headers: { 'Content-Type': 'image/jpeg' } })
-      : realFetch(input, init)) as typeof fetch;
 });
 
 afterAll(async () => {
-  global.fetch = realFetch;
+  global.fetch = appFetch;
   await server?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -108,17 +144,26 @@ async function enterCode(number: string) {
 async function register(name: string) {
   type('name', name);
   type('email', 'driver@mail.io');
+  type('address', 'Abc, 123');
+  type('city', 'Nassau');
   type('zip', '02453');
+  fireEvent.press(screen.getByRole('button', { name: 'dob' }));
+  act(() => screen.UNSAFE_getByType(DateTimePicker).props.onValueChange({}, new Date(1990, 4, 17)));
+  fireEvent.press(screen.getByText('Confirm'));
+  type('pin', '4821');
+  type('licence', '561196411');
   pickPlace('Bay Street 1, Nassau', 25.07, -77.34);
   type('vehicleCompany', 'Toyota');
   type('vehicleName', 'Prius');
   type('model', 'Prime');
   type('color', 'Silver');
+  const vehicleType = screen.UNSAFE_getByType(ElementDropdown);
+  act(() => vehicleType.props.onChange({ label: 'Varnel X', value: 'Varnel X' }));
   await pickLocalPhoto('file:///cache/driver.jpg');
   fireEvent.press(button('CONTINUE'));
   await waitFor(() => expect(focusedPath()).toContain('licenseVerification'), LONG);
   for (const side of ['lf', 'lb', 'if', 'ib']) {
-    await pickLocalPhoto(`file:///cache/${side}.jpg`);
+    await pickDocumentPhoto(`file:///cache/${side}.jpg`);
     fireEvent.press(button('CONTINUE'));
   }
   await waitFor(() => expect(focusedPath()).toEqual(['drawer']), LONG);
@@ -148,7 +193,7 @@ describe('accounts against the real server', () => {
       location: { coordinates: [-77.34, 25.07] },
     });
     expect(rider?.image).toMatch(/^https?:\/\//);
-    const photo = await realFetch(rider?.image ?? '');
+    const photo = await networkFetch(rider?.image ?? '');
     expect(photo.ok).toBe(true);
 
     pressSwitch('role-switch');

@@ -170,7 +170,7 @@ it('goes online, accepts a nearby request, drives it to the end and is told of t
   const riderUser = { _id: rider.user._id };
   riderSocket.emit('user-enter', { body: { user: riderUser } });
   // The driver's position has reached the server once the dashboard sent it.
-  await sleep(1500);
+  await act(() => sleep(1500));
   riderSocket.emit('createRideRequest', {
     body: {
       user: riderUser,
@@ -229,7 +229,7 @@ it('goes online, accepts a nearby request, drives it to the end and is told of t
 
   // Drive to the destination; the next 5-second update moves the driver there.
   driverAt = { latitude: 25.0763, longitude: -77.3954 };
-  await sleep(6000);
+  await act(() => sleep(6000));
   fireEvent.press(screen.getByText('END RIDE'));
   await screen.findByText('You’re at destination', {}, { timeout: 10000 });
   await waitFor(() => expect(got.map((g) => g.event)).toContain('rideEnded'));
@@ -257,8 +257,9 @@ it('goes online, accepts a nearby request, drives it to the end and is told of t
   riderSocket.emit('amountReceive', {
     body: { user: riderUser, amount: '9.50', to: driver.user._id },
   });
-  await screen.findByText('$9.50', {}, { timeout: 10000 });
-  expect(screen.getByText('Payment Confirmation')).toBeTruthy();
+  await screen.findByText('Payment Confirmation', {}, { timeout: 10000 });
+  // the fare on the sheet, and the amount paid in the dialog
+  expect(screen.getAllByText('$9.50')).toHaveLength(2);
 
   fireEvent.press(screen.getByText('SKIP'));
   await waitFor(() => expect(nav.getCurrentRoute()?.name).toBe('dashboardDriver'));

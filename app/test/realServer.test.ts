@@ -50,7 +50,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  SocketInstance.clear('');
+  const socket = SocketInstance.getInstance();
+  SocketInstance.clear(store.getState().userData.userData?._id ?? '');
+  for (let i = 0; i < 200 && socket.active; i++) await sleep(10);
   global.fetch = realFetch;
   await server?.stop();
 });
@@ -112,6 +114,12 @@ it('opens the realtime connection with the stored token, as the signed-in user',
   // With one-second tokens the server ends the link at every expiry and the connection
   // refreshes and comes back by itself; ask again on each return until both answers are in.
   const ask = () => {
+    const location = {
+      type: 'Point' as const,
+      coordinates: [-77.35, 25.05] as [number, number],
+      address: 'Bay St,Marina,Nassau',
+    };
+    socket.emit('updateMyLocation', { body: { user: { _id: me!._id }, location } });
     socket.emit('findnearbyDrivers', { body: { user: { _id: me!._id } } });
     socket.emit('findnearbyDrivers', { body: { user: { _id: 'someone-else' } } });
   };

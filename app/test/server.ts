@@ -40,15 +40,20 @@ export function startRealServer(env: Record<string, string> = {}): Promise<RealS
 
   let output = '';
   const stop = async (): Promise<void> => {
-    if (child.exitCode === null && child.pid !== undefined) {
-      const exited = new Promise<void>((done) => child.once('exit', () => done()));
-      try {
-        // npx starts tsx which starts node: end the whole group we started.
-        process.kill(-child.pid, 'SIGTERM');
-      } catch {
-        child.kill('SIGTERM');
-      }
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+    const pid = child.pid;
+    if (pid !== undefined) {
+      // npx starts tsx which starts node: end the whole group we started, firmly if it lingers.
+      const signal = (sig: NodeJS.Signals | 0): boolean => {
+        try {
+          process.kill(-pid, sig);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      signal('SIGTERM');
+      for (let i = 0; i < 50 && signal(0); i++) await new Promise((r) => setTimeout(r, 100));
+      signal('SIGKILL');
     }
     rmSync(dataDir, { recursive: true, force: true });
   };

@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { createWriteStream, existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -21,6 +21,8 @@ function webBuild(): string {
 }
 
 export default async function globalSetup(): Promise<void> {
+  // Each run's pictures and logs only: an old failure must not pass for a new one.
+  rmSync(artifacts, { recursive: true, force: true });
   mkdirSync(artifacts, { recursive: true });
   const web = webBuild();
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-e2e-data-'));

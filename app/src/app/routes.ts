@@ -74,13 +74,14 @@ export interface PaymenntViewParams {
   url: string;
   /** The ride request being paid. */
   driver: RideRequest;
-  onGoBack?: () => void;
+  /** Told on return whether the payment went through. */
+  onGoBack?: (paid: boolean) => void;
 }
 
 export interface MessageScreenParams {
   /** The other party's user record. */
   data: Partial<UserRecord> & Pick<UserRecord, '_id'>;
-  onGoBack?: () => void;
+  onGoBack?: (done: boolean) => void;
 }
 
 export interface DriverMapScreenParams {
@@ -136,7 +137,7 @@ export type DrawerParamList = {
 export type RootStackParamList = {
   auth: NavigatorScreenParams<AuthStackParamList> | undefined;
   drawer: NavigatorScreenParams<DrawerParamList> | undefined;
-  paymentScreen: undefined;
+  paymentScreen: { type?: number } | undefined;
   addNewCard: undefined;
   notification: undefined;
   editProfile: undefined;

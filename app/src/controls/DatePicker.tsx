@@ -59,7 +59,7 @@ export function DatePicker({ open, date, maximumDate, onConfirm, onCancel }: Dat
   );
 }
 
-export const datePickerStyles = StyleSheet.create({
+const styles = StyleSheet.create({
   veil: {
     flex: 1,
     backgroundColor: 'rgba(52, 52, 52, 0.4)',
@@ -86,6 +86,5 @@ export const datePickerStyles = StyleSheet.create({
     color: colors.theme,
   },
 });
-const styles = datePickerStyles;
 
 export default DatePicker;

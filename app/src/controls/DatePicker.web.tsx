@@ -1,8 +1,9 @@
 import React, { useEffect, useState } from 'react';
-import { Modal, Pressable, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import dayjs from 'dayjs';
+import { colors, fontFamily, fontSize, heightPixel, widthPixel } from '../theme';
+// Types only: at run time "./DatePicker" is this very file in the web build.
 import type { DatePickerProps } from './DatePicker';
-import { datePickerStyles as styles } from './DatePicker';
 
 const ISO_DAY = 'YYYY-MM-DD';
 
@@ -19,7 +20,7 @@ export function DatePicker({ open, date, maximumDate, onConfirm, onCancel }: Dat
   const valid = picked.isValid() && (!max || draft <= max);
 
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={onCancel}>
+    <Modal transparent animationType="none" visible onRequestClose={onCancel}>
       <View style={styles.veil}>
         <View style={styles.sheet}>
           <input
@@ -49,3 +50,16 @@ export function DatePicker({ open, date, maximumDate, onConfirm, onCancel }: Dat
 }
 
 export default DatePicker;
+
+const styles = StyleSheet.create({
+  veil: {
+    flex: 1,
+    backgroundColor: 'rgba(52, 52, 52, 0.4)',
+    justifyContent: 'center',
+    paddingHorizontal: widthPixel(20),
+  },
+  sheet: { backgroundColor: colors.white, borderRadius: 12, padding: widthPixel(12) },
+  row: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: heightPixel(10) },
+  action: { paddingHorizontal: widthPixel(16), paddingVertical: heightPixel(10) },
+  actionText: { fontFamily: fontFamily.appTextMedium, fontSize: fontSize(2), color: colors.theme },
+});

@@ -20,13 +20,11 @@ export function DriverRequestView({
   onPress,
 }: DriverRequestViewProps) {
   const rider = item.requestedBy;
-  return (
-    <Pressable
-      style={styles.card}
-      onPress={onPress}
-      disabled={!onPress}
-      testID={`request-${item._id}`}
-    >
+  // Without a card action the card is a plain view: a disabled pressable would also mark its
+  // two buttons as disabled for assistive technology and the browser.
+  const testID = `request-${item._id}`;
+  const content = (
+    <>
       <View style={styles.riderRow}>
         <Image source={rider?.image ? { uri: rider.image } : appIcons.dummy} style={styles.photo} />
         <Text style={styles.name} numberOfLines={1}>
@@ -70,7 +68,16 @@ export function DriverRequestView({
           <Button onPress={onPressAccept}>ACCEPT</Button>
         </View>
       </View>
+    </>
+  );
+  return onPress ? (
+    <Pressable style={styles.card} onPress={onPress} testID={testID}>
+      {content}
     </Pressable>
+  ) : (
+    <View style={styles.card} testID={testID}>
+      {content}
+    </View>
   );
 }
 

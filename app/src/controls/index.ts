@@ -31,3 +31,5 @@ export { CounterView } from './CounterView';
 export { RatingView } from './RatingView';
 export { DatePicker } from './DatePicker';
 export { Dropdown } from './Dropdown';
+export { ManageNotification } from './ManageNotification';
+export { HtmlText } from './HtmlText';

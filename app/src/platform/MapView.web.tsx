@@ -107,6 +107,9 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
         style={{ width: '100%', height: '100%' }}
         doubleClickZoom
         scrollWheelZoom
+        touchZoom
+        // The screens draw their own buttons where Leaflet would put its zoom control.
+        zoomControl={false}
       >
         <TileLayer url={settings.mapTileUrl} />
         <RegionControl

@@ -6,7 +6,7 @@ import { registerPositions } from './positions';
 import { registerPresence } from './presence';
 import { registerRequests } from './requests';
 import { RealtimeState } from './state';
-import { expirePendingRides, getPosition } from '../store/rides';
+import { expirePendingRides } from '../store/rides';
 import { registerTrip } from './trip';
 import { userRoom, type Session } from './wire';
 
@@ -28,6 +28,7 @@ export function attachRealtime(io: Server, ctx: ServerContext): RealtimeState {
   io.httpServer?.once('close', () => {
     stopRevocations();
     stopExpiries();
+    void rt.positionWriter.flush();
   });
 
   io.on('connection', (socket) => {
@@ -49,7 +50,7 @@ export function attachRealtime(io: Server, ctx: ServerContext): RealtimeState {
     s.queue = s.queue
       .then(async () => {
         if (!rt.positions.has(userId)) {
-          const stored = await getPosition(ctx.db, userId);
+          const stored = await rt.storedPosition(userId);
           if (!stored || Date.now() - stored.updatedAt > STALE_POSITION_MS) return;
           rt.positions.set(userId, { lng: stored.lng, lat: stored.lat, address: stored.address });
         }

@@ -1,6 +1,6 @@
 import { ClientEvent, ServerEvent } from '@tolvane/protocol';
 import { calculateFares, zeroFares } from '../domain/fares';
-import { findSharedRideRow, savePosition } from '../store/rides';
+import { findSharedRideRow } from '../store/rides';
 import { calculateFareBody, findNearbyDriversBody, updateMyLocationBody } from './schemas';
 import { isActiveDriver } from './state';
 import { sendOwnList } from './presence';
@@ -22,8 +22,9 @@ export function registerPositions(s: Session): void {
     },
     async (p) => {
       const [lng, lat] = p.location.coordinates;
-      rt.setPosition(s.userId, { lng, lat, address: p.location.address });
-      await savePosition(rt.ctx.db, s.userId, lng, lat, p.location.address);
+      const position = { lng, lat, address: p.location.address };
+      rt.setPosition(s.userId, position);
+      rt.positionWriter.save(s.userId, position);
       const entered = await rt.refreshDriver(s.userId);
       if (entered) await sendOwnList(s);
       if (!p.to) return;

@@ -27,6 +27,12 @@ function requireDriver(flags: UserFlags | undefined): void {
   if (!flags.approved) throw new Refusal(403, 'Your driver account is not approved yet');
 }
 
+/** Requests are offered only to a driver who is available: approved and online. */
+function requireAvailableDriver(flags: UserFlags | undefined): void {
+  requireDriver(flags);
+  if (!flags?.online) throw new Refusal(403, 'Go online to receive ride requests');
+}
+
 const placeOf = (r: RideRequest) => ({
   lng: r.startLocation.coordinates[0],
   lat: r.startLocation.coordinates[1],
@@ -83,7 +89,7 @@ export function registerRequests(s: Session): void {
       refusal: listRefusal(ServerEvent.nearByRequests),
     },
     async () => {
-      requireDriver(await rt.flagsOf(s.userId));
+      requireAvailableDriver(await rt.flagsOf(s.userId));
       const at = await rt.currentPosition(s.userId);
       const requests = at ? await rt.requestsNearDriver(s.userId, at) : [];
       s.socket.emit(
@@ -105,7 +111,7 @@ export function registerRequests(s: Session): void {
       refusal: listRefusal(ServerEvent.enroutedNearByRequests),
     },
     async (p) => {
-      requireDriver(await rt.flagsOf(s.userId));
+      requireAvailableDriver(await rt.flagsOf(s.userId));
       const at = await rt.currentPosition(s.userId, 0);
       if (!at) throw new Refusal(409, 'Your position is not known yet');
       const [lng, lat] = p.destination.coordinates;

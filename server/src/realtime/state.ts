@@ -9,6 +9,7 @@ import { fareRatesFrom, type FareRates } from '../domain/fares';
 import { getPosition, listPendingRideRowsInBox, toRideRequests, type Db } from '../store/rides';
 import type { RideRow } from '../store/rideTables';
 import { RateLimiter } from './rateLimit';
+import { PositionWriter } from './positionWriter';
 import { userRoom, wire } from './wire';
 
 export interface Position extends LngLat {
@@ -69,6 +70,7 @@ export class RealtimeState {
   /** Connections of each user that are on a live screen ("user-enter" until "unsub"/"user-leave"). */
   readonly present = new Map<string, Set<string>>();
   readonly locationLimiter: RateLimiter;
+  readonly positionWriter: PositionWriter;
   private readonly positionWaiters = new Map<string, (() => void)[]>();
 
   constructor(
@@ -83,6 +85,9 @@ export class RealtimeState {
       ctx.settings.LOCATION_UPDATES_PER_SECOND,
       ctx.settings.LOCATION_UPDATE_BURST,
     );
+    this.positionWriter = new PositionWriter(ctx.db, (err) =>
+      ctx.log.warn({ err }, 'positions not stored'),
+    );
   }
 
   emitTo(userId: string, event: string, payload: unknown): void {
@@ -96,8 +101,15 @@ export class RealtimeState {
   async positionOf(userId: string): Promise<Position | undefined> {
     const known = this.positions.get(userId);
     if (known) return known;
-    const stored = await getPosition(this.ctx.db, userId);
+    const stored = await this.storedPosition(userId);
     return stored ? { lng: stored.lng, lat: stored.lat, address: stored.address } : undefined;
+  }
+
+  /** The position kept for restarts, counting one that is still on its way to the store. */
+  async storedPosition(userId: string): Promise<(Position & { updatedAt: number }) | undefined> {
+    const unsaved = this.positionWriter.pending(userId);
+    if (unsaved) return { ...unsaved, updatedAt: unsaved.at };
+    return getPosition(this.ctx.db, userId);
   }
 
   /** Records a position reported on this run and wakes whoever waits for it. */

@@ -25,11 +25,7 @@ export default function AddNewCard() {
     <View style={styles.screen}>
       <Header title="Withdraw" />
       {url ? (
-        <AppWebView
-          source={{ uri: url }}
-          style={styles.page}
-          onLoadEnd={() => setLoading(false)}
-        />
+        <AppWebView source={{ uri: url }} style={styles.page} onLoadEnd={() => setLoading(false)} />
       ) : null}
       <Loader loading={loading} />
     </View>

@@ -27,13 +27,16 @@ import { showFailure } from './accountRequests';
 
 export const PHOTO_UPLOAD_FAILED = 'The photo could not be uploaded, please try again';
 
-const VEHICLE_FIELDS: { key: Exclude<keyof VehicleInfo, 'vehicleType'>; label: string; hint: string }[] =
-  [
-    { key: 'vehicleCompany', label: 'Vehicle Company', hint: 'Toyota' },
-    { key: 'vehicleName', label: 'Vehicle Name', hint: 'Prius' },
-    { key: 'vehicleModel', label: 'Model', hint: 'Prime' },
-    { key: 'vehicleColor', label: 'Color', hint: 'Silver' },
-  ];
+const VEHICLE_FIELDS: {
+  key: Exclude<keyof VehicleInfo, 'vehicleType'>;
+  label: string;
+  hint: string;
+}[] = [
+  { key: 'vehicleCompany', label: 'Vehicle Company', hint: 'Toyota' },
+  { key: 'vehicleName', label: 'Vehicle Name', hint: 'Prius' },
+  { key: 'vehicleModel', label: 'Model', hint: 'Prime' },
+  { key: 'vehicleColor', label: 'Color', hint: 'Silver' },
+];
 
 export default function EditProfile() {
   const navigation = useNavigation();

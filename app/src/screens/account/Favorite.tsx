@@ -1,16 +1,5 @@
-import { StyleSheet, View } from 'react-native';
-import { Header } from '../../controls/Header';
-import { colors } from '../../theme';
+import { Placeholder } from './Placeholder';
 
-// Scaffolding until the screen itself is built.
 export default function Favorite() {
-  return (
-    <View style={styles.screen}>
-      <Header title="Favorite" backBtnShow={false} />
-    </View>
-  );
+  return <Placeholder title="Favorite" text="Favorite Screen" />;
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
-});

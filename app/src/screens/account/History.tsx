@@ -17,7 +17,10 @@ function HistoryItem({ ride }: { ride: RideRequest }) {
       <View style={styles.topLine}>
         <Text style={styles.date}>{historyDate(ride.createdAt)}</Text>
         <Text
-          style={[styles.status, { color: isCompleted(status) ? COMPLETED_GREEN : colors.errorColor }]}
+          style={[
+            styles.status,
+            { color: isCompleted(status) ? COMPLETED_GREEN : colors.errorColor },
+          ]}
         >
           {capitalizeWords(status)}
         </Text>
@@ -87,5 +90,9 @@ const styles = StyleSheet.create({
   fare: { fontFamily: fontFamily.appTextBold, fontSize: fontSize(2), color: colors.lightBlack },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.dividerColor },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { fontFamily: fontFamily.appTextMedium, fontSize: fontSize(2), color: colors.greyLight },
+  emptyText: {
+    fontFamily: fontFamily.appTextMedium,
+    fontSize: fontSize(2),
+    color: colors.greyLight,
+  },
 });

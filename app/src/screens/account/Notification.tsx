@@ -79,5 +79,9 @@ const styles = StyleSheet.create({
     color: colors.greyLight,
   },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { fontFamily: fontFamily.appTextMedium, fontSize: fontSize(2), color: colors.greyLight },
+  emptyText: {
+    fontFamily: fontFamily.appTextMedium,
+    fontSize: fontSize(2),
+    color: colors.greyLight,
+  },
 });

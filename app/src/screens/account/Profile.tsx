@@ -1,16 +1,5 @@
-import { StyleSheet, View } from 'react-native';
-import { Header } from '../../controls/Header';
-import { colors } from '../../theme';
+import { Placeholder } from './Placeholder';
 
-// Scaffolding until the screen itself is built.
 export default function Profile() {
-  return (
-    <View style={styles.screen}>
-      <Header title="Profile" backBtnShow={false} />
-    </View>
-  );
+  return <Placeholder title="Profile" text="Profile Screen" />;
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
-});

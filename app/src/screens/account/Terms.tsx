@@ -1,16 +1,14 @@
-import { StyleSheet, View } from 'react-native';
-import { Header } from '../../controls/Header';
-import { colors } from '../../theme';
+import { api } from '../../services/api';
+import { appIcons } from '../../theme';
+import { InfoPage } from './InfoPage';
 
-// Scaffolding until the screen itself is built.
 export default function Terms() {
   return (
-    <View style={styles.screen}>
-      <Header title="Terms" backBtnShow={false} />
-    </View>
+    <InfoPage
+      title="Terms & Condition"
+      path={api.termsOfUse}
+      listKey="termsOfUse"
+      icon={appIcons.terms}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
-});

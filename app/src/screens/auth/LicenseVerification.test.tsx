@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import * as ImagePicker from 'expo-image-picker';
 import type { UserRecord } from '@tolvane/protocol';
 import { store } from '../../app/store';
 import { HelpingMethods } from '../../services/HelpingMethods';
@@ -7,6 +6,7 @@ import LicenseVerification from './LicenseVerification';
 import {
   answerRequests,
   focusedPath,
+  pickDocumentPhoto,
   renderAuth,
   resetSession,
   rootNames,
@@ -15,15 +15,6 @@ import {
 } from './testHarness';
 
 const button = (name: string) => screen.getByRole('button', { name });
-
-const pick = async (uri: string) => {
-  jest
-    .mocked(ImagePicker.launchImageLibraryAsync)
-    .mockResolvedValueOnce({ canceled: false, assets: [{ uri, width: 390, height: 240 }] });
-  await act(async () => {
-    fireEvent.press(screen.getByText(/^(ADD PHOTO|CHANGE)$/));
-  });
-};
 
 const place = {
   type: 'Point' as const,
@@ -79,7 +70,7 @@ const heldUploads = () => {
 
 const walkAll = async (paths: (string | null)[]) => {
   for (const p of paths) {
-    if (p) await pick(p);
+    if (p) await pickDocumentPhoto(p);
     fireEvent.press(button('CONTINUE'));
   }
 };
@@ -98,8 +89,8 @@ describe('LicenseVerification steps', () => {
     for (const side of ['lf', 'lb', 'if', 'ib']) {
       expect(screen.getByText('ADD PHOTO')).toBeOnTheScreen();
       expect(button('CONTINUE')).toBeDisabled();
-      await pick(`file:///cache/${side}.jpg`);
-      await pick(`file:///cache/${side}2.jpg`);
+      await pickDocumentPhoto(`file:///cache/${side}.jpg`);
+      await pickDocumentPhoto(`file:///cache/${side}2.jpg`);
       seen.push(
         [
           screen.getByTestId('header').findByProps({ numberOfLines: 1 }).props.children,

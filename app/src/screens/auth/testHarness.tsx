@@ -222,6 +222,16 @@ export async function pickLocalPhoto(uri = 'file:///data/cache/pic.jpg') {
   });
 }
 
+/** The same for the document screen's ADD PHOTO / CHANGE button. */
+export async function pickDocumentPhoto(uri: string) {
+  jest
+    .mocked(ImagePicker.launchImageLibraryAsync)
+    .mockResolvedValueOnce({ canceled: false, assets: [{ uri, width: 390, height: 240 }] });
+  await act(async () => {
+    fireEvent.press(screen.getByText(/^(ADD PHOTO|CHANGE)$/));
+  });
+}
+
 /** Picks a suggestion the way the autocomplete reports it: the place's details. */
 export function pickPlace(address = 'Bay Street 1, Nassau', lat = 25.07, lng = -77.34) {
   const field = screen.UNSAFE_getByType(GooglePlacesAutocomplete);

@@ -20,7 +20,11 @@ import { Button } from '../../controls/Button';
 import { DriverHeader } from '../../controls/DriverHeader';
 import { DriverRequestView } from '../../controls/DriverRequestView';
 import { ShowMessage } from '../../controls/ShowMessage';
-import { getCurrentPosition, POSITION_FIX_OPTIONS } from '../../platform/geolocation';
+import {
+  getCurrentPosition,
+  POSITION_FIX_OPTIONS,
+  type FixOptions,
+} from '../../platform/geolocation';
 import { callApi, errorMessage, Method } from '../../services/callApi';
 import { HelpingMethods } from '../../services/HelpingMethods';
 import {
@@ -41,7 +45,7 @@ import {
   NO_REQUEST_TEXT,
   visibleRequests,
 } from './dashboardDriver';
-import { useDashboardLocationTimer } from './useRepeatingTimer';
+import { DASHBOARD_LOCATION_MS, useDashboardLocationTimer } from './useRepeatingTimer';
 
 const PURPOSE = 'dashboardDriver';
 
@@ -81,17 +85,18 @@ export default function DashboardDriver() {
     [socket],
   );
 
-  const takeFix = async () => {
+  const takeFix = async (options: FixOptions) => {
     if (!(await HelpingMethods.getLocationPermission())) return null;
     try {
-      return await getCurrentPosition(POSITION_FIX_OPTIONS);
+      return await getCurrentPosition(options);
     } catch {
       return null;
     }
   };
 
   const getMyLocationAndUpdateToServer = async () => {
-    const fix = await takeFix();
+    // A timed update must report where the driver is now, not a fix kept from up to an hour ago.
+    const fix = await takeFix({ ...POSITION_FIX_OPTIONS, maximumAge: DASHBOARD_LOCATION_MS });
     if (fix) await updateMyLocationToServer(fix.coords.latitude, fix.coords.longitude);
   };
 
@@ -104,7 +109,7 @@ export default function DashboardDriver() {
   };
 
   const getAndUpdateDataForFirstTime = async (round: number) => {
-    const fix = await takeFix();
+    const fix = await takeFix(POSITION_FIX_OPTIONS);
     if (!fix || round !== focusRound.current) return;
     void updateMyLocationToServer(fix.coords.latitude, fix.coords.longitude);
     getAvailableRequest();
@@ -178,8 +183,11 @@ export default function DashboardDriver() {
     socket.emit('acceptRequest', { body: { user: me(), requestId: item._id } });
     listen(socket, 'acceptedRequest', PURPOSE, (wire) => {
       if (awaitingAccept.current !== item._id) return;
-      const reply = parseReply(wire);
+      const reply = parseReply<{ request?: { _id?: string } | null }>(wire);
       if (!reply) return;
+      // An answer about an earlier press is not the answer to this one.
+      const answered = reply.data?.request?._id;
+      if (answered && answered !== item._id) return;
       awaitingAccept.current = null;
       ShowMessage(reply.message);
       if (reply.status === 200) openRideRequest(item);

@@ -116,6 +116,16 @@ describe('DriverMapScreen showing a trip', () => {
         to: { _id: 'rider-1' },
       },
     });
+    // a fix older than one update would leave the checks and the rider's map behind
+    expect(Geolocation.getCurrentPosition).toHaveBeenCalledWith(
+      expect.any(Function),
+      expect.any(Function),
+      {
+        enableHighAccuracy: false,
+        timeout: 20000,
+        maximumAge: 5000,
+      },
+    );
     expect(screen.getByText('START RIDE')).toBeTruthy();
     expect(screen.getByText('We’ve notified the passenger that you’ve arrived')).toBeTruthy();
     expect(screen.getByText('1 hour 30 Minutes')).toBeTruthy();

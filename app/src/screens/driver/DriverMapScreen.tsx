@@ -6,6 +6,7 @@ import {
   BackHandler,
   Image,
   Linking,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -45,7 +46,7 @@ import {
   type TripResult,
   type TripState,
 } from './tripStep';
-import { useTripLocationTimer } from './useRepeatingTimer';
+import { TRIP_LOCATION_MS, useTripLocationTimer } from './useRepeatingTimer';
 
 const PURPOSE = 'driverMapScreen';
 const TRIP_EVENTS = ['rideEnded', 'amountReceived', 'canceledRequest', 'acceptedRequest'] as const;
@@ -133,7 +134,12 @@ export default function DriverMapScreen() {
   const getMyLocationAndUpdateToServer = async () => {
     if (!(await HelpingMethods.getLocationPermission())) return;
     try {
-      const fix = await getCurrentPosition(POSITION_FIX_OPTIONS);
+      // The distance checks and the rider's map follow this position: a cached fix may be at
+      // most one update old.
+      const fix = await getCurrentPosition({
+        ...POSITION_FIX_OPTIONS,
+        maximumAge: TRIP_LOCATION_MS,
+      });
       await updateMyLocationToServer(fix.coords.latitude, fix.coords.longitude);
     } catch {
       // No fix this time; the next tick tries again.
@@ -262,6 +268,8 @@ export default function DriverMapScreen() {
   // The hardware back button returns the same way as the screen's own returns.
   useFocusEffect(
     useCallback(() => {
+      // Browsers have no such button.
+      if (Platform.OS === 'web') return undefined;
       const sub = BackHandler.addEventListener('hardwareBackPress', () => {
         if (!shownRef.current) return false;
         returnToPrevious();
@@ -330,7 +338,9 @@ export default function DriverMapScreen() {
       tracksViewChanges: false,
     });
   }
-  const text = stepText(trip.step, trip.accepted);
+  // Under the cancellation dialog the sheet keeps showing the step the trip is in.
+  const shownStep = trip.step === 'ride cancel' ? trip.stepBeforeCancel : trip.step;
+  const text = stepText(shownStep, trip.accepted);
 
   return (
     <View style={styles.screen}>
@@ -420,13 +430,15 @@ export default function DriverMapScreen() {
                   onPress={() => apply({ type: 'openCancel' })}
                   themeColor={colors.transparent}
                   containerStyle={styles.cancel}
-                  style={styles.cancelLabel}
+                  style={[styles.pairLabel, styles.cancelLabel]}
                 >
                   CANCEL REQUEST
                 </Button>
               </View>
               <View style={styles.half}>
-                <Button onPress={onPressButton}>{actionLabel(trip.step)}</Button>
+                <Button onPress={onPressButton} style={styles.pairLabel}>
+                  {actionLabel(shownStep)}
+                </Button>
               </View>
             </View>
           )}
@@ -437,13 +449,15 @@ export default function DriverMapScreen() {
                   onPress={() => apply({ type: 'ignorePreview' })}
                   themeColor={colors.transparent}
                   containerStyle={styles.outlined}
-                  style={styles.outlinedLabel}
+                  style={[styles.pairLabel, styles.outlinedLabel]}
                 >
                   IGNORE
                 </Button>
               </View>
               <View style={styles.half}>
-                <Button onPress={onPressAccept}>ACCEPT</Button>
+                <Button onPress={onPressAccept} style={styles.pairLabel}>
+                  ACCEPT
+                </Button>
               </View>
             </View>
           )}
@@ -537,6 +551,8 @@ const styles = StyleSheet.create({
   },
   buttons: { flexDirection: 'row', justifyContent: 'space-between' },
   half: { width: '48%' },
+  // Two buttons share a row: a smaller label keeps "CANCEL REQUEST" on one line.
+  pairLabel: { fontSize: fontSize(1.9), textAlign: 'center' },
   cancel: { borderWidth: 1, borderColor: colors.red },
   cancelLabel: { color: colors.red },
   outlined: { borderWidth: 1, borderColor: colors.theme },

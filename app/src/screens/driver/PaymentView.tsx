@@ -43,7 +43,7 @@ export default function PaymentView() {
 
   const onClose = () => {
     // The route table types the callback without its argument; the caller reads the paid flag.
-    (params.onGoBack as ((done: boolean) => void) | undefined)?.(paid.current);
+    params.onGoBack?.(paid.current);
     navigation.goBack();
   };
 

@@ -2,6 +2,7 @@
  * The rider's dashboard against the real backend, with a driver played by a socket.io client:
  * request → accept → arrive → start → end → pay → rate.
  */
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { Envelope, RideRequest, TokenData, UserRecord } from '@tolvane/protocol';
 import type { Socket } from 'socket.io-client';
 import type { RealServer } from '../../../test/server';
@@ -10,7 +11,10 @@ import type { RealServer } from '../../../test/server';
 jest.setTimeout(120000);
 
 const mockExtra: Record<string, string> = {};
-jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: mockExtra } } }));
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: { expoConfig: { extra: mockExtra } },
+}));
 
 // The test renderer's fetch is Expo's native one; this test talks to a real server over HTTP.
 const nodeFetch = require('node-fetch') as typeof fetch;
@@ -149,8 +153,6 @@ afterAll(async () => {
 });
 
 it('a whole ride, from the request to the rating', async () => {
-  const { fireEvent, screen, waitFor } =
-    require('@testing-library/react-native') as typeof import('@testing-library/react-native');
   const Geolocation = require('@react-native-community/geolocation').default as {
     getCurrentPosition: jest.Mock;
   };

@@ -95,9 +95,7 @@ export default function Dashboard() {
   const [tripHeight, setTripHeight] = useState(0);
 
   const openPaymentPage = useCallback(
-    // The route table types the callback without its argument; the page does pass the paid flag.
-    (p: PaymentPageRequest) =>
-      navigation.navigate(routes.paymenntView, { ...p, onGoBack: p.onGoBack as () => void }),
+    (p: PaymentPageRequest) => navigation.navigate(routes.paymenntView, p),
     [navigation],
   );
   const { state, dispatch } = useRideSession({ map, openPaymentPage });

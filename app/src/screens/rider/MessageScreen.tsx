@@ -77,7 +77,7 @@ export default function MessageScreen() {
   useEffect(() => () => leaveRef.current(), []);
 
   const handleGoBack = () => {
-    (params.onGoBack as ((done: boolean) => void) | undefined)?.(true);
+    params.onGoBack?.(true);
     navigation.goBack();
   };
   const goBackRef = useRef(handleGoBack);

@@ -18,22 +18,20 @@ import {
 } from './testKit';
 
 const fixAt = (latitude: number, longitude: number) =>
-  jest
-    .mocked(Geolocation.getCurrentPosition)
-    .mockImplementation((okFn) =>
-      okFn({
-        coords: {
-          latitude,
-          longitude,
-          accuracy: 5,
-          altitude: null,
-          altitudeAccuracy: null,
-          heading: null,
-          speed: null,
-        },
-        timestamp: 1,
-      }),
-    );
+  jest.mocked(Geolocation.getCurrentPosition).mockImplementation((okFn) =>
+    okFn({
+      coords: {
+        latitude,
+        longitude,
+        accuracy: 5,
+        altitude: null,
+        altitudeAccuracy: null,
+        heading: null,
+        speed: null,
+      },
+      timestamp: 1,
+    }),
+  );
 
 const geocode = {
   results: [

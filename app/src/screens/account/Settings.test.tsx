@@ -1,0 +1,151 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Alert, type AlertButton } from 'react-native';
+import { store } from '../../app/store';
+import Settings from './Settings';
+import {
+  ok,
+  renderScreen,
+  signIn,
+  spyNotices,
+  stackNames,
+  stubFetch,
+  user,
+} from './accountTestKit';
+
+const session = () => store.getState().userData;
+const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
+
+beforeEach(() => {
+  jest.restoreAllMocks();
+  signIn(user());
+});
+
+describe('Settings menu', () => {
+  it.each([
+    ['About Us', 'aboutUs'],
+    ['FAQs', 'faqs'],
+    ['Privacy policy', 'privacyPolicy'],
+    ['Terms & Conditions', 'terms'],
+  ])('%p opens %p', (row, route) => {
+    renderScreen('settings', Settings);
+    press(row);
+    expect(stackNames().at(-1)).toBe(route);
+  });
+});
+
+describe('Settings notification preferences', () => {
+  it('saving untouched sends the stored values and stores the answer', async () => {
+    const saved = user({ name: 'Saved' });
+    const sent = stubFetch(() => ok({ user: saved }));
+    const shown = spyNotices();
+    renderScreen('settings', Settings);
+    press('Manage Notifications');
+    fireEvent.press(screen.getByText('SAVE'));
+    await waitFor(() => expect(shown.green).toEqual(['Settings updated']));
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ path: 'user/updateProfile', method: 'PATCH' });
+    expect(sent[0].body).toEqual({
+      generalNotification: true,
+      soundNotification: false,
+      reminderNotification: true,
+      latestUpdateNotification: false,
+      rideArrivedNotification: true,
+    });
+    expect(session().userData?.name).toBe('Saved');
+    expect(screen.queryByTestId('manageNotification-backdrop')).toBeNull();
+    expect(screen.queryByTestId('loader')).toBeNull();
+  });
+
+  it('a refused save shows the message and keeps the stored record', async () => {
+    stubFetch(() => ({ status: 400, message: 'soundNotification: Expected boolean', data: {} }));
+    const shown = spyNotices();
+    renderScreen('settings', Settings);
+    press('Manage Notifications');
+    fireEvent.press(screen.getByText('SAVE'));
+    await waitFor(() => expect(shown.red).toEqual(['soundNotification: Expected boolean']));
+    expect(session().userData?.name).toBe('Jordan Miles');
+    expect(screen.queryByTestId('loader')).toBeNull();
+  });
+});
+
+describe('Settings account deletion', () => {
+  const askDelete = () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    press('Delete account');
+    expect(alert).toHaveBeenCalledWith(
+      'Delete account',
+      'Do you really want to delete your account ?',
+      expect.any(Array),
+      { cancelable: true },
+    );
+    return alert.mock.calls[0][2] as AlertButton[];
+  };
+
+  it('"No" or a tap outside sends nothing', () => {
+    const sent = stubFetch(() => ok());
+    renderScreen('settings', Settings);
+    const buttons = askDelete();
+    act(() => buttons.find((b) => b.text === 'No')?.onPress?.());
+    // A tap outside only dismisses the alert: no button runs at all.
+    expect(sent).toEqual([]);
+    expect(session().userData).not.toBeNull();
+  });
+
+  it.each([200, 204])('status %p signs out and leaves the sign-in stack alone', async (status) => {
+    const sent = stubFetch(() => ({ status, message: 'Account deleted', msgType: '', data: {} }));
+    const shown = spyNotices();
+    renderScreen('settings', Settings);
+    const yes = askDelete().find((b) => b.text === 'Yes');
+    await act(async () => yes?.onPress?.());
+    await waitFor(() => expect(shown.green).toEqual(['Account deleted successfully']));
+    expect(sent[0]).toMatchObject({ path: 'user/deleteMe', method: 'POST', hasBody: false });
+    expect(session()).toMatchObject({
+      userData: null,
+      accessToken: null,
+      refreshToken: null,
+      fcmToken: 'push-1',
+      userType: 'driver',
+    });
+    expect(stackNames()).toEqual(['auth']);
+  });
+
+  it('another success status shows msgType and keeps the user', async () => {
+    stubFetch(() => ({ status: 202, message: 'Accepted', msgType: 'Not deleted', data: {} }));
+    const shown = spyNotices();
+    renderScreen('settings', Settings);
+    const yes = askDelete().find((b) => b.text === 'Yes');
+    await act(async () => yes?.onPress?.());
+    await waitFor(() => expect(shown.red).toEqual(['Not deleted']));
+    expect(session().userData).not.toBeNull();
+    expect(stackNames()).toEqual(['drawer', 'settings']);
+  });
+});
+
+describe('Settings logout', () => {
+  it('sends the device, keeps userType and fcmToken and leaves no way back', async () => {
+    const sent = stubFetch(() => ok());
+    renderScreen('settings', Settings);
+    press('Log out');
+    await waitFor(() => expect(stackNames()).toEqual(['auth']));
+    expect(sent[0]).toMatchObject({ path: 'user/logout', method: 'POST' });
+    expect(sent[0].body).toEqual({ device: { id: expect.any(String), deviceToken: 'push-1' } });
+    expect(session()).toMatchObject({
+      userData: null,
+      accessToken: '',
+      refreshToken: '',
+      fcmToken: 'push-1',
+      userType: 'driver',
+    });
+    expect(screen.queryByTestId('loader')).toBeNull();
+  });
+
+  it('a failed logout leaves the user signed in', async () => {
+    stubFetch(() => new Error('offline'));
+    const shown = spyNotices();
+    renderScreen('settings', Settings);
+    press('Log out');
+    await waitFor(() => expect(shown.red).toContain('offline'));
+    expect(session()).toMatchObject({ accessToken: 'access-1', userData: { _id: 'u1' } });
+    expect(stackNames()).toEqual(['drawer', 'settings']);
+  });
+});

@@ -1,0 +1,420 @@
+/**
+ * One bot process: its share of drivers and riders, each a real signed-in user on its own
+ * Socket.IO connection. Every rider and driver of one process lives in the same map tile, far
+ * from the other processes' tiles, so a request is offered only to drivers of the same
+ * process and each latency is measured on one clock.
+ */
+import { performance } from 'node:perf_hooks';
+import { io, type Socket } from 'socket.io-client';
+import type {
+  BlastResult,
+  BotUser,
+  Box,
+  FromBots,
+  Place,
+  SteadyResult,
+  ToBots,
+} from './protocol';
+
+interface Bot extends BotUser {
+  socket?: Socket;
+}
+
+interface Cycle {
+  rider: Bot;
+  /** performance.now() when the request was sent. */
+  sentAt: number;
+  /** Date.now() when it was sent: lists are matched to it by the request's `createdAt`. */
+  sentWall: number;
+  requestId?: string;
+  offered?: boolean;
+  offeredTo: Set<string>;
+  driverId?: string;
+  acceptSentAt?: number;
+  timer?: NodeJS.Timeout;
+}
+
+interface Reply {
+  status: number;
+  message: string;
+  data: Record<string, unknown> | null;
+  intendent?: string;
+}
+
+const CONNECTS_AT_ONCE = 100;
+const CYCLE_TIMEOUT_MS = 10_000;
+const ADDRESS = 'Bench Street,Bench Area,Bench City';
+
+let url = '';
+let tile: Box = { minLng: 0, minLat: 0, maxLng: 0, maxLat: 0 };
+let drivers: Bot[] = [];
+let requesters: Bot[] = [];
+let finders: Bot[] = [];
+
+const send = (m: FromBots) => process.send?.(m);
+const now = () => performance.now();
+
+function parse(payload: unknown): Reply | undefined {
+  try {
+    return JSON.parse((payload as { body: string }).body) as Reply;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A step of at most ~100 m, kept inside the tile. */
+function walk(p: Place): Place {
+  const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+  return {
+    lng: clamp(p.lng + (Math.random() - 0.5) * 0.002, tile.minLng, tile.maxLng),
+    lat: clamp(p.lat + (Math.random() - 0.5) * 0.002, tile.minLat, tile.maxLat),
+  };
+}
+
+const point = (p: Place) => ({
+  type: 'Point' as const,
+  coordinates: [p.lng, p.lat] as [number, number],
+  address: ADDRESS,
+});
+
+const locationBody = (b: Bot) => ({ body: { user: { _id: b.id }, location: point(b.at) } });
+
+function open(b: Bot): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = io(url, {
+      transports: ['websocket'],
+      auth: { token: b.token },
+      reconnection: false,
+      forceNew: true,
+      timeout: 30_000,
+    });
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', (err) => {
+      socket.close();
+      reject(err);
+    });
+  });
+}
+
+/** Sends a location with an acknowledgement; answers the round trip in ms, or NaN. */
+function sendLocation(b: Bot, timeoutMs = 10_000): Promise<number> {
+  const started = now();
+  return new Promise((resolve) => {
+    b.socket?.timeout(timeoutMs).emit('updateMyLocation', locationBody(b), (err: unknown) => {
+      resolve(err ? NaN : now() - started);
+    });
+  });
+}
+
+async function connectAll(group: Bot[], isDriver: boolean): Promise<FromBots> {
+  const started = now();
+  let ok = 0;
+  let failed = 0;
+  let firstError: string | undefined;
+  let next = 0;
+  const worker = async () => {
+    while (next < group.length) {
+      const b = group[next++];
+      try {
+        b.socket = await open(b);
+        // what the dashboards do on opening: presence, then the first position
+        if (isDriver) b.socket.emit('user-enter', { body: { user: { _id: b.id } } });
+        await sendLocation(b);
+        ok += 1;
+      } catch (err) {
+        failed += 1;
+        firstError ??= err instanceof Error ? err.message : String(err);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: CONNECTS_AT_ONCE }, worker));
+  return { type: 'connected', group: isDriver ? 'drivers' : 'riders', ok, failed, firstError, ms: now() - started };
+}
+
+// ---- the ride traffic ----
+
+const cycles = new Map<string, Cycle>();
+const busyDrivers = new Set<string>();
+const idleRequesters: Bot[] = [];
+const idleFinders: Bot[] = [];
+const findSentAt = new Map<string, number>();
+let result: SteadyResult = emptySteady();
+let recording = false;
+
+function emptySteady(): SteadyResult {
+  return {
+    location: [],
+    offer: [],
+    accept: [],
+    find: [],
+    driversListed: [],
+    offeredTo: [],
+    locationSent: 0,
+    locationAcked: 0,
+    created: 0,
+    createSkipped: 0,
+    completed: 0,
+    timeouts: 0,
+    refused: 0,
+    cpuSeconds: 0,
+    wallSeconds: 0,
+  };
+}
+
+function endCycle(c: Cycle, outcome: 'ok' | 'timeout' | 'refused'): void {
+  if (cycles.get(c.rider.id) !== c) return;
+  clearTimeout(c.timer);
+  cycles.delete(c.rider.id);
+  if (c.driverId) busyDrivers.delete(c.driverId);
+  if (recording) {
+    if (outcome === 'ok') result.completed += 1;
+    else if (outcome === 'timeout') result.timeouts += 1;
+    else result.refused += 1;
+    result.offeredTo.push(c.offeredTo.size);
+  }
+  if (outcome === 'timeout' && c.requestId) {
+    c.rider.socket?.emit('cancelRequest', {
+      body: { user: { _id: c.rider.id }, requestId: c.requestId, reason: 'Bench gave up' },
+    });
+  }
+  // a moment for the withdrawal to land before this rider asks again
+  setTimeout(() => idleRequesters.push(c.rider), outcome === 'ok' ? 0 : 500).unref();
+}
+
+function startCycle(rider: Bot): void {
+  const drop = walk(walk(rider.at));
+  const c: Cycle = { rider, sentAt: now(), sentWall: Date.now(), offeredTo: new Set() };
+  cycles.set(rider.id, c);
+  c.timer = setTimeout(() => endCycle(c, 'timeout'), CYCLE_TIMEOUT_MS);
+  rider.socket?.emit('createRideRequest', {
+    body: {
+      user: { _id: rider.id },
+      startLocation: { ...point(rider.at), description: 'Bench pickup' },
+      endLocation: { ...point(drop), description: 'Bench drop' },
+      fare: 12.5,
+      rideType: 'Tolvane X',
+      distance: 3,
+      travelTime: 600_000,
+      requestBy: rider.id,
+      createdAt: c.sentWall,
+    },
+  });
+  if (recording) result.created += 1;
+}
+
+function watchRider(r: Bot): void {
+  const s = r.socket!;
+  s.on('createdRideRequest', (payload: unknown) => {
+    const c = cycles.get(r.id);
+    const reply = parse(payload);
+    if (!c || !reply) return;
+    if (reply.status !== 200) return endCycle(c, 'refused');
+    c.requestId = (reply.data?.rideRequest as { _id: string })._id;
+  });
+  s.on('acceptedRequest', (payload: unknown) => {
+    const c = cycles.get(r.id);
+    const reply = parse(payload);
+    if (!c || !reply || reply.status !== 200 || reply.data?.intendedUser !== r.id) return;
+    const ride = reply.data.request as { _id: string };
+    if (c.acceptSentAt !== undefined && recording) result.accept.push(now() - c.acceptSentAt);
+    c.requestId = ride._id;
+    s.emit('cancelRequest', {
+      body: { user: { _id: r.id }, requestId: ride._id, reason: 'Bench ride done' },
+    });
+  });
+  s.on('canceledRequest', (payload: unknown) => {
+    const c = cycles.get(r.id);
+    const reply = parse(payload);
+    if (!c || !reply || reply.intendent !== r.id) return;
+    const ride = reply.data?.rideRequest as { _id: string } | null;
+    if (reply.status === 200 && ride?._id === c.requestId) endCycle(c, 'ok');
+  });
+}
+
+function watchFinder(f: Bot): void {
+  f.socket!.on('nearByDrivers', (payload: unknown) => {
+    const sentAt = findSentAt.get(f.id);
+    if (sentAt === undefined) return;
+    findSentAt.delete(f.id);
+    const reply = parse(payload);
+    if (recording) {
+      result.find.push(now() - sentAt);
+      result.driversListed.push((reply?.data?.drivers as unknown[] | undefined)?.length ?? 0);
+    }
+    idleFinders.push(f);
+  });
+}
+
+function watchDriver(d: Bot): void {
+  const s = d.socket!;
+  s.on('nearByRequests', (payload: unknown) => {
+    const reply = parse(payload);
+    const requests = (reply?.data?.requests ?? []) as {
+      _id: string;
+      createdAt: number;
+      requestedBy: { _id: string };
+    }[];
+    for (const req of requests) {
+      const c = cycles.get(req.requestedBy._id);
+      if (!c) continue;
+      if (c.requestId ? req._id !== c.requestId : req.createdAt < c.sentWall - 1) continue;
+      c.offeredTo.add(d.id);
+      if (!c.offered) {
+        c.offered = true;
+        if (recording) result.offer.push(now() - c.sentAt);
+      }
+      if (!c.driverId && !busyDrivers.has(d.id)) {
+        c.driverId = d.id;
+        busyDrivers.add(d.id);
+        c.acceptSentAt = now();
+        s.emit('acceptRequest', { body: { user: { _id: d.id }, requestId: req._id } });
+      }
+    }
+  });
+  s.on('acceptedRequest', (payload: unknown) => {
+    const reply = parse(payload);
+    if (!reply || reply.status === 200) return;
+    // lost the race or still busy: let another driver take it
+    busyDrivers.delete(d.id);
+    for (const c of cycles.values()) if (c.driverId === d.id) c.driverId = undefined;
+  });
+  s.on('canceledRequest', () => busyDrivers.delete(d.id));
+}
+
+async function steady(m: Extract<ToBots, { type: 'steady' }>): Promise<void> {
+  result = emptySteady();
+  const cpu0 = process.cpuUsage();
+  const t0 = now();
+  const until = t0 + m.seconds * 1000;
+  recording = true;
+  let inFlight = 0;
+
+  // Drivers: one update per period each, phases spread evenly over the period.
+  const timers: NodeJS.Timeout[] = [];
+  drivers.forEach((d, i) => {
+    if (!d.socket) return;
+    const offset = (i / drivers.length) * m.locationEveryMs;
+    let k = 0;
+    const tick = () => {
+      if (now() >= until) return;
+      d.at = walk(d.at);
+      result.locationSent += 1;
+      inFlight += 1;
+      void sendLocation(d).then((rtt) => {
+        inFlight -= 1;
+        if (Number.isNaN(rtt)) return;
+        result.locationAcked += 1;
+        result.location.push(rtt);
+      });
+      k += 1;
+      timers.push(setTimeout(tick, Math.max(0, t0 + offset + k * m.locationEveryMs - now())));
+    };
+    timers.push(setTimeout(tick, offset));
+  });
+
+  // Riders: requests and nearby-driver questions at fixed rates.
+  let created = 0;
+  let found = 0;
+  const pace = setInterval(() => {
+    const elapsed = (Math.min(now(), until) - t0) / 1000;
+    while (created < Math.floor(elapsed * m.createPerSecond)) {
+      created += 1;
+      const i = Math.floor(Math.random() * idleRequesters.length);
+      const rider = idleRequesters.splice(i, 1)[0];
+      if (rider) startCycle(rider);
+      else result.createSkipped += 1;
+    }
+    while (found < Math.floor(elapsed * m.findPerSecond)) {
+      found += 1;
+      const f = idleFinders.shift();
+      if (!f) continue;
+      findSentAt.set(f.id, now());
+      f.socket?.emit('findnearbyDrivers', { body: { user: { _id: f.id } } });
+    }
+  }, 5);
+
+  while (now() < until) await new Promise((r) => setTimeout(r, 50));
+  clearInterval(pace);
+  timers.forEach(clearTimeout);
+  // let what is under way finish
+  const drainUntil = now() + CYCLE_TIMEOUT_MS + 1000;
+  while ((inFlight > 0 || cycles.size > 0 || findSentAt.size > 0) && now() < drainUntil) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  recording = false;
+  const cpu = process.cpuUsage(cpu0);
+  result.cpuSeconds = (cpu.user + cpu.system) / 1e6;
+  result.wallSeconds = m.seconds;
+  send({ type: 'steady', result });
+}
+
+async function blast(m: Extract<ToBots, { type: 'blast' }>): Promise<void> {
+  const out: BlastResult = { acked: 0, lost: 0, latency: [], cpuSeconds: 0, wallSeconds: m.seconds };
+  const cpu0 = process.cpuUsage();
+  const t0 = now();
+  const until = t0 + m.seconds * 1000;
+  const senders = drivers.filter((d) => d.socket).slice(0, m.connections);
+  const loop = async (d: Bot) => {
+    while (now() < until) {
+      d.at = walk(d.at);
+      const rtt = await sendLocation(d, 5000);
+      if (Number.isNaN(rtt)) out.lost += 1;
+      else if (now() <= until) {
+        out.acked += 1;
+        out.latency.push(rtt);
+      }
+    }
+  };
+  await Promise.all(senders.flatMap((d) => Array.from({ length: m.depth }, () => loop(d))));
+  const cpu = process.cpuUsage(cpu0);
+  out.cpuSeconds = (cpu.user + cpu.system) / 1e6;
+  send({ type: 'blast', result: out });
+}
+
+const lifetime = setTimeout(() => process.exit(2), 30 * 60 * 1000);
+lifetime.unref();
+
+process.on('message', (raw: unknown) => {
+  const m = raw as ToBots;
+  const fail = (err: unknown) =>
+    send({ type: 'error', message: err instanceof Error ? err.stack ?? err.message : String(err) });
+  switch (m.type) {
+    case 'init':
+      url = m.url;
+      tile = m.tile;
+      drivers = m.drivers;
+      requesters = m.requesters;
+      finders = m.finders;
+      send({ type: 'ready' });
+      break;
+    case 'connect':
+      if (m.group === 'drivers') {
+        connectAll(drivers, true)
+          .then((r) => {
+            drivers.forEach((d) => d.socket && watchDriver(d));
+            send(r);
+          })
+          .catch(fail);
+      } else {
+        connectAll([...requesters, ...finders], false)
+          .then((r) => {
+            requesters.forEach((b) => b.socket && (watchRider(b), idleRequesters.push(b)));
+            finders.forEach((b) => b.socket && (watchFinder(b), idleFinders.push(b)));
+            send(r);
+          })
+          .catch(fail);
+      }
+      break;
+    case 'steady':
+      steady(m).catch(fail);
+      break;
+    case 'blast':
+      blast(m).catch(fail);
+      break;
+    case 'close':
+      for (const b of [...drivers, ...requesters, ...finders]) b.socket?.close();
+      setTimeout(() => process.exit(0), 200);
+      break;
+  }
+});
+process.on('disconnect', () => process.exit(0));

@@ -1,0 +1,349 @@
+import { expect, test, type Page } from '@playwright/test';
+import {
+  approveDriver,
+  fixture,
+  keepFailure,
+  openParty,
+  smsCode,
+  snap,
+  type Party,
+  type Position,
+} from '../support/harness';
+
+// Nassau: the rider waits at the Straw Market and rides to Fort Charlotte; the driver starts
+// a few streets west of him.
+const STRAW_MARKET: Position = { latitude: 25.078, longitude: -77.3431 };
+const FORT_CHARLOTTE: Position = { latitude: 25.0711, longitude: -77.3533 };
+const DRIVER_START: Position = { latitude: 25.0745, longitude: -77.3495 };
+const HALFWAY: Position = { latitude: 25.0762, longitude: -77.3463 };
+
+const RIDER = { name: 'Rhea Knowles', number: '+12425550101', email: 'rhea@example.com' };
+const DRIVER = { name: 'Dion Ferguson', number: '+12425550102', email: 'dion@example.com' };
+
+test.describe.configure({ mode: 'serial' });
+
+let rider: Party;
+let driver: Party;
+
+test.beforeAll(async ({ browser }) => {
+  rider = await openParty(browser, 'rider', STRAW_MARKET);
+  driver = await openParty(browser, 'driver', DRIVER_START);
+});
+
+test.afterEach(async ({}, testInfo) => {
+  await keepFailure(testInfo, [rider, driver].filter(Boolean));
+});
+
+test.afterAll(async () => {
+  await rider?.context.close();
+  await driver?.context.close();
+});
+
+// Stack screens stay in the page under the one on top: act on what the user can see.
+const button = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true });
+const byId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
+const text = (page: Page, t: string | RegExp) =>
+  page.getByText(t, { exact: true }).filter({ visible: true });
+
+/** Splash, the three slides, the account type, the sign-up form and the code. */
+async function signUp(p: Party, who: typeof RIDER, type: 'I am a Rider' | 'I am a Driver') {
+  const { page } = p;
+  await page.goto('/');
+  await snap(p, 'splash');
+  await expect(text(page, 'Revolutionary Rides')).toBeVisible({ timeout: 15_000 });
+  await snap(p, 'onboarding');
+  await button(page, 'Next').click();
+  await expect(text(page, 'Convenience Unleashed')).toBeInViewport();
+  await button(page, 'Next').click();
+  await expect(text(page, 'Elevate and Connect')).toBeInViewport();
+  await button(page, 'Get started').click();
+
+  await expect(text(page, 'Select Account Type')).toBeVisible();
+  await page.getByRole('radio', { name: new RegExp(type) }).click();
+  await snap(p, 'account-type');
+  await button(page, 'NEXT').click();
+
+  await byId(page, 'name').fill(who.name);
+  await byId(page, 'phone').fill(who.number);
+  await byId(page, 'agreement').click();
+  await snap(p, 'sign-up');
+  const asked = Date.now() - 1000;
+  await button(page, 'SIGN UP').click();
+
+  await expect(text(page, 'Enter OTP')).toBeVisible();
+  await expect(byId(page, 'otpNumber')).toHaveText(who.number);
+  const code = await smsCode(who.number, asked);
+  await byId(page, 'otpField').fill(code);
+  await snap(p, 'code');
+  await button(page, 'CONTINUE').click();
+}
+
+/** A tap on the dimmed page beside the drawer closes it. */
+async function closeDrawer(page: Page) {
+  await page.mouse.click(370, 420);
+  await expect(button(page, 'History')).not.toBeInViewport();
+}
+
+/** Picks a photo through the page's file input. */
+async function pickPhoto(page: Page, open: () => Promise<void>) {
+  const chooser = page.waitForEvent('filechooser');
+  await open();
+  await (await chooser).setFiles(fixture('photo.png'));
+}
+
+/** Types into a place search and takes the suggestion that starts with `name`. */
+async function searchPlace(page: Page, field: ReturnType<Page['getByTestId']>, name: string) {
+  await field.click();
+  await field.pressSequentially(name.slice(0, 6), { delay: 40 });
+  await text(page, new RegExp(`^${name},`)).first().click();
+}
+
+test('a rider signs up and creates his profile', async () => {
+  const { page } = rider;
+  await signUp(rider, RIDER, 'I am a Rider');
+
+  await expect(text(page, 'Create Profile')).toBeVisible();
+  await expect(byId(page, 'name')).toHaveValue(RIDER.name);
+  await pickPhoto(page, () => button(page, 'Add photo').click());
+  await byId(page, 'email').fill(RIDER.email);
+  await searchPlace(page, byId(page, 'placeSearch'), 'Nassau Straw Market');
+  await snap(rider, 'create-profile');
+  await button(page, 'SAVE').click();
+
+  await expect(byId(page, 'bookingPanel')).toBeVisible({ timeout: 20_000 });
+  // The pickup is the rider's own position, in words.
+  await expect(byId(page, 'pickupRow')).not.toHaveText('Pickup');
+  await expect(byId(page, 'destinationRow')).toHaveText('Destination');
+  await snap(rider, 'dashboard');
+});
+
+test('a driver registers, adds his documents, is approved and goes online', async () => {
+  const { page } = driver;
+  await signUp(driver, DRIVER, 'I am a Driver');
+
+  await expect(text(page, 'Registration')).toBeVisible();
+  await pickPhoto(page, () => button(page, 'Add photo').click());
+  await expect(byId(page, 'name')).toHaveValue(DRIVER.name);
+  await byId(page, 'email').fill(DRIVER.email);
+  await byId(page, 'address').fill('12 Market Street');
+  await byId(page, 'city').fill('Nassau');
+  await byId(page, 'zip').fill('10001');
+  await button(page, 'dob').click();
+  await page.getByLabel('Date', { exact: true }).fill('1990-05-14');
+  await text(page, 'Confirm').click();
+  await expect(byId(page, 'dob')).toHaveValue('14-05-1990');
+  await searchPlace(page, byId(page, 'placeSearch'), 'Fort Charlotte');
+  await byId(page, 'pin').fill('4821');
+  await byId(page, 'licence').fill('561196411');
+  await byId(page, 'vehicleCompany').fill('Toyota');
+  await byId(page, 'vehicleName').fill('Prius');
+  await byId(page, 'model').fill('Prime');
+  await byId(page, 'color').fill('Silver');
+  await byId(page, 'vehicleType').click();
+  await text(page, /^Varnel X$/).click();
+  await snap(driver, 'registration');
+  await button(page, 'CONTINUE').click();
+
+  // Four sides: licence front and back, national ID front and back.
+  for (const [title, counter] of [
+    ['License Verification', '1/2'],
+    ['License Verification', '2/2'],
+    ['ID Verification', '1/2'],
+    ['ID Verification', '2/2'],
+  ]) {
+    await expect(text(page, title)).toBeVisible({ timeout: 20_000 });
+    await expect(byId(page, 'sideCounter')).toHaveText(counter);
+    await pickPhoto(page, () => button(page, 'ADD PHOTO').click());
+    await expect(byId(page, 'documentImage')).toBeVisible();
+    if (counter === '1/2') await snap(driver, `documents-${title.split(' ')[0]}`);
+    await button(page, 'CONTINUE').click();
+  }
+
+  await expect(text(page, 'Requests')).toBeVisible({ timeout: 20_000 });
+  await snap(driver, 'dashboard-pending');
+
+  expect(approveDriver(DRIVER.number)).toContain(DRIVER.number);
+
+  await button(page, 'Menu').click();
+  await expect(button(page, 'History')).toBeInViewport({ ratio: 1 });
+  await page.waitForTimeout(400); // the drawer's slide
+  await snap(driver, 'drawer-offline');
+  // The switch moves only once the server has taken the change.
+  await byId(page, 'online-switch').getByRole('switch').click();
+  await expect(text(page, 'Driver status updated')).toBeVisible();
+  await snap(driver, 'drawer-online');
+  await closeDrawer(page);
+  await expect(text(page, 'Requests')).toBeInViewport();
+});
+
+/** Screen points of the car markers and of the pickup marker on a page's map. */
+async function markerSpots(page: Page) {
+  return page.evaluate(() => {
+    const centre = (img: Element) => {
+      const r = img.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    };
+    const icons = [...document.querySelectorAll('img.leaflet-marker-icon')].filter(
+      (i) => (i as HTMLElement).offsetParent !== null,
+    );
+    const src = (i: Element) => (i as HTMLImageElement).src;
+    return {
+      cars: icons.filter((i) => /car6/.test(src(i))).map(centre),
+      pickup: icons.filter((i) => /startPoint/.test(src(i))).map(centre)[0] ?? null,
+    };
+  });
+}
+
+/** How far, in screen pixels, the nearest car marker stands from the pickup marker. */
+async function carToPickup(page: Page): Promise<number> {
+  const { cars, pickup } = await markerSpots(page);
+  if (!pickup || cars.length === 0) return Number.NaN;
+  return Math.min(...cars.map((c) => Math.hypot(c.x - pickup.x, c.y - pickup.y)));
+}
+
+/** The rider chooses the destination in the place search and waits for the fare. */
+async function bookTo(destination: string) {
+  const { page } = rider;
+  await expect(byId(page, 'pickupRow')).not.toHaveText('Pickup');
+  await byId(page, 'destinationRow').click();
+  await expect(byId(page, 'addLocation')).toBeVisible();
+  await searchPlace(page, byId(page, 'placeSearch'), destination);
+  await expect(byId(page, 'destinationRow')).toContainText(destination);
+  await expect(byId(page, 'estimatedFare')).not.toHaveText('Estimated Fare : 0.00 USD');
+}
+
+/** Request, the driver's card and ACCEPT, the rider's driver found and then the trip panel. */
+async function requestAndAccept(): Promise<string> {
+  const r = rider.page;
+  const d = driver.page;
+  await button(r, 'REQUEST A RIDE').click();
+  await expect(text(r, 'Connecting with Driver')).toBeVisible();
+  await snap(rider, 'connecting');
+
+  const card = d.locator('[data-testid^="request-"]').filter({ visible: true });
+  await expect(card).toHaveCount(1, { timeout: 30_000 });
+  await expect(card).toContainText(RIDER.name);
+  await snap(driver, 'request-card');
+  await card.getByRole('button', { name: 'ACCEPT', exact: true }).click();
+
+  await expect(text(r, /just accepted your ride/)).toBeVisible();
+  await expect(byId(r, 'connectingDialog')).toContainText(DRIVER.name);
+  await snap(rider, 'driver-found');
+  await expect(byId(r, 'tripPanel')).toBeVisible({ timeout: 15_000 });
+  await expect(byId(r, 'tripStatusLine')).toHaveText('Your Driver is on the way to pick up point');
+  await expect(byId(r, 'tripPanel')).toContainText(DRIVER.name);
+
+  await expect(button(d, 'ARRIVED')).toBeVisible();
+  await expect(text(d, 'You’re away from pick up point')).toBeVisible();
+  return (await card.count()) === 0 ? '' : 'card still shown';
+}
+
+/** Waits out the trip screen's position round (every 5 s) after a move. */
+const positionRound = (page: Page) => page.waitForTimeout(6_000);
+
+test('a ride from request to payment, ratings and history', async () => {
+  const r = rider.page;
+  const d = driver.page;
+  await bookTo('Fort Charlotte');
+  await snap(rider, 'fare');
+  await requestAndAccept();
+  await snap(rider, 'trip-panel');
+  await snap(driver, 'trip-screen');
+
+  // Chat: one line each way.
+  await byId(r, 'trip-chat').click();
+  await byId(r, 'chat-input').fill('I am by the Straw Market entrance');
+  await byId(r, 'chat-send').click();
+  await expect(byId(r, 'bubble-mine')).toContainText('Straw Market entrance');
+  await button(d, 'Message').click();
+  await expect(byId(d, 'bubble-theirs')).toContainText('Straw Market entrance');
+  await byId(d, 'chat-input').fill('On my way, two minutes');
+  await byId(d, 'chat-send').click();
+  await expect(byId(r, 'bubble-theirs')).toContainText('two minutes');
+  await snap(rider, 'chat');
+  await snap(driver, 'chat');
+  await byId(r, 'chat-back').click();
+  await byId(d, 'chat-back').click();
+  await expect(byId(r, 'tripPanel')).toBeVisible();
+  await expect(button(d, 'ARRIVED')).toBeVisible();
+
+  // The driver's marker follows his position on the rider's map.
+  await expect.poll(() => carToPickup(r), { timeout: 15_000 }).toBeGreaterThan(0);
+  const before = await carToPickup(r);
+  await driver.moveTo(HALFWAY);
+  await expect.poll(() => carToPickup(r), { timeout: 15_000 }).toBeLessThan(before - 5);
+  await snap(rider, 'driver-moved');
+
+  await driver.moveTo(STRAW_MARKET);
+  await positionRound(d);
+  await button(d, 'ARRIVED').click();
+  await expect(byId(r, 'tripStatusLine')).toHaveText('Your Driver is reached on pickup point');
+  await expect(text(d, 'We’ve notified the passenger that you’ve arrived')).toBeVisible();
+  await snap(rider, 'arrived');
+
+  await button(d, 'START RIDE').click();
+  await expect(byId(r, 'tripStatusLine')).toHaveText('Your ride has been started');
+  await snap(driver, 'started');
+
+  await driver.moveTo(FORT_CHARLOTTE);
+  await positionRound(d);
+  await button(d, 'END RIDE').click();
+  await expect(byId(r, 'tripStatusLine')).toHaveText('Your ride has been ended');
+  await expect(text(d, 'You’re at destination')).toBeVisible();
+  await snap(rider, 'ride-ended');
+
+  // The rider pays on the demo page inside the app's frame.
+  const fare = (await byId(r, 'tripPanel').getByText(/^\$\d+\.\d\d$/).first().textContent()) ?? '';
+  await button(r, 'Pay').click();
+  const frame = r.frameLocator('iframe[title="web page"]');
+  await expect(frame.getByText('Pay for your ride')).toBeVisible();
+  await snap(rider, 'payment-page');
+  await frame.getByRole('button', { name: /^Pay \$/ }).click();
+  await expect(frame.getByText('Payment complete')).toBeVisible();
+  await snap(rider, 'payment-complete');
+
+  await expect(text(d, 'Payment Confirmation')).toBeVisible();
+  // The dialog comes last in the page, over the trip sheet that shows the fare too.
+  await expect(text(d, fare).last()).toBeVisible();
+  await expect(text(d, fare)).toHaveCount(2);
+  await snap(driver, 'payment-confirmation');
+
+  await byId(r, 'payment-close').click();
+  await rate(rider);
+  await expect(byId(r, 'bookingPanel')).toBeVisible();
+
+  await button(d, 'RATE').click();
+  await rate(driver);
+  await expect(text(d, 'Requests')).toBeVisible();
+
+  for (const p of [rider, driver]) {
+    await openHistory(p);
+    await expect(text(p.page, 'Completed')).toBeVisible();
+    await expect(p.page.getByText(/Fort Charlotte/).filter({ visible: true }).first()).toBeVisible();
+    await snap(p, 'history');
+    await button(p.page, 'Back').click();
+  }
+});
+
+/** Five stars in the ride-ended dialog, then back home. */
+async function rate(p: Party) {
+  const { page } = p;
+  await expect(text(page, 'Ride Ended!')).toBeVisible();
+  const stars = byId(page, 'stars');
+  const box = await stars.boundingBox();
+  if (!box) throw new Error('no stars to tap');
+  await page.mouse.click(box.x + box.width - 2, box.y + box.height / 2);
+  await expect(text(page, 'Thanks for sharing!')).toBeVisible();
+  await expect(byId(page, 'star-full')).toHaveCount(5);
+  await snap(p, 'rated');
+  await button(page, 'BACK TO HOME').click();
+}
+
+async function openHistory(p: Party) {
+  const { page } = p;
+  if (p === rider) await byId(page, 'menuButton').click();
+  else await button(page, 'Menu').click();
+  await button(page, 'History').click();
+  await expect(byId(page, 'header')).toContainText('History');
+}

@@ -1,0 +1,74 @@
+import type { Db } from '../store/rides';
+
+export interface StoredPosition {
+  lng: number;
+  lat: number;
+  address: string;
+}
+
+/** Rows per statement: 5 values each stays far below either store's parameter limit. */
+const ROWS_PER_STATEMENT = 500;
+
+/**
+ * Keeps the last position of each user for restarts without one write per location message:
+ * what arrives during one turn of the event loop is written afterwards as one statement per
+ * few hundred users, and only each user's latest position.
+ */
+export class PositionWriter {
+  private unsaved = new Map<string, StoredPosition & { at: number }>();
+  private scheduled = false;
+  /** Writes run one after another, so an older batch never lands after a newer one. */
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly db: Db,
+    private readonly onError: (err: unknown) => void,
+  ) {}
+
+  save(userId: string, position: StoredPosition): void {
+    this.unsaved.set(userId, { ...position, at: Date.now() });
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => void this.flush());
+  }
+
+  /** A position not yet written, newer than the stored one. */
+  pending(userId: string): (StoredPosition & { at: number }) | undefined {
+    return this.unsaved.get(userId);
+  }
+
+  /** Writes what is waiting; resolves once it (and every earlier batch) is stored. */
+  flush(): Promise<void> {
+    this.scheduled = false;
+    if (this.unsaved.size > 0) {
+      const batch = [...this.unsaved];
+      this.unsaved = new Map();
+      this.chain = this.chain.then(() => this.write(batch)).catch(this.onError);
+    }
+    return this.chain;
+  }
+
+  private async write(batch: [string, StoredPosition & { at: number }][]): Promise<void> {
+    for (let i = 0; i < batch.length; i += ROWS_PER_STATEMENT) {
+      const rows = batch.slice(i, i + ROWS_PER_STATEMENT).map(([user_id, p]) => ({
+        user_id,
+        lng: p.lng,
+        lat: p.lat,
+        address: p.address,
+        updated_at: p.at,
+      }));
+      await this.db
+        .insertInto('user_positions')
+        .values(rows)
+        .onConflict((oc) =>
+          oc.column('user_id').doUpdateSet((eb) => ({
+            lng: eb.ref('excluded.lng'),
+            lat: eb.ref('excluded.lat'),
+            address: eb.ref('excluded.address'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .execute();
+    }
+  }
+}
