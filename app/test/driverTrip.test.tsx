@@ -3,15 +3,16 @@ import NetInfo from '@react-native-community/netinfo';
 import Geolocation from '@react-native-community/geolocation';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type {
-  Envelope,
-  LocationPoint,
-  Reply,
-  RideRequest,
-  RideRequestData,
-  TokenData,
-  UserData,
-  UserRecord,
+import {
+  paymentBody,
+  type Envelope,
+  type LocationPoint,
+  type Reply,
+  type RideRequest,
+  type RideRequestData,
+  type TokenData,
+  type UserData,
+  type UserRecord,
 } from '@tolvane/protocol';
 import type { Socket } from 'socket.io-client';
 import { settings } from '../src/services/settings';
@@ -238,18 +239,7 @@ it('goes online, accepts a nearby request, drives it to the end and is told of t
   const payment = await rest<unknown>(
     'POST',
     `create-payment/${id}`,
-    {
-      amount: '9.50',
-      currency: '840',
-      full_bypass: false,
-      dccSkipOffer: false,
-      paymentMethod: '',
-      authenticateTransaction: false,
-      assignToken: false,
-      hosteddataid: '',
-      referencedSchemeTransactionId: '',
-      unscheduledCredentialOnFileType: '',
-    },
+    paymentBody(9.5),
     rider.token,
   );
   expect(payment.success).toBe(true);

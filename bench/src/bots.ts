@@ -6,15 +6,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { io, type Socket } from 'socket.io-client';
-import type {
-  BlastResult,
-  BotUser,
-  Box,
-  FromBots,
-  Place,
-  SteadyResult,
-  ToBots,
-} from './protocol';
+import type { BlastResult, BotUser, Box, FromBots, Place, SteadyResult, ToBots } from './protocol';
 
 interface Bot extends BotUser {
   socket?: Socket;
@@ -128,7 +120,14 @@ async function connectAll(group: Bot[], isDriver: boolean): Promise<FromBots> {
     }
   };
   await Promise.all(Array.from({ length: CONNECTS_AT_ONCE }, worker));
-  return { type: 'connected', group: isDriver ? 'drivers' : 'riders', ok, failed, firstError, ms: now() - started };
+  return {
+    type: 'connected',
+    group: isDriver ? 'drivers' : 'riders',
+    ok,
+    failed,
+    firstError,
+    ms: now() - started,
+  };
 }
 
 // ---- the ride traffic ----
@@ -312,29 +311,36 @@ async function steady(m: Extract<ToBots, { type: 'steady' }>): Promise<void> {
     timers.push(setTimeout(tick, offset));
   });
 
-  // Riders: requests and nearby-driver questions at fixed rates.
-  let created = 0;
-  let found = 0;
-  const pace = setInterval(() => {
-    const elapsed = (Math.min(now(), until) - t0) / 1000;
-    while (created < Math.floor(elapsed * m.createPerSecond)) {
-      created += 1;
+  // Riders: requests and nearby-driver questions as independent random (Poisson) arrivals, so
+  // that one kind never lines up behind the other by construction.
+  const arrivals = (perSecond: number, fire: () => void) => {
+    const gap = () => (-Math.log(1 - Math.random()) * 1000) / perSecond;
+    let next = t0 + gap();
+    return setInterval(() => {
+      const t = Math.min(now(), until);
+      while (next <= t) {
+        fire();
+        next += gap();
+      }
+    }, 2);
+  };
+  const paces = [
+    arrivals(m.createPerSecond, () => {
       const i = Math.floor(Math.random() * idleRequesters.length);
       const rider = idleRequesters.splice(i, 1)[0];
       if (rider) startCycle(rider);
       else result.createSkipped += 1;
-    }
-    while (found < Math.floor(elapsed * m.findPerSecond)) {
-      found += 1;
+    }),
+    arrivals(m.findPerSecond, () => {
       const f = idleFinders.shift();
-      if (!f) continue;
+      if (!f) return;
       findSentAt.set(f.id, now());
       f.socket?.emit('findnearbyDrivers', { body: { user: { _id: f.id } } });
-    }
-  }, 5);
+    }),
+  ];
 
   while (now() < until) await new Promise((r) => setTimeout(r, 50));
-  clearInterval(pace);
+  paces.forEach(clearInterval);
   timers.forEach(clearTimeout);
   // let what is under way finish
   const drainUntil = now() + CYCLE_TIMEOUT_MS + 1000;
@@ -349,7 +355,13 @@ async function steady(m: Extract<ToBots, { type: 'steady' }>): Promise<void> {
 }
 
 async function blast(m: Extract<ToBots, { type: 'blast' }>): Promise<void> {
-  const out: BlastResult = { acked: 0, lost: 0, latency: [], cpuSeconds: 0, wallSeconds: m.seconds };
+  const out: BlastResult = {
+    acked: 0,
+    lost: 0,
+    latency: [],
+    cpuSeconds: 0,
+    wallSeconds: m.seconds,
+  };
   const cpu0 = process.cpuUsage();
   const t0 = now();
   const until = t0 + m.seconds * 1000;
@@ -377,7 +389,10 @@ lifetime.unref();
 process.on('message', (raw: unknown) => {
   const m = raw as ToBots;
   const fail = (err: unknown) =>
-    send({ type: 'error', message: err instanceof Error ? err.stack ?? err.message : String(err) });
+    send({
+      type: 'error',
+      message: err instanceof Error ? (err.stack ?? err.message) : String(err),
+    });
   switch (m.type) {
     case 'init':
       url = m.url;

@@ -18,7 +18,10 @@ export interface Child {
 function waitForListening(proc: ChildProcess, timeoutMs: number): Promise<string> {
   return new Promise((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error(`no "listening" line in ${timeoutMs} ms`)), timeoutMs);
+    const timer = setTimeout(
+      () => reject(new Error(`no "listening" line in ${timeoutMs} ms`)),
+      timeoutMs,
+    );
     proc.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const m = /listening (\S+)/.exec(out);
@@ -76,11 +79,15 @@ export async function startTolvane(dataDir: string, env: Record<string, string>)
 
 /** The bare Socket.IO server the location traffic is measured against. */
 export async function startEcho(): Promise<Child> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(benchDir, 'src/echoServer.ts')], {
-    cwd: benchDir,
-    env: { ...process.env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const proc = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(benchDir, 'src/echoServer.ts')],
+    {
+      cwd: benchDir,
+      env: { ...process.env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const url = await waitForListening(proc, 30_000);
   proc.stdout?.resume();
   return { proc, pid: proc.pid ?? -1, url, stop: stopper(proc) };

@@ -67,7 +67,14 @@ export interface BlastResult {
 
 export type FromBots =
   | { type: 'ready' }
-  | { type: 'connected'; group: string; ok: number; failed: number; firstError?: string; ms: number }
+  | {
+      type: 'connected';
+      group: string;
+      ok: number;
+      failed: number;
+      firstError?: string;
+      ms: number;
+    }
   | { type: 'steady'; result: SteadyResult }
   | { type: 'blast'; result: BlastResult }
   | { type: 'error'; message: string };

@@ -110,9 +110,7 @@ class BotProcess {
       if (i >= 0) this.waiters.splice(i, 1)[0].resolve(m);
     });
     this.proc.on('exit', (code) => {
-      this.waiters
-        .splice(0)
-        .forEach((w) => w.reject(new Error(`bot process exited with ${code}`)));
+      this.waiters.splice(0).forEach((w) => w.reject(new Error(`bot process exited with ${code}`)));
     });
   }
 
@@ -122,7 +120,10 @@ class BotProcess {
     timeoutMs: number,
   ): Promise<Extract<FromBots, { type: T }>> {
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no "${answer}" in ${timeoutMs} ms`)), timeoutMs);
+      const timer = setTimeout(
+        () => reject(new Error(`no "${answer}" in ${timeoutMs} ms`)),
+        timeoutMs,
+      );
       this.waiters.push({
         type: answer,
         resolve: (m) => {
@@ -160,11 +161,7 @@ async function withBots<T>(count: number, fn: (bots: BotProcess[]) => Promise<T>
   }
 }
 
-async function runBlast(
-  bots: BotProcess[],
-  pid: number,
-  o: LoadOptions,
-): Promise<BlastSummary> {
+async function runBlast(bots: BotProcess[], pid: number, o: LoadOptions): Promise<BlastSummary> {
   const cpu0 = cpuSeconds(pid);
   const t0 = Date.now();
   const results = await Promise.all(
@@ -221,7 +218,9 @@ export async function runEcho(o: LoadOptions): Promise<BlastSummary> {
           ),
         ),
       );
-      await Promise.all(bots.map((b) => b.ask({ type: 'connect', group: 'drivers' }, 'connected', 120_000)));
+      await Promise.all(
+        bots.map((b) => b.ask({ type: 'connect', group: 'drivers' }, 'connected', 120_000)),
+      );
       await sleep(1000);
       return runBlast(bots, echo.pid, o);
     });
@@ -277,7 +276,9 @@ export async function runLoad(
         );
         const connectSeconds = (Date.now() - t) / 1000;
         const connectedDrivers = connected.reduce((a, c) => a + c.ok, 0);
-        const failures = connected.filter((c) => c.failed > 0).map((c) => `${c.failed}: ${c.firstError}`);
+        const failures = connected
+          .filter((c) => c.failed > 0)
+          .map((c) => `${c.failed}: ${c.firstError}`);
         log(`  ${connectedDrivers} drivers connected in ${connectSeconds.toFixed(1)} s`);
         await sleep(3000);
         const driversRss = rssBytes(server.pid);
@@ -285,7 +286,9 @@ export async function runLoad(
           bots.map((b) => b.ask({ type: 'connect', group: 'riders' }, 'connected', 120_000)),
         );
         const connectedRiders = riders.reduce((a, c) => a + c.ok, 0);
-        failures.push(...riders.filter((c) => c.failed > 0).map((c) => `${c.failed}: ${c.firstError}`));
+        failures.push(
+          ...riders.filter((c) => c.failed > 0).map((c) => `${c.failed}: ${c.firstError}`),
+        );
 
         let peakRss = driversRss;
         const sampler = setInterval(() => {

@@ -10,7 +10,9 @@ export interface Summary {
 export function summarize(samples: number[]): Summary {
   const sorted = Float64Array.from(samples).sort();
   const at = (q: number) =>
-    sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+    sorted.length === 0
+      ? NaN
+      : sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
   return {
     count: sorted.length,
     p50: at(0.5),

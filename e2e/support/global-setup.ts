@@ -38,6 +38,8 @@ export default async function globalSetup(): Promise<void> {
       AUTO_APPROVE_DRIVERS: 'false',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group: npx, tsx and the server end together in the teardown.
+    detached: true,
   });
   globalThis.__tolvaneServer = child;
   child.stderr?.pipe(log);

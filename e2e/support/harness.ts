@@ -1,7 +1,13 @@
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { expect, type Browser, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
+import {
+  expect,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type TestInfo,
+} from '@playwright/test';
 
 export const artifacts = resolve(__dirname, '..', 'artifacts');
 export const fixture = (name: string): string => resolve(__dirname, '..', 'fixtures', name);
@@ -40,7 +46,9 @@ export async function openParty(browser: Browser, name: string, at: Position): P
   page.on('console', (m) => lines.push(`${stamp()} [${m.type()}] ${m.text()}`));
   page.on('pageerror', (e) => lines.push(`${stamp()} [pageerror] ${e.stack ?? e.message}`));
   page.on('requestfailed', (r) =>
-    lines.push(`${stamp()} [requestfailed] ${r.method()} ${r.url()} ${r.failure()?.errorText ?? ''}`),
+    lines.push(
+      `${stamp()} [requestfailed] ${r.method()} ${r.url()} ${r.failure()?.errorText ?? ''}`,
+    ),
   );
   return {
     name,

@@ -30,6 +30,8 @@ test.beforeAll(async ({ browser }) => {
   driver = await openParty(browser, 'driver', DRIVER_START);
 });
 
+// Playwright reads the fixtures a hook wants from its first parameter: none here.
+// eslint-disable-next-line no-empty-pattern
 test.afterEach(async ({}, testInfo) => {
   await keepFailure(testInfo, [rider, driver].filter(Boolean));
 });
@@ -96,7 +98,9 @@ async function pickPhoto(page: Page, open: () => Promise<void>) {
 async function searchPlace(page: Page, field: ReturnType<Page['getByTestId']>, name: string) {
   await field.click();
   await field.pressSequentially(name.slice(0, 6), { delay: 40 });
-  await text(page, new RegExp(`^${name},`)).first().click();
+  await text(page, new RegExp(`^${name},`))
+    .first()
+    .click();
 }
 
 test('a rider signs up and creates his profile', async () => {
@@ -294,7 +298,11 @@ test('a ride from request to payment, ratings and history', async () => {
   await snap(rider, 'ride-ended');
 
   // The rider pays on the demo page inside the app's frame.
-  const fare = (await byId(r, 'tripPanel').getByText(/^\$\d+\.\d\d$/).first().textContent()) ?? '';
+  const fare =
+    (await byId(r, 'tripPanel')
+      .getByText(/^\$\d+\.\d\d$/)
+      .first()
+      .textContent()) ?? '';
   await button(r, 'Pay').click();
   const frame = r.frameLocator('iframe[title="web page"]');
   await expect(frame.getByText('Pay for your ride')).toBeVisible();
@@ -320,9 +328,15 @@ test('a ride from request to payment, ratings and history', async () => {
   for (const p of [rider, driver]) {
     await openHistory(p);
     await expect(text(p.page, 'Completed')).toBeVisible();
-    await expect(p.page.getByText(/Fort Charlotte/).filter({ visible: true }).first()).toBeVisible();
+    await expect(
+      p.page
+        .getByText(/Fort Charlotte/)
+        .filter({ visible: true })
+        .first(),
+    ).toBeVisible();
     await snap(p, 'history');
     await button(p.page, 'Back').click();
+    await closeDrawer(p.page);
   }
 });
 
@@ -347,3 +361,44 @@ async function openHistory(p: Party) {
   await button(page, 'History').click();
   await expect(byId(page, 'header')).toContainText('History');
 }
+
+test('a reload of the rider page during a ride brings back the trip panel', async () => {
+  const r = rider.page;
+  // The driver waits where the last ride ended; the rider is still at the Straw Market.
+  await expect(byId(r, 'bookingPanel')).toBeVisible();
+  await bookTo('Arawak Cay');
+  await requestAndAccept();
+  await snap(rider, 'second-trip');
+
+  await r.reload();
+  await expect(byId(r, 'tripPanel')).toBeVisible({ timeout: 20_000 });
+  await expect(byId(r, 'tripPanel')).toContainText(DRIVER.name);
+  await expect(byId(r, 'tripPanel')).toContainText('Arawak Cay');
+  await expect(byId(r, 'tripStatusLine')).toHaveText('Your Driver is on the way to pick up point');
+  await snap(rider, 'after-reload');
+});
+
+test('the driver cancels during the trip and the rider is back at booking', async () => {
+  const r = rider.page;
+  const d = driver.page;
+  await button(d, 'CANCEL REQUEST').click();
+  await expect(text(d, 'Reason of cancellation')).toBeVisible();
+  await text(d, 'Change of mind').click();
+  await snap(driver, 'cancel-reason');
+  // The dialog's button, over the sheet's button of the same name.
+  await button(d, 'CANCEL REQUEST').last().click();
+  await expect(text(d, 'Requests')).toBeVisible();
+
+  await expect(byId(r, 'bookingPanel')).toBeVisible({ timeout: 15_000 });
+  await expect(byId(r, 'tripPanel')).toHaveCount(0);
+  await expect(byId(r, 'destinationRow')).toHaveText('Destination');
+  await expect(byId(r, 'pickupRow')).toContainText('Bay Street');
+  await expect(byId(r, 'estimatedFare')).toHaveText('Estimated Fare : 0.00 USD');
+  await snap(rider, 'after-cancel');
+  await snap(driver, 'after-cancel');
+
+  await openHistory(driver);
+  await expect(text(d, 'Canceled')).toBeVisible();
+  await expect(text(d, 'Completed')).toBeVisible();
+  await snap(driver, 'history-after-cancel');
+});

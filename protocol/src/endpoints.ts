@@ -159,6 +159,22 @@ export interface PaymentBody {
   unscheduledCredentialOnFileType: '';
 }
 
+/** The payment request for a ride's fare: dollars with two decimals, currency "840". */
+export function paymentBody(fare: number): PaymentBody {
+  return {
+    amount: fare.toFixed(2),
+    currency: '840',
+    full_bypass: false,
+    dccSkipOffer: false,
+    paymentMethod: '',
+    authenticateTransaction: false,
+    assignToken: false,
+    hosteddataid: '',
+    referencedSchemeTransactionId: '',
+    unscheduledCredentialOnFileType: '',
+  };
+}
+
 export interface UploadSignBody {
   name: string;
   contentType: string;

@@ -1,9 +1,10 @@
 import type { RideRequest } from '@tolvane/protocol';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fareText, ratingText, travelTimeText } from '../screens/driver/dashboardDriver';
+import { ratingText } from '../screens/driver/dashboardDriver';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../theme';
 import { Button } from './Button';
+import { RideSummary } from './RideSummary';
 
 export interface DriverRequestViewProps {
   item: RideRequest;
@@ -34,24 +35,7 @@ export function DriverRequestView({
         <Text style={styles.rating}>{ratingText(rider?.averageRating, rider?.totalReviews)}</Text>
       </View>
 
-      <View style={styles.place}>
-        <Image source={appIcons.blueCircle} style={styles.dot} />
-        <Text style={styles.address} numberOfLines={2}>
-          {item.startLocation?.address ?? ''}
-        </Text>
-      </View>
-      <View style={styles.place}>
-        <Image source={appIcons.greenCircle} style={styles.dot} />
-        <Text style={styles.address} numberOfLines={2}>
-          {item.endLocation?.address ?? ''}
-        </Text>
-      </View>
-
-      <View style={styles.figures}>
-        <Figure title="Travel Time" value={travelTimeText(item.travelTime)} />
-        <Figure title="Distance" value={`${item.distance ?? 0} Km`} />
-        <Figure title="Fare" value={fareText(item.fare)} />
-      </View>
+      <RideSummary ride={item} distanceUnit="Km" />
 
       <View style={styles.buttons}>
         <View style={styles.half}>
@@ -81,15 +65,6 @@ export function DriverRequestView({
   );
 }
 
-function Figure({ title, value }: { title: string; value: string }) {
-  return (
-    <View style={styles.figure}>
-      <Text style={styles.figureTitle}>{title}</Text>
-      <Text style={styles.figureValue}>{value}</Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   card: {
     backgroundColor: colors.white,
@@ -113,31 +88,6 @@ const styles = StyleSheet.create({
   rating: {
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(1.7),
-    color: colors.lightBlack,
-  },
-  place: { flexDirection: 'row', alignItems: 'center', marginBottom: heightPixel(6) },
-  dot: { width: widthPixel(12), height: widthPixel(12), marginRight: widthPixel(10) },
-  address: {
-    flex: 1,
-    fontFamily: fontFamily.appTextRegular,
-    fontSize: fontSize(1.7),
-    color: colors.greyLight,
-  },
-  figures: {
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    marginVertical: heightPixel(10),
-  },
-  figure: { flex: 1, alignItems: 'center' },
-  figureTitle: {
-    fontFamily: fontFamily.appTextRegular,
-    fontSize: fontSize(1.6),
-    color: colors.greyDark,
-  },
-  figureValue: {
-    marginTop: heightPixel(4),
-    fontFamily: fontFamily.appTextMedium,
-    fontSize: fontSize(1.8),
     color: colors.lightBlack,
   },
   buttons: { flexDirection: 'row', justifyContent: 'space-between' },

@@ -44,6 +44,8 @@ export interface PlaceSearchProps {
   containerStyle?: ViewStyle;
   inputStyle?: TextStyle;
   testID?: string;
+  /** Keeps the suggestions up when the field loses focus, so rows below it stay where they are. */
+  keepResultsAfterBlur?: boolean;
 }
 
 /** A place-search field over Places autocomplete; hands back the chosen place as a location point. */
@@ -56,6 +58,7 @@ export function PlaceSearch({
   containerStyle,
   inputStyle,
   testID = 'placeSearch',
+  keepResultsAfterBlur = false,
 }: PlaceSearchProps) {
   const ref = useRef<GooglePlacesAutocompleteRef>(null);
   // Texts the field shows because of a choice; the field echoes them back, which is no edit.
@@ -78,6 +81,10 @@ export function PlaceSearch({
       minLength={2}
       enablePoweredByContainer={false}
       keyboardShouldPersistTaps="handled"
+      keepResultsAfterBlur={keepResultsAfterBlur}
+      // A sideways-scrolling row cuts long addresses off at the edge in a browser: wrap them.
+      isRowScrollable={false}
+      numberOfLines={2}
       onPress={(data, details: GooglePlaceDetail | null) => {
         const place = placeFromDetails(details as PlaceDetails | null);
         if (!place) {

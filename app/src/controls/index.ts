@@ -12,6 +12,7 @@ export type { BottomsheetHandle, BottomsheetProps } from './Bottomsheet';
 export { NoticeHost, showSnackbar, showToast } from './notices';
 export { DriverHeader } from './DriverHeader';
 export { DriverRequestView } from './DriverRequestView';
+export { RideSummary } from './RideSummary';
 export { ActionSheett } from './ActionSheett';
 export type { ActionSheettHandle } from './ActionSheett';
 export { PaymentModel } from './PaymentModel';

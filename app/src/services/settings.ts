@@ -34,7 +34,9 @@ function read(): AppSettings {
   };
   // The web build is served by the backend itself, so without a setting it talks to its own origin.
   const origin =
-    Platform.OS === 'web' && typeof window !== 'undefined' && window.location?.origin?.startsWith('http')
+    Platform.OS === 'web' &&
+    typeof window !== 'undefined' &&
+    window.location?.origin?.startsWith('http')
       ? `${window.location.origin}/`
       : 'http://localhost:8080/';
   const baseUrl = withSlash(text('baseUrl', origin));

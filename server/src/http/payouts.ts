@@ -62,7 +62,8 @@ const blankOr = (field: string, inner: z.ZodType<string>) =>
       if (value === '') return;
       const result = inner.safeParse(value);
       if (!result.success) {
-        for (const issue of result.error.issues) ctx.addIssue({ code: 'custom', message: issue.message });
+        for (const issue of result.error.issues)
+          ctx.addIssue({ code: 'custom', message: issue.message });
       }
     });
 

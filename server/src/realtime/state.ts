@@ -2,7 +2,7 @@ import type { Server } from 'socket.io';
 import { ServerEvent, type RideRequest } from '@tolvane/protocol';
 import type { ServerContext } from '../context';
 import type { Settings } from '../settings';
-import type { LngLat } from '../domain/geo';
+import { boxAround, type LngLat } from '../domain/geo';
 import { GridIndex, type SpatialIndex } from '../domain/spatialIndex';
 import { type PendingRequest, requestsNear, searchBoxNear } from '../domain/matching';
 import { fareRatesFrom, type FareRates } from '../domain/fares';
@@ -32,6 +32,9 @@ const POSITION_WAIT_MS = 3000;
 
 /** Most requests one list carries. */
 export const LIST_LIMIT = 50;
+
+/** Most pending requests one shared read of a fan-out takes. */
+const SHARED_READ_LIMIT = 5000;
 
 export const pendingOf = (row: RideRow): PendingRequest & { row: RideRow } => ({
   id: row.id,
@@ -208,7 +211,11 @@ export class RealtimeState {
     );
   }
 
-  /** Fresh lists for every active driver within the radius of any of these places. */
+  /**
+   * Fresh lists for every active driver within the radius of any of these places. The pending
+   * requests around all of them are read once and shared: a store round trip per driver made
+   * one request's fan-out hold the event loop for milliseconds.
+   */
   async pushNearbyLists(places: LngLat[], except: string[] = []): Promise<void> {
     const radius = this.settings.NEARBY_RADIUS_KM;
     const ids = new Set<string>();
@@ -216,6 +223,7 @@ export class RealtimeState {
     for (const id of except) ids.delete(id);
     if (ids.size === 0) return;
     const flags = await this.userFlags([...ids]);
+    const targets: { id: string; at: LngLat }[] = [];
     for (const id of ids) {
       const at = this.drivers.get(id);
       if (!at) continue;
@@ -224,7 +232,42 @@ export class RealtimeState {
         this.drivers.remove(id);
         continue;
       }
-      await this.sendNearbyList(id, at);
+      targets.push({ id, at });
+    }
+    if (targets.length === 0) return;
+    const rows = await listPendingRideRowsInBox(
+      this.ctx.db,
+      boxAround(
+        targets.map((t) => t.at),
+        radius,
+      ),
+      { since: this.openSince(), limit: SHARED_READ_LIMIT },
+    );
+    if (rows.length >= SHARED_READ_LIMIT) {
+      // too many to share safely: each list from its own read
+      for (const t of targets) await this.sendNearbyList(t.id, t.at);
+      return;
+    }
+    const pending = rows.map(pendingOf);
+    const lists = targets.map((t) => ({
+      ...t,
+      near: requestsNear(pending, t.id, t.at, radius).slice(0, LIST_LIMIT),
+    }));
+    const used = new Map<string, (typeof pending)[number]>();
+    for (const l of lists) for (const r of l.near) used.set(r.id, r);
+    const shown = await offered(this.ctx.db, [...used.values()]);
+    const byId = new Map(shown.map((r) => [r._id, r]));
+    // drivers near each other mostly see the same list: its text is made once
+    const texts = new Map<string, ReturnType<typeof wire>>();
+    for (const l of lists) {
+      const key = l.near.map((r) => r.id).join(',');
+      let payload = texts.get(key);
+      if (!payload) {
+        const requests = l.near.map((r) => byId.get(r.id)).filter((r) => r !== undefined);
+        payload = wire({ status: 200, message: 'Nearby requests', data: { requests } });
+        texts.set(key, payload);
+      }
+      this.emitTo(l.id, ServerEvent.nearByRequests, payload);
     }
   }
 

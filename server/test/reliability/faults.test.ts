@@ -61,8 +61,15 @@ const reconnected = (c: Client) =>
   new Promise<void>((resolve) => c.socket.io.once('reconnect', () => resolve()));
 
 const rideOf = async (server: { url: string }, user: SignedUpUser, id: string) =>
-  (await api<{ rideRequest: RideRequest }>(server, 'GET', `rideRequest/${id}`, undefined, user.token))
-    .data.rideRequest;
+  (
+    await api<{ rideRequest: RideRequest }>(
+      server,
+      'GET',
+      `rideRequest/${id}`,
+      undefined,
+      user.token,
+    )
+  ).data.rideRequest;
 
 const chat = (c: Client, to: string, message: string) =>
   c.socket.timeout(10_000).emitWithAck('send-message', {
@@ -113,7 +120,10 @@ describe('the server process killed outright', () => {
     dan.send('startRide', { requestId, createdAt: Date.now() });
     await dan.settle();
     expect(dan.all('rideStarted')).toEqual([]); // no refusal; the news went to the rider's room
-    expect(await rideOf(server, ritaUser, requestId)).toMatchObject({ started: true, rideEnd: false });
+    expect(await rideOf(server, ritaUser, requestId)).toMatchObject({
+      started: true,
+      rideEnd: false,
+    });
     const again = new Promise<void>((resolve) => rita.socket.once('connect', () => resolve()));
     rita.socket.connect();
     await again;
@@ -148,25 +158,40 @@ describe('the server process killed outright', () => {
     await server.start();
     await back;
 
-    expect(await rideOf(server, ritaUser, requestId)).toMatchObject({ payed: true, status: 'completed' });
+    expect(await rideOf(server, ritaUser, requestId)).toMatchObject({
+      payed: true,
+      status: 'completed',
+    });
     const paid = dan.next<{ amount: string }>('amountReceived');
     rita.send('amountReceive', { amount: '14.50', to: dan.id });
     expect((await paid).data.amount).toBe('14.50');
     const rate = (from: SignedUpUser, to: SignedUpUser) =>
-      api(server, 'POST', 'ratings', {
-        from: from.user._id,
-        to: to.user._id,
-        toDriver: to.user._id,
-        requestId,
-        stars: 5,
-        createdAt: Date.now(),
-      }, from.token);
+      api(
+        server,
+        'POST',
+        'ratings',
+        {
+          from: from.user._id,
+          to: to.user._id,
+          toDriver: to.user._id,
+          requestId,
+          stars: 5,
+          createdAt: Date.now(),
+        },
+        from.token,
+      );
     expect((await rate(ritaUser, danUser)).status).toBe(200);
     expect((await rate(danUser, ritaUser)).status).toBe(200);
 
     // the process output of all three runs names no token and not the signing secret
     const signing = fs.readFileSync(path.join(server.dataDir, 'jwt-secret'), 'utf8').trim();
-    for (const secret of [ritaUser.token, ritaUser.refreshToken, danUser.token, danUser.refreshToken, signing]) {
+    for (const secret of [
+      ritaUser.token,
+      ritaUser.refreshToken,
+      danUser.token,
+      danUser.refreshToken,
+      signing,
+    ]) {
       expect(server.output).not.toContain(secret);
     }
     rita.close();
@@ -246,7 +271,9 @@ describe('the server process killed outright', () => {
         ),
       );
       expect(feedbackSaved.filter((d) => !kept.has(d))).toEqual([]);
-      const ride = sqlite.prepare('select status, accepted_by from rides where id = ?').get(requestId);
+      const ride = sqlite
+        .prepare('select status, accepted_by from rides where id = ?')
+        .get(requestId);
       expect(ride).toEqual({ status: 'accepted', accepted_by: danUser.user._id });
     } finally {
       sqlite.close();
@@ -255,9 +282,14 @@ describe('the server process killed outright', () => {
     // and the server starts on it and goes on
     await server.start();
     expect((await api(server, 'GET', 'user/me', undefined, ritaUser.token)).status).toBe(200);
-    const code = await api(server, 'POST', 'user/login1', { number: ritaUser.user.number, role: 'customer', device: { id: 'd', deviceToken: '' } });
+    const code = await api(server, 'POST', 'user/login1', {
+      number: ritaUser.user.number,
+      role: 'customer',
+      device: { id: 'd', deviceToken: '' },
+    });
     expect([200, 429]).toContain(code.status);
-    if (code.status === 200) expect(await latestCode(server, ritaUser.user.number)).toMatch(/^\d{4}$/);
+    if (code.status === 200)
+      expect(await latestCode(server, ritaUser.user.number)).toMatch(/^\d{4}$/);
     await server.stop();
   }, 120_000);
 });

@@ -3,7 +3,15 @@ import SQLite from 'better-sqlite3';
 import { expect } from 'vitest';
 import { api, type SignedUpUser, type TestServer } from '../harness';
 import { getRideRow } from '../../src/store/rides';
-import { connect, offset, onlineDriver, point, requestRide, rider, type Client } from '../realtime/client';
+import {
+  connect,
+  offset,
+  onlineDriver,
+  point,
+  requestRide,
+  rider,
+  type Client,
+} from '../realtime/client';
 
 export const databaseFile = (dataDir: string) => path.join(dataDir, 'tolvane.sqlite');
 

@@ -40,7 +40,10 @@ async function acceptRounds(drivers: Client[], rounds: number, at: [number, numb
     const answers = await Promise.all(replies);
     const won = answers.flatMap((a, i) => (a.status === 200 ? [drivers[i]] : []));
     expect(won, `round ${round}`).toHaveLength(1);
-    expect(answers.filter((a) => a.status === 409), `round ${round}`).toHaveLength(drivers.length - 1);
+    expect(
+      answers.filter((a) => a.status === 409),
+      `round ${round}`,
+    ).toHaveLength(drivers.length - 1);
     const winner = won[0];
     expect(await rideRow(server, requestId), `round ${round}`).toMatchObject({
       status: 'accepted',
@@ -52,9 +55,7 @@ async function acceptRounds(drivers: Client[], rounds: number, at: [number, numb
     const canceled = rita.next('canceledRequest');
     rita.send('cancelRequest', { requestId, reason: 'Next round' });
     expect((await canceled).status).toBe(200);
-    const toRider = rita.received
-      .slice(seenByRider)
-      .filter((r) => r.event === 'acceptedRequest');
+    const toRider = rita.received.slice(seenByRider).filter((r) => r.event === 'acceptedRequest');
     expect(toRider, `round ${round}`).toHaveLength(1);
   }
   rita.close();
@@ -85,7 +86,11 @@ describe('many drivers, one request', () => {
     const held = await server.ctx.db
       .selectFrom('rides')
       .select('id')
-      .where('accepted_by', 'in', drivers.map((d) => d.id))
+      .where(
+        'accepted_by',
+        'in',
+        drivers.map((d) => d.id),
+      )
       .where('status', '=', 'accepted')
       .execute();
     expect(held).toHaveLength(0);
@@ -110,7 +115,10 @@ describe('one effect for a step sent twice at once', () => {
       await Promise.all([dan.settle(), dan2.settle()]);
       await rita.settle();
       const since = (c: Client, i: number) =>
-        c.received.slice(seen[i]).filter((r) => r.event === reply).map((r) => parse(r.payload));
+        c.received
+          .slice(seen[i])
+          .filter((r) => r.event === reply)
+          .map((r) => parse(r.payload));
       const toRider = since(rita, 0);
       const refused = [...since(dan, 1), ...since(dan2, 2)].filter((r) => r.status !== 200);
       expect(refused, event).toHaveLength(2);
@@ -175,7 +183,11 @@ describe('one effect for a payment made twice at once', () => {
       .where('ride_id', '=', requestId)
       .execute();
     expect(payments.filter((p) => p.status === 'paid')).toHaveLength(1);
-    expect(await rideRow(server, requestId)).toMatchObject({ payed: 1, status: 'completed', paid_amount: 14.5 });
+    expect(await rideRow(server, requestId)).toMatchObject({
+      payed: 1,
+      status: 'completed',
+      paid_amount: 14.5,
+    });
     const riderNotices = await server.ctx.db
       .selectFrom('notifications')
       .select('id')
@@ -186,7 +198,8 @@ describe('one effect for a payment made twice at once', () => {
 
     // the success page is reached on both connections of the rider, twice each
     const told = dan.next<{ amount: string }>('amountReceived', (r) => r.status === 200);
-    for (const c of [rita, rita2, rita, rita2]) c.send('amountReceive', { amount: '14.50', to: dan.id });
+    for (const c of [rita, rita2, rita, rita2])
+      c.send('amountReceive', { amount: '14.50', to: dan.id });
     expect((await told).data.amount).toBe('14.50');
     await new Promise((r) => setTimeout(r, 500)); // past the notice's grace time
     await rita.settle();

@@ -51,54 +51,89 @@ describe('hostile realtime payloads', () => {
     const events: [string, string | null, Record<string, unknown>[]][] = [
       ['user-enter', null, [{ user: { _id: 42 } }, { user: [] }]],
       ['unsub', null, [{ user: null }]],
-      ['updateMyLocation', null, [
-        { ...me, location: farAway([181, 0]) },
-        { ...me, location: farAway([0, -90.5]) },
-        { ...me, location: farAway([1e308, 1e308]) },
-        { ...me, location: { ...farAway([1, 1]), coordinates: [NaN, NaN] } },
-        { ...me, location: { ...farAway([1, 1]), coordinates: ['1', '1'] } },
-        { ...me, location: { ...farAway([1, 1]), address: 'x'.repeat(501) } },
-        { ...me, location: { ...farAway([1, 1]), type: 'Polygon' } },
-      ]],
-      ['calculateFare', 'calculatedFare', [
-        { distance: NaN, type: 'x' },
-        { distance: 1e308, type: 'x' },
-        { distance: '1000', type: 'x' },
-        { distance: 1000, type: '__proto__' },
-      ]],
+      [
+        'updateMyLocation',
+        null,
+        [
+          { ...me, location: farAway([181, 0]) },
+          { ...me, location: farAway([0, -90.5]) },
+          { ...me, location: farAway([1e308, 1e308]) },
+          { ...me, location: { ...farAway([1, 1]), coordinates: [NaN, NaN] } },
+          { ...me, location: { ...farAway([1, 1]), coordinates: ['1', '1'] } },
+          { ...me, location: { ...farAway([1, 1]), address: 'x'.repeat(501) } },
+          { ...me, location: { ...farAway([1, 1]), type: 'Polygon' } },
+        ],
+      ],
+      [
+        'calculateFare',
+        'calculatedFare',
+        [
+          { distance: NaN, type: 'x' },
+          { distance: 1e308, type: 'x' },
+          { distance: '1000', type: 'x' },
+          { distance: 1000, type: '__proto__' },
+        ],
+      ],
       ['findnearbyDrivers', 'nearByDrivers', [{ user: 'mallory' }]],
-      ['createRideRequest', 'createdRideRequest', [
-        { ...rideBody(mallory), ...me, fare: -5 },
-        { ...rideBody(mallory), ...me, fare: 1e308 },
-        { ...rideBody(mallory), ...me, distance: NaN },
-        { ...rideBody(mallory), ...me, travelTime: 'soon' },
-        { ...rideBody(mallory), ...me, startLocation: farAway([0, 95]) },
-        { ...rideBody(mallory), ...me, endLocation: [0, 0] },
-        { ...rideBody(mallory), ...me, rideType: "Tolvane X' OR '1'='1" },
-      ]],
-      ['cancelRequest', 'canceledRequest', [
-        { ...me, requestId, reason: 'r'.repeat(201) },
-        { ...me, requestId: [requestId], reason: 'Other' },
-        { ...me, requestId: 'x'.repeat(65), reason: 'Other' },
-      ]],
+      [
+        'createRideRequest',
+        'createdRideRequest',
+        [
+          { ...rideBody(mallory), ...me, fare: -5 },
+          { ...rideBody(mallory), ...me, fare: 1e308 },
+          { ...rideBody(mallory), ...me, distance: NaN },
+          { ...rideBody(mallory), ...me, travelTime: 'soon' },
+          { ...rideBody(mallory), ...me, startLocation: farAway([0, 95]) },
+          { ...rideBody(mallory), ...me, endLocation: [0, 0] },
+          { ...rideBody(mallory), ...me, rideType: "Tolvane X' OR '1'='1" },
+        ],
+      ],
+      [
+        'cancelRequest',
+        'canceledRequest',
+        [
+          { ...me, requestId, reason: 'r'.repeat(201) },
+          { ...me, requestId: [requestId], reason: 'Other' },
+          { ...me, requestId: 'x'.repeat(65), reason: 'Other' },
+        ],
+      ],
       ['getNearByRequests', 'nearByRequests', [{ user: { _id: { $ne: null } } }]],
-      ['enroutNearByRequests', 'enroutedNearByRequests', [
-        { ...me, destination: farAway([-200, 0]) },
-        { ...me, destination: 'home' },
-      ]],
-      ['acceptRequest', 'acceptedRequest', [
-        { ...me, requestId: { $gt: '' } },
-        { ...me, requestId: '' },
-        { ...me, requestId: '   ' },
-      ]],
-      ['arrive', 'arrived', [{ ...me, requestId, createdAt: -1 }, { ...me, requestId: null }]],
+      [
+        'enroutNearByRequests',
+        'enroutedNearByRequests',
+        [
+          { ...me, destination: farAway([-200, 0]) },
+          { ...me, destination: 'home' },
+        ],
+      ],
+      [
+        'acceptRequest',
+        'acceptedRequest',
+        [
+          { ...me, requestId: { $gt: '' } },
+          { ...me, requestId: '' },
+          { ...me, requestId: '   ' },
+        ],
+      ],
+      [
+        'arrive',
+        'arrived',
+        [
+          { ...me, requestId, createdAt: -1 },
+          { ...me, requestId: null },
+        ],
+      ],
       ['startRide', 'rideStarted', [{ ...me, requestId, createdAt: 'now' }]],
       ['endRide', 'rideEnded', [{ ...me, requestId: 7 }]],
-      ['amountReceive', 'amountReceived', [
-        { ...me, amount: '1'.repeat(33), to: rita.id },
-        { ...me, amount: { cents: 1 }, to: rita.id },
-        { ...me, amount: '1.00', to: ['a'] },
-      ]],
+      [
+        'amountReceive',
+        'amountReceived',
+        [
+          { ...me, amount: '1'.repeat(33), to: rita.id },
+          { ...me, amount: { cents: 1 }, to: rita.id },
+          { ...me, amount: '1.00', to: ['a'] },
+        ],
+      ],
     ];
     // Wrong as a whole, for any ride event.
     const generic: unknown[] = [
@@ -124,25 +159,31 @@ describe('hostile realtime payloads', () => {
       messageTime: now,
     };
     const flat: [string, unknown[]][] = [
-      ['get-messages', [
-        'inbox',
-        [],
-        { inbox: [rita.id], userId: mallory.id },
-        { inbox: rita.id },
-        { inbox: 'x'.repeat(65), userId: mallory.id },
-        { body: { inbox: rita.id, userId: mallory.id } },
-      ]],
-      ['send-message', [
-        'hi',
-        { ...chat, message: 'y'.repeat(2001) },
-        { ...chat, message: 'y'.repeat(20_000) },
-        { ...chat, message: 42 },
-        { ...chat, messageType: 'alert' },
-        { ...chat, messageType: 'photo', message: 'javascript:alert(1)' },
-        { ...chat, messageTime: 'yesterday' },
-        { ...chat, messageTime: NaN },
-        { ...chat, to: { _id: rita.id } },
-      ]],
+      [
+        'get-messages',
+        [
+          'inbox',
+          [],
+          { inbox: [rita.id], userId: mallory.id },
+          { inbox: rita.id },
+          { inbox: 'x'.repeat(65), userId: mallory.id },
+          { body: { inbox: rita.id, userId: mallory.id } },
+        ],
+      ],
+      [
+        'send-message',
+        [
+          'hi',
+          { ...chat, message: 'y'.repeat(2001) },
+          { ...chat, message: 'y'.repeat(20_000) },
+          { ...chat, message: 42 },
+          { ...chat, messageType: 'alert' },
+          { ...chat, messageType: 'photo', message: 'javascript:alert(1)' },
+          { ...chat, messageTime: 'yesterday' },
+          { ...chat, messageTime: NaN },
+          { ...chat, to: { _id: rita.id } },
+        ],
+      ],
       ['user-leave', [{ userId: 42 }, 'bye', { userId: mallory.id.repeat(10) }]],
     ];
 
@@ -160,7 +201,10 @@ describe('hostile realtime payloads', () => {
         }
         tried += 1;
         for (const ack of acks) {
-          expect((ack as { status: number }).status, `${event} ${String(payload)}`).toBeGreaterThanOrEqual(400);
+          expect(
+            (ack as { status: number }).status,
+            `${event} ${String(payload)}`,
+          ).toBeGreaterThanOrEqual(400);
         }
       }
       await settle(mallory);
@@ -168,10 +212,11 @@ describe('hostile realtime payloads', () => {
       const replies = mallory.received.slice(seen).filter((r) => r.event === reply);
       for (const r of replies) {
         const status =
-          reply === 'messages'
-            ? (r.payload as { status: number }).status
-            : parse(r.payload).status;
-        expect(status, `${event} answered ${JSON.stringify(r.payload).slice(0, 120)}`).toBeGreaterThanOrEqual(400);
+          reply === 'messages' ? (r.payload as { status: number }).status : parse(r.payload).status;
+        expect(
+          status,
+          `${event} answered ${JSON.stringify(r.payload).slice(0, 120)}`,
+        ).toBeGreaterThanOrEqual(400);
       }
       if (reply && reply !== 'messages') {
         // every payload of a replying event gets its refusal
@@ -258,7 +303,10 @@ describe('other users’ ids over the realtime channel', () => {
     for (const d of [offline, unapproved]) {
       await d.settle();
       const lists = d.all<Lists>('nearByRequests');
-      expect(lists.flatMap((l) => l.data.requests), d.user.user.name).toEqual([]);
+      expect(
+        lists.flatMap((l) => l.data.requests),
+        d.user.user.name,
+      ).toEqual([]);
       // asking directly gives nothing either
       const asked = await d.ask<Lists>('getNearByRequests', {}, 'nearByRequests');
       expect(asked.data.requests, d.user.user.name).toEqual([]);

@@ -22,7 +22,11 @@ beforeAll(async () => {
   server = await startTestServer();
   rita = await signUpUser(server, { name: 'Rita Rider' });
   dan = await signUpDriver(server, { name: 'Dan Driver' });
-  const place = { type: 'Point' as const, coordinates: [-77.34, 25.04] as [number, number], address: 'Bay Street' };
+  const place = {
+    type: 'Point' as const,
+    coordinates: [-77.34, 25.04] as [number, number],
+    address: 'Bay Street',
+  };
   const made = await createRide(server.ctx.db, {
     riderId: rita.user._id,
     startLocation: place,
@@ -169,11 +173,23 @@ const endpoints: Endpoint[] = [
       ['column name of the approval flag', (v) => ({ ...v, is_drivers_account_verified: 1 })],
       ['id', (v) => ({ ...v, id: dan.user._id })],
       ['total reviews', (v) => ({ ...v, totalReviews: 99 })],
-      ['approval inside the vehicle', (v) => ({ ...v, vehicleInfo: { ...vehicle, isDriversAccountVerified: true } })],
+      [
+        'approval inside the vehicle',
+        (v) => ({ ...v, vehicleInfo: { ...vehicle, isDriversAccountVerified: true } }),
+      ],
       ['unknown vehicle type', (v) => ({ ...v, vehicleInfo: { ...vehicle, vehicleType: 'Tank' } })],
-      ['infinite longitude', () => '{"location":{"type":"Point","coordinates":[1e400,0],"address":"x"}}'],
-      ['coordinates as text', (v) => ({ ...v, location: { type: 'Point', coordinates: ['1', '2'], address: 'x' } })],
-      ['three coordinates', (v) => ({ ...v, location: { type: 'Point', coordinates: [1, 2, 3], address: 'x' } })],
+      [
+        'infinite longitude',
+        () => '{"location":{"type":"Point","coordinates":[1e400,0],"address":"x"}}',
+      ],
+      [
+        'coordinates as text',
+        (v) => ({ ...v, location: { type: 'Point', coordinates: ['1', '2'], address: 'x' } }),
+      ],
+      [
+        'three coordinates',
+        (v) => ({ ...v, location: { type: 'Point', coordinates: [1, 2, 3], address: 'x' } }),
+      ],
       ['javascript image', (v) => ({ ...v, image: 'javascript:alert(1)' })],
       ['file image', (v) => ({ ...v, image: 'file:///etc/passwd' })],
       ['injection in email', (v) => ({ ...v, email: SQL })],
@@ -351,7 +367,10 @@ describe('hostile REST bodies', () => {
     ];
     const before = dumpDatabase(server.dataDir);
     for (const [method, path, token] of cases) {
-      const body = method === 'POST' ? JSON.stringify(path.startsWith('api') ? { device: { id: 'd' } } : paymentBody) : undefined;
+      const body =
+        method === 'POST'
+          ? JSON.stringify(path.startsWith('api') ? { device: { id: 'd' } } : paymentBody)
+          : undefined;
       const answer = await send(method, path, body, token);
       expect(answer.httpStatus, `${method} ${path}`).toBeGreaterThanOrEqual(400);
       expect(answer.httpStatus, `${method} ${path}`).toBeLessThan(500);
@@ -363,7 +382,7 @@ describe('hostile REST bodies', () => {
 
   it('stores odd but valid text exactly as sent and nothing else', async () => {
     const odd = [
-      "O'Brien\"; DROP TABLE users; --",
+      'O\'Brien"; DROP TABLE users; --',
       'Rita \u202egnirts\u202c',
       'Zoë Ångström 李 🚕',
       '\u200b\u200dRita',
@@ -371,13 +390,25 @@ describe('hostile REST bodies', () => {
     const user = await signUpUser(server, { name: odd[0] });
     expect(user.user.name).toBe(odd[0]);
     for (const name of odd.slice(1)) {
-      const answer = await api<{ user: UserRecord }>(server, 'PATCH', 'user/updateProfile', { name }, user.token);
+      const answer = await api<{ user: UserRecord }>(
+        server,
+        'PATCH',
+        'user/updateProfile',
+        { name },
+        user.token,
+      );
       expect(answer.status, name).toBe(200);
       const me = await api<{ data: UserRecord }>(server, 'GET', 'user/me', undefined, user.token);
       expect(me.data.data.name).toBe(name);
     }
     const before = dumpDatabase(server.dataDir);
-    const fb = await api(server, 'POST', 'feedback', { type: 'complaint', description: odd.join(' | ') }, user.token);
+    const fb = await api(
+      server,
+      'POST',
+      'feedback',
+      { type: 'complaint', description: odd.join(' | ') },
+      user.token,
+    );
     expect(fb.status).toBe(200);
     const diff = dumpDifference(before, dumpDatabase(server.dataDir));
     expect(Object.keys(diff)).toEqual(['feedback']);

@@ -39,7 +39,10 @@ export class ServerProcess {
     });
     this.child = child;
     await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`server did not start:\n${this.output}`)), timeoutMs);
+      const timer = setTimeout(
+        () => reject(new Error(`server did not start:\n${this.output}`)),
+        timeoutMs,
+      );
       const read = (chunk: Buffer) => {
         this.output += chunk.toString();
         const listening = /listening http:\/\/[^:]+:(\d+)\//.exec(this.output);
@@ -59,7 +62,10 @@ export class ServerProcess {
     // reached by address so it never depends on how "localhost" resolves
     this.url = `http://127.0.0.1:${this.port}/`;
     // what this run prints from now on starts a fresh "running" line search
-    this.output = this.output.replace(/Tolvane server is running\./g, 'Tolvane server was running.');
+    this.output = this.output.replace(
+      /Tolvane server is running\./g,
+      'Tolvane server was running.',
+    );
   }
 
   /** SIGKILL to the whole process group: no shutdown step of the server runs. */

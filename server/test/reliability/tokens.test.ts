@@ -49,13 +49,22 @@ describe('tokens an attacker can make', () => {
       ['alg None', `${b64({ alg: 'None', typ: 'JWT' })}.${payload}.`],
       ['signed with another secret', sign({ alg: 'HS256', typ: 'JWT' }, claims, 'guessed-secret')],
       ['HS512 with the right secret', sign({ alg: 'HS512', typ: 'JWT' }, claims, secret, 'sha512')],
-      ['payload swapped', `${header}.${b64({ ...claims, sub: 'someone-else' })}.${victim.token.split('.')[2]}`],
-      ['no expiry', sign({ alg: 'HS256', typ: 'JWT' }, { sub: victim.user._id, sid }, 'guessed-secret')],
-      ['made up session', await new SignJWT({ sid: 'no-such-session' })
-        .setProtectedHeader({ alg: 'HS256' })
-        .setSubject(victim.user._id)
-        .setExpirationTime(later)
-        .sign(new TextEncoder().encode(secret))],
+      [
+        'payload swapped',
+        `${header}.${b64({ ...claims, sub: 'someone-else' })}.${victim.token.split('.')[2]}`,
+      ],
+      [
+        'no expiry',
+        sign({ alg: 'HS256', typ: 'JWT' }, { sub: victim.user._id, sid }, 'guessed-secret'),
+      ],
+      [
+        'made up session',
+        await new SignJWT({ sid: 'no-such-session' })
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject(victim.user._id)
+          .setExpirationTime(later)
+          .sign(new TextEncoder().encode(secret)),
+      ],
       ['expired', expired],
       ['empty parts', '..'],
       ['garbage', 'Bearer é%00<script>'],
@@ -97,12 +106,21 @@ describe('tokens an attacker can make', () => {
     await server.ctx.db.deleteFrom('otp_sends').where('number', '=', number).execute();
     await api(server, 'POST', 'user/login1', { number, role: 'customer', device });
     const otp = await latestCode(server, number);
-    const second = await api(server, 'POST', 'user/login2', { number, role: 'customer', otp, device: testDevice('tablet') });
+    const second = await api(server, 'POST', 'user/login2', {
+      number,
+      role: 'customer',
+      otp,
+      device: testDevice('tablet'),
+    });
     expect(second.status).toBe(200);
     expect((await api(server, 'POST', 'user/logout', { device }, first.token)).status).toBe(200);
-    const dead = await api(server, 'POST', `api/v1/user/refresh/${first.refreshToken}`, { device: { id: device.id } });
+    const dead = await api(server, 'POST', `api/v1/user/refresh/${first.refreshToken}`, {
+      device: { id: device.id },
+    });
     expect(dead.status).toBe(401);
-    const alive = await api(server, 'POST', `api/v1/user/refresh/${second.data.refreshToken}`, { device: { id: 'tablet' } });
+    const alive = await api(server, 'POST', `api/v1/user/refresh/${second.data.refreshToken}`, {
+      device: { id: 'tablet' },
+    });
     expect(alive.status).toBe(200);
   });
 });
@@ -110,9 +128,16 @@ describe('tokens an attacker can make', () => {
 describe('code guessing and code floods', () => {
   it('counts at most five of a hundred guesses sent at once; the right code is then refused', async () => {
     const number = freshNumber();
-    await api(server, 'POST', 'user/signup', { name: 'Guess Me', number, role: 'customer', device });
+    await api(server, 'POST', 'user/signup', {
+      name: 'Guess Me',
+      number,
+      role: 'customer',
+      device,
+    });
     const otp = await latestCode(server, number);
-    const wrong = Array.from({ length: 100 }, (_, i) => String((Number(otp) + 1 + i) % 10_000).padStart(4, '0'));
+    const wrong = Array.from({ length: 100 }, (_, i) =>
+      String((Number(otp) + 1 + i) % 10_000).padStart(4, '0'),
+    );
     const answers = await Promise.all(
       wrong.map((code) =>
         api(server, 'POST', 'user/login2', { number, role: 'customer', otp: code, device }),
@@ -120,7 +145,12 @@ describe('code guessing and code floods', () => {
     );
     expect(answers.every((a) => a.status === 400)).toBe(true);
     expect(answers.filter((a) => a.message === 'The code is incorrect').length).toBe(5);
-    const right = await api(server, 'POST', 'user/login2', { number, role: 'customer', otp, device });
+    const right = await api(server, 'POST', 'user/login2', {
+      number,
+      role: 'customer',
+      otp,
+      device,
+    });
     expect(right.status).toBe(400);
     expect(right.message).toBe('Too many wrong codes. Please request a new code');
   });
@@ -151,19 +181,27 @@ describe('code guessing and code floods', () => {
       );
       expect(await outbox(number)).toBe(1);
       expect(flood.filter((a) => a.status === 200)).toHaveLength(1);
-      expect(flood.every((a) => a.status === 200 || a.status === 429 || a.status === 404)).toBe(true);
+      expect(flood.every((a) => a.status === 200 || a.status === 429 || a.status === 404)).toBe(
+        true,
+      );
 
       // one client address: a hundred new numbers
       const numbers = Array.from({ length: 100 }, () => freshNumber());
       const signups = await Promise.all(
-        numbers.map((n) => api(s, 'POST', 'user/signup', { name: 'Flood', number: n, role: 'customer', device })),
+        numbers.map((n) =>
+          api(s, 'POST', 'user/signup', { name: 'Flood', number: n, role: 'customer', device }),
+        ),
       );
       // the first number's text counts against the address too
       expect(await outbox()).toBe(30);
       expect(signups.filter((a) => a.status === 200)).toHaveLength(29);
       expect(signups.filter((a) => a.status === 429)).toHaveLength(71);
       // refused sign-ups left no account behind
-      const users = await s.ctx.db.selectFrom('users').select('id').where('number', 'in', numbers).execute();
+      const users = await s.ctx.db
+        .selectFrom('users')
+        .select('id')
+        .where('number', 'in', numbers)
+        .execute();
       expect(users).toHaveLength(29);
     } finally {
       await s.close();

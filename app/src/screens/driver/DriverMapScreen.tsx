@@ -23,6 +23,7 @@ import { CancelRideModel } from '../../controls/CancelRideModel';
 import { DriverHeader } from '../../controls/DriverHeader';
 import { PaymentModel } from '../../controls/PaymentModel';
 import { RideEndedModel } from '../../controls/RideEndedModel';
+import { RideSummary } from '../../controls/RideSummary';
 import { ShowMessage } from '../../controls/ShowMessage';
 import { getCurrentPosition, POSITION_FIX_OPTIONS } from '../../platform/geolocation';
 import { MapView, type LatLng, type MapMarker, type MapRegion } from '../../platform/MapView';
@@ -31,7 +32,7 @@ import { HelpingMethods } from '../../services/HelpingMethods';
 import { listen, parseReply, removeListeners, SocketInstance } from '../../services/SocketInstance';
 import { settings } from '../../services/settings';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, hp, widthPixel } from '../../theme';
-import { fareText, locationUpdatePoint, ratingText, travelTimeText } from './dashboardDriver';
+import { locationUpdatePoint, ratingText } from './dashboardDriver';
 import {
   actionLabel,
   buttonsShown,
@@ -402,24 +403,7 @@ export default function DriverMapScreen() {
             )}
           </View>
 
-          <View style={styles.place}>
-            <Image source={appIcons.blueCircle} style={styles.dot} />
-            <Text style={styles.address} numberOfLines={2}>
-              {ride.startLocation?.address ?? ''}
-            </Text>
-          </View>
-          <View style={styles.place}>
-            <Image source={appIcons.greenCircle} style={styles.dot} />
-            <Text style={styles.address} numberOfLines={2}>
-              {ride.endLocation?.address ?? ''}
-            </Text>
-          </View>
-
-          <View style={styles.figures}>
-            <Figure title="Travel Time" value={travelTimeText(ride.travelTime)} />
-            <Figure title="Distance" value={`${ride.distance ?? 0} km`} />
-            <Figure title="Fare" value={fareText(ride.fare)} />
-          </View>
+          <RideSummary ride={ride} distanceUnit="km" />
 
           {text !== '' && <Text style={styles.stepText}>{text}</Text>}
 
@@ -485,15 +469,6 @@ export default function DriverMapScreen() {
   );
 }
 
-function Figure({ title, value }: { title: string; value: string }) {
-  return (
-    <View style={styles.figure}>
-      <Text style={styles.figureTitle}>{title}</Text>
-      <Text style={styles.figureValue}>{value}</Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   map: { width: '100%', height: hp(70) },
@@ -521,27 +496,6 @@ const styles = StyleSheet.create({
     marginLeft: widthPixel(10),
   },
   roundIcon: { width: widthPixel(18), height: widthPixel(18), tintColor: colors.theme },
-  place: { flexDirection: 'row', alignItems: 'center', marginBottom: heightPixel(6) },
-  dot: { width: widthPixel(12), height: widthPixel(12), marginRight: widthPixel(10) },
-  address: {
-    flex: 1,
-    fontFamily: fontFamily.appTextRegular,
-    fontSize: fontSize(1.7),
-    color: colors.greyLight,
-  },
-  figures: { flexDirection: 'row', marginVertical: heightPixel(10) },
-  figure: { flex: 1, alignItems: 'center' },
-  figureTitle: {
-    fontFamily: fontFamily.appTextRegular,
-    fontSize: fontSize(1.6),
-    color: colors.greyDark,
-  },
-  figureValue: {
-    marginTop: heightPixel(4),
-    fontFamily: fontFamily.appTextMedium,
-    fontSize: fontSize(1.8),
-    color: colors.lightBlack,
-  },
   stepText: {
     textAlign: 'center',
     marginBottom: heightPixel(12),

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
-import type { RideRequest } from '@tolvane/protocol';
+import { paymentBody, type RideRequest } from '@tolvane/protocol';
 import { HelpingMethods } from '../../services/HelpingMethods';
 import PaymentView from '../driver/PaymentView';
 import Dashboard from './Dashboard';
@@ -18,7 +18,6 @@ import {
   testNav,
 } from './testKit';
 import { TripPanel } from './tripPanel';
-import { paymentBody } from './useRideSession';
 
 beforeEach(() => {
   jest.restoreAllMocks();

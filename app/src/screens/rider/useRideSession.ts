@@ -4,7 +4,7 @@ import {
   type Envelope,
   type MeData,
   type PaymentAnswer,
-  type PaymentBody,
+  paymentBody,
   type RideRequest,
   type RideRequestData,
 } from '@tolvane/protocol';
@@ -28,22 +28,6 @@ import {
 } from './rideSession';
 
 const PURPOSE = 'riderDashboard';
-
-/** The payment request for a ride's fare: dollars with two decimals, currency "840". */
-export function paymentBody(fare: number): PaymentBody {
-  return {
-    amount: fare.toFixed(2),
-    currency: '840',
-    full_bypass: false,
-    dccSkipOffer: false,
-    paymentMethod: '',
-    authenticateTransaction: false,
-    assignToken: false,
-    hosteddataid: '',
-    referencedSchemeTransactionId: '',
-    unscheduledCredentialOnFileType: '',
-  };
-}
 
 export interface PaymentPageRequest {
   url: string;

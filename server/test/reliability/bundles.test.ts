@@ -1,0 +1,112 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const run = promisify(execFile);
+const repoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const appDir = path.join(repoDir, 'app');
+const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-bundles-'));
+afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
+
+/**
+ * Server secrets set in the build's environment with values no build would make up: if any
+ * reaches a bundle, the app build reads a setting it must never see.
+ */
+const CANARIES: Record<string, string> = {
+  JWT_SECRET: 'canary-jwt-secret-7f3a9c1e5b2d8f4a6c0e9b7d5f3a1c8e',
+  S3_ACCESS_KEY_ID: 'AKIACANARY7F3A9C1E5B',
+  S3_SECRET_ACCESS_KEY: 'canarySecretKey7f3a9c1e5b2d8f4a6c0e9b7d5f3a1c8e',
+  AWS_ACCESS_KEY_ID: 'AKIACANARYAWS9C1E5B2',
+  AWS_SECRET_ACCESS_KEY: 'canaryAwsSecret7f3a9c1e5b2d8f4a6c0e9b7d5f3a1c8e',
+  GOOGLE_MAPS_KEY: 'AIzaCanaryServerKey7f3a9c1e5b2d8f4a6c0e9',
+  DATABASE_URL: 'postgres://tolvane:canary-db-password-7f3a9c@db.example/tolvane',
+};
+
+/**
+ * What belongs in a bundle, found to show the scan reads its strings: the app's registered name
+ * everywhere, and on the web (whose bundle carries the build settings) a setting from the
+ * environment, which shows the environment did reach this build.
+ */
+const APP_NAME = 'TheTolvaneApp';
+const MARKER = 'bundle-scan-marker-5e1f@tolvane.example';
+
+/** Shapes of secrets, whatever their value. */
+const PATTERNS: [string, RegExp][] = [
+  ['an AWS access key id', /\bAKIA[0-9A-Z]{16}\b/],
+  ['a signed token', /\beyJ[A-Za-z0-9_-]{8,}\.eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{20,}/],
+  ['a private key', /-----BEGIN [A-Z ]*PRIVATE KEY-----/],
+  ['an S3 secret assignment', /secretAccessKey["']?\s*[:=]\s*["'][A-Za-z0-9/+]{30,}["']/],
+];
+
+function filesBelow(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = path.join(dir, e.name);
+    return e.isDirectory() ? filesBelow(p) : [p];
+  });
+}
+
+/** The server's own development secret, when this checkout has one. */
+function localSecrets(): string[] {
+  const file = path.join(repoDir, 'server', 'data', 'jwt-secret');
+  try {
+    const s = fs.readFileSync(file, 'utf8').trim();
+    return s.length >= 32 ? [s] : [];
+  } catch {
+    return [];
+  }
+}
+
+describe('the exported app bundles', () => {
+  it.each(['web', 'android', 'ios'])(
+    'hold no server secret, storage key or token (%s)',
+    async (platform) => {
+      const out = path.join(outDir, platform);
+      // a cache of its own: a shared one would hand back bundles built from another environment
+      const tmp = path.join(outDir, `${platform}-tmp`);
+      fs.mkdirSync(tmp);
+      await run('npx', ['expo', 'export', '--platform', platform, '--output-dir', out], {
+        cwd: appDir,
+        env: {
+          ...process.env,
+          TMPDIR: tmp,
+          CI: '1',
+          EXPO_OFFLINE: '1',
+          TOLVANE_SUPPORT_EMAIL: MARKER,
+          ...CANARIES,
+        },
+        timeout: 240_000,
+        maxBuffer: 64 * 1024 * 1024,
+      });
+      const files = filesBelow(out);
+      const seen = new Set<string>();
+      const code = files.filter((f) => /\.(js|hbc|html|json|map)$/.test(f));
+      expect(code.length, 'no bundle was written').toBeGreaterThan(0);
+      const found: string[] = [];
+      const secrets = [
+        ...Object.entries(CANARIES),
+        ...localSecrets().map((s) => ['server/data/jwt-secret', s]),
+      ];
+      for (const file of code) {
+        // Hermes bytecode keeps its strings as plain bytes, so one reading serves every kind
+        const text = fs.readFileSync(file).toString('latin1');
+        const where = path.relative(out, file);
+        if (text.includes(APP_NAME)) seen.add(APP_NAME);
+        if (text.includes(MARKER)) seen.add(MARKER);
+        for (const [name, value] of secrets) {
+          if (text.includes(value)) found.push(`${where}: ${name}`);
+        }
+        for (const [name, pattern] of PATTERNS) {
+          const m = pattern.exec(text);
+          if (m) found.push(`${where}: ${name} (${m[0].slice(0, 12)}…)`);
+        }
+      }
+      expect([...seen].sort()).toEqual(platform === 'web' ? [MARKER, APP_NAME].sort() : [APP_NAME]);
+      expect(found).toEqual([]);
+    },
+    300_000,
+  );
+});
