@@ -22,7 +22,6 @@ if (!step('dependencies', ensureDeps)) {
 step('typecheck', () => run('node', [join(root, 'scripts', 'typecheck.mjs')]));
 step('lint', () => run('npx', ['eslint', '.']));
 step('app tests', () => run('npx', ['jest', '--ci'], { cwd: join(root, 'app') }));
-if (hasScript('server', 'test')) step('server tests', () => run('npm', ['test', '-w', 'server']));
 
 const exportDir = mkdtempSync(join(tmpdir(), 'tolvane-export-'));
 for (const platform of ['web', 'android', 'ios']) {
@@ -35,6 +34,12 @@ for (const platform of ['web', 'android', 'ios']) {
         env: { CI: '1', EXPO_OFFLINE: '1' },
       },
     ),
+  );
+}
+// The server's suite looks through the exported bundles for secrets, so it runs after them.
+if (hasScript('server', 'test')) {
+  step('server tests', () =>
+    run('npm', ['test', '-w', 'server'], { env: { TOLVANE_EXPORT_DIR: exportDir } }),
   );
 }
 if (hasScript('e2e', 'test')) {

@@ -45,7 +45,8 @@ function read(): AppSettings {
     payoutReturnBaseUrl: withSlash(text('payoutReturnBaseUrl', `${baseUrl}payouts/`)),
     googleMapsKey: text('googleMapsKey', ''),
     mapsBaseUrl: withSlash(text('mapsBaseUrl', `${baseUrl}maps/`)),
-    mapTileUrl: text('mapTileUrl', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+    // the demo city's tiles, drawn by the backend; any tile provider's template may be set instead
+    mapTileUrl: text('mapTileUrl', `${baseUrl}maps/tiles/{z}/{x}/{y}.svg`),
     linkedinUrl: text('linkedinUrl', 'https://www.linkedin.com/'),
     facebookUrl: text('facebookUrl', 'https://www.facebook.com/'),
     twitterUrl: text('twitterUrl', 'https://twitter.com/'),

@@ -3,6 +3,7 @@ import { MAPS_BASE_PATH } from '@tolvane/protocol';
 import type { ServerContext } from '../context';
 import { proxyToGoogle } from '../maps/googleProxy';
 import { answerOffline, isServicePath, type Query } from '../maps/service';
+import { drawTile, parseTile } from '../maps/tiles';
 
 export interface MapsRouteOptions {
   /** Google's origin; replaced only in tests. */
@@ -50,5 +51,22 @@ export async function registerMapsRoutes(
     }
     const answer = answerOffline(path, firstValues(req.query));
     return reply.code(answer.httpStatus).send(answer.body);
+  });
+
+  // Tiles of the demo city for the web map: "{z}/{x}/{y}.svg".
+  const tiles = new Map<string, string>();
+  app.get(`/${MAPS_BASE_PATH}tiles/:z/:x/:y`, async (req, reply) => {
+    const { z, x, y } = req.params as { z: string; x: string; y: string };
+    const tile = parseTile(z, x, y.replace(/\.svg$/, ''));
+    if (!tile) return reply.code(404).send({ message: 'No such map tile.' });
+    const key = `${tile.z}/${tile.x}/${tile.y}`;
+    let svg = tiles.get(key);
+    if (svg === undefined) {
+      svg = drawTile(tile);
+      // a bounded cache: the tile drawn first goes first
+      if (tiles.size >= 4096) tiles.delete(tiles.keys().next().value as string);
+      tiles.set(key, svg);
+    }
+    return reply.header('cache-control', 'public, max-age=86400').type('image/svg+xml').send(svg);
   });
 }
