@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CHROMIUM_HELP, ensureDeps, findChromium, hasScript, root, run } from './lib.mjs';
+import { CHROMIUM_HELP, ensureDeps, findChromium, hasScript, readJson, root, run } from './lib.mjs';
 
 const results = [];
 const step = (name, fn) => {
@@ -24,6 +24,9 @@ step('lint', () => run('npx', ['eslint', '.']));
 step('app tests', () => run('npx', ['jest', '--ci'], { cwd: join(root, 'app') }));
 
 const exportDir = mkdtempSync(join(tmpdir(), 'tolvane-export-'));
+// Server secrets with recognisable values in the exporting environment: the server suite then
+// proves that none of them reaches a bundle.
+const canaries = readJson(join(root, 'server', 'test', 'reliability', 'bundleCanaries.json'));
 for (const platform of ['web', 'android', 'ios']) {
   step(`export ${platform}`, () =>
     run(
@@ -31,7 +34,7 @@ for (const platform of ['web', 'android', 'ios']) {
       ['expo', 'export', '--platform', platform, '--output-dir', join(exportDir, platform)],
       {
         cwd: join(root, 'app'),
-        env: { CI: '1', EXPO_OFFLINE: '1' },
+        env: { CI: '1', EXPO_OFFLINE: '1', ...canaries },
       },
     ),
   );

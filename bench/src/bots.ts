@@ -6,7 +6,18 @@
  */
 import { performance } from 'node:perf_hooks';
 import { io, type Socket } from 'socket.io-client';
-import type { BlastResult, BotUser, Box, FromBots, Place, SteadyResult, ToBots } from './protocol';
+import type {
+  BlastResult,
+  BotUser,
+  Box,
+  FromBots,
+  Place,
+  RelayDriver,
+  RelayResult,
+  RestartReport,
+  SteadyResult,
+  ToBots,
+} from './protocol';
 
 interface Bot extends BotUser {
   socket?: Socket;
@@ -42,6 +53,9 @@ let tile: Box = { minLng: 0, minLat: 0, maxLng: 0, maxLat: 0 };
 let drivers: Bot[] = [];
 let requesters: Bot[] = [];
 let finders: Bot[] = [];
+let relayDrivers: (Bot & RelayDriver)[] = [];
+let relayRiders: Bot[] = [];
+let reconnect = false;
 
 const send = (m: FromBots) => process.send?.(m);
 const now = () => performance.now();
@@ -76,15 +90,26 @@ function open(b: Bot): Promise<Socket> {
     const socket = io(url, {
       transports: ['websocket'],
       auth: { token: b.token },
-      reconnection: false,
+      // the client's own backoff: 1 s doubling to 5 s, each delay jittered by ±50 %
+      reconnection: reconnect,
+      reconnectionDelay: 1000,
+      reconnectionDelayMax: 5000,
+      randomizationFactor: 0.5,
       forceNew: true,
       timeout: 30_000,
     });
-    socket.once('connect', () => resolve(socket));
-    socket.once('connect_error', (err) => {
+    const failed = (err: Error) => {
+      socket.off('connect', opened);
       socket.close();
       reject(err);
-    });
+    };
+    // only the first attempt settles this; later ones belong to the client's reconnection
+    const opened = () => {
+      socket.off('connect_error', failed);
+      resolve(socket);
+    };
+    socket.once('connect', opened);
+    socket.once('connect_error', failed);
   });
 }
 
@@ -383,6 +408,111 @@ async function blast(m: Extract<ToBots, { type: 'blast' }>): Promise<void> {
   send({ type: 'blast', result: out });
 }
 
+// ---- scale-out: relayed positions across processes, and a restart of every server ----
+
+/** Wall-clock milliseconds with sub-millisecond precision, comparable across processes. */
+const wallNow = () => performance.timeOrigin + performance.now();
+
+let relay: RelayResult = { sent: 0, acked: 0, received: 0, latency: [], cpuSeconds: 0 };
+let relayRecording = false;
+
+function watchRelayRider(r: Bot): void {
+  r.socket!.on('updatedLocation', (payload: unknown) => {
+    if (!relayRecording) return;
+    const reply = parse(payload);
+    const address = (reply?.data?.location as { address?: string } | undefined)?.address ?? '';
+    const m = /^sent (\d+(?:\.\d+)?)$/.exec(address);
+    relay.received += 1;
+    if (m) relay.latency.push(wallNow() - Number(m[1]));
+  });
+}
+
+async function relayBlast(m: Extract<ToBots, { type: 'relay' }>): Promise<void> {
+  relay = { sent: 0, acked: 0, received: 0, latency: [], cpuSeconds: 0 };
+  const cpu0 = process.cpuUsage();
+  relayRecording = true;
+  const until = now() + m.seconds * 1000;
+  const loop = async (d: Bot & RelayDriver) => {
+    while (now() < until && d.socket) {
+      d.at = walk(d.at);
+      relay.sent += 1;
+      const ok = await new Promise<boolean>((resolve) => {
+        d.socket?.timeout(5000).emit(
+          'updateMyLocation',
+          {
+            body: {
+              user: { _id: d.id },
+              location: { ...point(d.at), address: `sent ${wallNow().toFixed(3)}` },
+              to: { _id: d.peer },
+            },
+          },
+          (err: unknown) => resolve(!err),
+        );
+      });
+      if (ok) relay.acked += 1;
+    }
+  };
+  await Promise.all(relayDrivers.flatMap((d) => Array.from({ length: m.depth }, () => loop(d))));
+  // what is still on its way to a rider lands within a moment
+  await new Promise((r) => setTimeout(r, 1000));
+  relayRecording = false;
+  const cpu = process.cpuUsage(cpu0);
+  relay.cpuSeconds = (cpu.user + cpu.system) / 1e6;
+  send({ type: 'relay', result: relay });
+}
+
+const restart: RestartReport = {
+  sockets: 0,
+  disconnected: 0,
+  reconnected: 0,
+  lastReconnectAt: 0,
+  arriveSent: [],
+  arrivedSeen: [],
+};
+
+/**
+ * From now on each socket counts its fall and its return. A driver on a ride reports his
+ * arrival as soon as he is back, as the app does with a step taken while the line was down,
+ * and each rider records the "arrived" he receives.
+ */
+function watchRestart(): void {
+  const all = [...drivers, ...requesters, ...finders, ...relayDrivers, ...relayRiders];
+  const relayIds = new Set(relayDrivers.map((d) => d.id));
+  const driverIds = new Set(drivers.map((d) => d.id));
+  for (const b of all) {
+    const socket = b.socket;
+    if (!socket) continue;
+    restart.sockets += 1;
+    let down = false;
+    socket.on('disconnect', (reason) => {
+      // a server that says goodbye is not retried by the client on its own
+      if (reason === 'io server disconnect') socket.connect();
+      if (down) return;
+      down = true;
+      restart.disconnected += 1;
+    });
+    socket.on('connect', () => {
+      if (!down) return;
+      down = false;
+      restart.reconnected += 1;
+      restart.lastReconnectAt = Math.max(restart.lastReconnectAt, Date.now());
+      if (driverIds.has(b.id)) socket.emit('user-enter', { body: { user: { _id: b.id } } });
+      if (relayIds.has(b.id)) {
+        const d = b as Bot & RelayDriver;
+        restart.arriveSent.push(d.rideId);
+        socket.emit('arrive', { body: { user: { _id: d.id }, requestId: d.rideId } });
+      }
+    });
+  }
+  for (const r of relayRiders) {
+    r.socket?.on('arrived', (payload: unknown) => {
+      const reply = parse(payload);
+      const ride = (reply?.data?.rideRequest ?? reply?.data?.request) as { _id?: string } | null;
+      if (reply?.status === 200 && ride?._id) restart.arrivedSeen.push(ride._id);
+    });
+  }
+}
+
 const lifetime = setTimeout(() => process.exit(2), 30 * 60 * 1000);
 lifetime.unref();
 
@@ -400,10 +530,20 @@ process.on('message', (raw: unknown) => {
       drivers = m.drivers;
       requesters = m.requesters;
       finders = m.finders;
+      relayDrivers = m.relayDrivers ?? [];
+      relayRiders = m.relayRiders ?? [];
+      reconnect = m.reconnect ?? false;
       send({ type: 'ready' });
       break;
     case 'connect':
-      if (m.group === 'drivers') {
+      if (m.group === 'relay') {
+        connectAll([...relayDrivers, ...relayRiders], false)
+          .then((r) => {
+            relayRiders.forEach((b) => b.socket && watchRelayRider(b));
+            send(r);
+          })
+          .catch(fail);
+      } else if (m.group === 'drivers') {
         connectAll(drivers, true)
           .then((r) => {
             drivers.forEach((d) => d.socket && watchDriver(d));
@@ -426,8 +566,20 @@ process.on('message', (raw: unknown) => {
     case 'blast':
       blast(m).catch(fail);
       break;
+    case 'relay':
+      relayBlast(m).catch(fail);
+      break;
+    case 'watchRestart':
+      watchRestart();
+      send({ type: 'ready' });
+      break;
+    case 'restartReport':
+      send({ type: 'restartReport', result: restart });
+      break;
     case 'close':
-      for (const b of [...drivers, ...requesters, ...finders]) b.socket?.close();
+      for (const b of [...drivers, ...requesters, ...finders, ...relayDrivers, ...relayRiders]) {
+        b.socket?.close();
+      }
       setTimeout(() => process.exit(0), 200);
       break;
   }

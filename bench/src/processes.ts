@@ -1,5 +1,6 @@
 import { spawn, fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +14,37 @@ export interface Child {
   pid: number;
   url: string;
   stop(): Promise<void>;
+  /** Event-loop and GC figures since the last call (servers started with the probe). */
+  probe?: () => Promise<Probe | undefined>;
+}
+
+export interface Probe {
+  loopP50: number;
+  loopP99: number;
+  loopP999: number;
+  loopMax: number;
+  gcCount: number;
+  gcTotalMs: number;
+  gcP99: number;
+  gcMax: number;
+}
+
+let probes = 0;
+
+function prober(proc: ChildProcess, file: string): () => Promise<Probe | undefined> {
+  return async () => {
+    fs.rmSync(file, { force: true });
+    proc.kill('SIGUSR2');
+    for (let i = 0; i < 40; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      try {
+        return JSON.parse(fs.readFileSync(file, 'utf8')) as Probe;
+      } catch {
+        // not written yet
+      }
+    }
+    return undefined;
+  };
 }
 
 function waitForListening(proc: ChildProcess, timeoutMs: number): Promise<string> {
@@ -37,6 +69,35 @@ function waitForListening(proc: ChildProcess, timeoutMs: number): Promise<string
   });
 }
 
+/** A server on a fixed port prints no "listening" line: ask its health path until it answers. */
+async function waitForHealth(proc: ChildProcess, url: string, timeoutMs: number): Promise<string> {
+  proc.stdout?.resume();
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (proc.exitCode !== null) throw new Error(`server exited with ${proc.exitCode}`);
+    try {
+      const res = await fetch(`${url}health`);
+      if (res.ok) return url;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${url} not healthy in ${timeoutMs} ms`);
+}
+
+/** A port nobody listens on right now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
 function stopper(proc: ChildProcess): () => Promise<void> {
   return () =>
     new Promise<void>((resolve) => {
@@ -54,27 +115,36 @@ function stopper(proc: ChildProcess): () => Promise<void> {
  * The Tolvane server in its own process: node with tsx's loader (what `npx tsx src/main.ts`
  * runs, without the extra launcher process, so the pid measured is the server's).
  */
-export async function startTolvane(dataDir: string, env: Record<string, string>): Promise<Child> {
+export async function startTolvane(
+  dataDir: string,
+  env: Record<string, string>,
+  port = 0,
+): Promise<Child> {
   const profile = process.env.BENCH_SERVER_PROFILE_DIR;
   const flags = profile ? ['--cpu-prof', '--cpu-prof-dir', profile] : [];
-  const proc = spawn(process.execPath, [...flags, '--import', 'tsx', 'src/main.ts'], {
+  const probeFile = path.join(dataDir, `probe-${process.pid}-${++probes}.json`);
+  const probe = ['--import', path.join(benchDir, 'src/serverProbe.ts')];
+  const proc = spawn(process.execPath, [...flags, '--import', 'tsx', ...probe, 'src/main.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,
-      PORT: '0',
+      PORT: String(port),
       HOST: '127.0.0.1',
       TOLVANE_ENV: 'development',
       TOLVANE_DATA_DIR: dataDir,
       TOLVANE_WEB_DIR: path.join(dataDir, 'no-web-build'),
       LOG_LEVEL: 'error',
+      BENCH_PROBE_FILE: probeFile,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const url = await waitForListening(proc, 60_000);
+  const url = port
+    ? await waitForHealth(proc, `http://127.0.0.1:${port}/`, 60_000)
+    : await waitForListening(proc, 60_000);
   // keep draining so the pipe never blocks the server
   proc.stdout?.resume();
-  return { proc, pid: proc.pid ?? -1, url, stop: stopper(proc) };
+  return { proc, pid: proc.pid ?? -1, url, stop: stopper(proc), probe: prober(proc, probeFile) };
 }
 
 /** The bare Socket.IO server the location traffic is measured against. */

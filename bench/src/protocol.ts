@@ -17,6 +17,12 @@ export interface BotUser {
   at: Place;
 }
 
+/** A driver on an accepted ride with `peer`, the rider. */
+export interface RelayDriver extends BotUser {
+  peer: string;
+  rideId: string;
+}
+
 export type ToBots =
   | {
       type: 'init';
@@ -25,8 +31,15 @@ export type ToBots =
       drivers: BotUser[];
       requesters: BotUser[];
       finders: BotUser[];
+      relayDrivers?: RelayDriver[];
+      relayRiders?: BotUser[];
+      /** Reconnect with the client's jittered backoff instead of staying down. */
+      reconnect?: boolean;
     }
-  | { type: 'connect'; group: 'drivers' | 'riders' }
+  | { type: 'connect'; group: 'drivers' | 'riders' | 'relay' }
+  | { type: 'relay'; seconds: number; depth: number }
+  | { type: 'watchRestart' }
+  | { type: 'restartReport' }
   | {
       type: 'steady';
       seconds: number;
@@ -65,6 +78,28 @@ export interface BlastResult {
   wallSeconds: number;
 }
 
+export interface RelayResult {
+  sent: number;
+  acked: number;
+  /** "updatedLocation" events received by this process's riders while recording. */
+  received: number;
+  /** Sender to receiver, across processes (wall clock shared by the machine). */
+  latency: number[];
+  cpuSeconds: number;
+}
+
+export interface RestartReport {
+  sockets: number;
+  disconnected: number;
+  reconnected: number;
+  /** Wall-clock ms of the last reconnection. */
+  lastReconnectAt: number;
+  /** Rides whose driver reported "arrive" after coming back. */
+  arriveSent: string[];
+  /** Rides whose rider received "arrived". */
+  arrivedSeen: string[];
+}
+
 export type FromBots =
   | { type: 'ready' }
   | {
@@ -77,4 +112,6 @@ export type FromBots =
     }
   | { type: 'steady'; result: SteadyResult }
   | { type: 'blast'; result: BlastResult }
+  | { type: 'relay'; result: RelayResult }
+  | { type: 'restartReport'; result: RestartReport }
   | { type: 'error'; message: string };

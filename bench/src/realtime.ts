@@ -6,7 +6,15 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { cpuSeconds, forkBots, rssBytes, startEcho, startTolvane, type Child } from './processes';
+import {
+  cpuSeconds,
+  forkBots,
+  rssBytes,
+  startEcho,
+  startTolvane,
+  type Child,
+  type Probe,
+} from './processes';
 import type { BlastResult, BotUser, Box, FromBots, SteadyResult, ToBots } from './protocol';
 import { seedUsers, type BenchUser } from './seed';
 import { sleep, summarize, type Summary } from './stats';
@@ -54,6 +62,8 @@ export interface LoadResult {
   driversRss: number;
   peakRss: number;
   rssPerDriver: number;
+  /** The server's event loop and GC during the steady phase. */
+  probe?: Probe;
   blast: BlastSummary;
 }
 
@@ -71,7 +81,7 @@ const BASE_LAT = 25;
 const kmPerDegLng = 111.32 * Math.cos((BASE_LAT * Math.PI) / 180);
 
 /** Tiles side by side along the parallel, 30 km apart, sized for the wanted density. */
-function tiles(count: number, driversPerTile: number, o: LoadOptions): Box[] {
+export function tiles(count: number, driversPerTile: number, o: LoadOptions): Box[] {
   const areaKm2 = (driversPerTile * Math.PI * o.radiusKm ** 2) / o.driversNearby;
   const side = Math.max(2 * o.radiusKm, Math.sqrt(areaKm2));
   const gap = 6 * o.radiusKm;
@@ -87,13 +97,13 @@ function tiles(count: number, driversPerTile: number, o: LoadOptions): Box[] {
   });
 }
 
-const inside = (b: Box) => ({
+export const inside = (b: Box) => ({
   lng: b.minLng + Math.random() * (b.maxLng - b.minLng),
   lat: b.minLat + Math.random() * (b.maxLat - b.minLat),
 });
 
 /** A bot process with a promise for each kind of answer. */
-class BotProcess {
+export class BotProcess {
   readonly proc: ChildProcess;
   private waiters: { type: string; resolve: (m: FromBots) => void; reject: (e: Error) => void }[] =
     [];
@@ -149,10 +159,13 @@ class BotProcess {
   }
 }
 
-const share = <T>(all: T[], parts: number, i: number): T[] =>
+export const share = <T>(all: T[], parts: number, i: number): T[] =>
   all.slice(Math.floor((all.length * i) / parts), Math.floor((all.length * (i + 1)) / parts));
 
-async function withBots<T>(count: number, fn: (bots: BotProcess[]) => Promise<T>): Promise<T> {
+export async function withBots<T>(
+  count: number,
+  fn: (bots: BotProcess[]) => Promise<T>,
+): Promise<T> {
   const bots = Array.from({ length: count }, () => new BotProcess());
   try {
     return await fn(bots);
@@ -161,7 +174,11 @@ async function withBots<T>(count: number, fn: (bots: BotProcess[]) => Promise<T>
   }
 }
 
-async function runBlast(bots: BotProcess[], pid: number, o: LoadOptions): Promise<BlastSummary> {
+export async function runBlast(
+  bots: BotProcess[],
+  pid: number,
+  o: LoadOptions,
+): Promise<BlastSummary> {
   const cpu0 = cpuSeconds(pid);
   const t0 = Date.now();
   const results = await Promise.all(
@@ -294,6 +311,7 @@ export async function runLoad(
         const sampler = setInterval(() => {
           peakRss = Math.max(peakRss, rssBytes(server.pid));
         }, 500);
+        await server.probe?.();
         const cpu0 = cpuSeconds(server.pid);
         const t0 = Date.now();
         const steady = await Promise.all(
@@ -314,6 +332,7 @@ export async function runLoad(
         const wall = (Date.now() - t0) / 1000;
         const serverCores = (cpuSeconds(server.pid) - cpu0) / wall;
         clearInterval(sampler);
+        const probe = await server.probe?.();
         const rs: SteadyResult[] = steady.map((s) => s.result);
         const sum = (f: (r: SteadyResult) => number) => rs.reduce((a, r) => a + f(r), 0);
         const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : 0);
@@ -344,6 +363,7 @@ export async function runLoad(
           driversRss,
           peakRss,
           rssPerDriver: (driversRss - idleRss) / Math.max(1, connectedDrivers),
+          probe,
           blast,
         };
       });

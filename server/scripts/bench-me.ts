@@ -36,6 +36,8 @@ async function main() {
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
+    // its own process group, so the stop below reaches the server under npx too
+    detached: true,
   });
   try {
     const base = await new Promise<string>((resolve, reject) => {
@@ -86,7 +88,11 @@ async function main() {
       ),
     );
   } finally {
-    child.kill('SIGTERM');
+    try {
+      if (child.pid) process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

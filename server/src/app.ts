@@ -5,6 +5,8 @@ import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstanc
 import fastifyStatic from '@fastify/static';
 import formbody from '@fastify/formbody';
 import { Server as SocketServer } from 'socket.io';
+import { createAdapter } from '@socket.io/redis-adapter';
+import { createClient } from 'redis';
 import pino from 'pino';
 import { loadSettings, type Settings } from './settings';
 import type { ServerContext } from './context';
@@ -14,6 +16,7 @@ import { envelope } from './http/envelope';
 import { createAuth } from './auth';
 import { createNotifier } from './notify';
 import { storedOnlyPush } from './adapters/push';
+import { fcmPush, readServiceAccount } from './adapters/pushFcm';
 import { registerMapsRoutes } from './http/maps';
 import { registerUploadRoutes } from './http/uploads';
 import { registerPaymentRoutes } from './http/payments';
@@ -158,6 +161,15 @@ function serveWebApp(app: FastifyInstance, webDir: string) {
   return true;
 }
 
+async function connectRedis(url: string, log: pino.Logger) {
+  const pub = createClient({ url });
+  const sub = pub.duplicate();
+  // the clients reconnect by themselves; an unheard error event would end the process
+  for (const c of [pub, sub]) c.on('error', (err: unknown) => log.warn({ err }, 'redis error'));
+  await Promise.all([pub.connect(), sub.connect()]);
+  return [pub, sub];
+}
+
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const settings = loadSettings(opts.env ?? process.env);
   const log = createLogger(settings, opts.logStream);
@@ -180,6 +192,10 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     maxHttpBufferSize: 64 * 1024,
   });
 
+  // Several processes: room emits reach connections held by the others through Redis.
+  const redisClients = settings.REDIS_URL ? await connectRedis(settings.REDIS_URL, log) : [];
+  if (redisClients.length === 2) io.adapter(createAdapter(redisClients[0], redisClients[1]));
+
   const auth = createAuth(settings, db);
   const ctx: ServerContext = {
     settings,
@@ -189,7 +205,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     notify: async () => undefined,
     io,
   };
-  ctx.notify = createNotifier(ctx, storedOnlyPush);
+  const push =
+    settings.PUSH_SENDER === 'fcm' && settings.FCM_SERVICE_ACCOUNT_FILE
+      ? fcmPush({ account: readServiceAccount(settings.FCM_SERVICE_ACCOUNT_FILE), log })
+      : storedOnlyPush;
+  ctx.notify = createNotifier(ctx, push);
 
   acceptJson(app);
   await app.register(formbody);
@@ -239,6 +259,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       closed = true;
       io.close();
       await app.close();
+      await Promise.all(redisClients.map((c) => c.quit().catch(() => undefined)));
       await db.destroy();
     },
   };

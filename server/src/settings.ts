@@ -27,6 +27,7 @@ const schema = z.object({
   TOLVANE_DATA_DIR: z.string().default(path.join(serverDir, 'data')),
   TOLVANE_WEB_DIR: z.string().default(path.join(repoDir, 'app', 'dist')),
   DATABASE_URL: optionalText,
+  REDIS_URL: optionalText,
   ACCESS_TOKEN_TTL_SECONDS: z.coerce.number().int().min(1).default(3600),
   REFRESH_TOKEN_TTL_DAYS: z.coerce.number().int().min(1).default(90),
   JWT_SECRET: optionalText,
@@ -58,7 +59,9 @@ const schema = z.object({
   OTP_SENDS_PER_NUMBER_PER_HOUR: z.coerce.number().int().min(1).default(5),
   OTP_SENDS_PER_ADDRESS_PER_HOUR: z.coerce.number().int().min(1).default(30),
   SMS_SENDER: z.enum(['outbox']).default('outbox'),
-  PUSH_SENDER: z.enum(['stored']).default('stored'),
+  PUSH_SENDER: z.enum(['stored', 'fcm']).default('stored'),
+  /** Google service-account key file (JSON) for the fcm push sender. */
+  FCM_SERVICE_ACCOUNT_FILE: optionalText,
   ...realtimeSettingsShape,
 });
 
@@ -112,6 +115,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   } else if (isProduction && secret.length < 32) {
     throw new SettingsError('JWT_SECRET must be at least 32 characters in production');
   }
+  if (raw.PUSH_SENDER === 'fcm' && !raw.FCM_SERVICE_ACCOUNT_FILE) {
+    throw new SettingsError('PUSH_SENDER=fcm needs FCM_SERVICE_ACCOUNT_FILE');
+  }
   const extraOrigins = (raw.CORS_ORIGINS ?? '')
     .split(',')
     .map((o) => o.trim())
@@ -148,7 +154,8 @@ export function maskedSettings(settings: Settings): Record<string, unknown> {
   for (const [key, value] of Object.entries(settings)) {
     if (value === undefined || key === 'isProduction') continue;
     if (SECRET_KEYS.has(key)) out[key] = '****';
-    else if (key === 'DATABASE_URL' && typeof value === 'string') out[key] = maskUrlPassword(value);
+    else if ((key === 'DATABASE_URL' || key === 'REDIS_URL') && typeof value === 'string')
+      out[key] = maskUrlPassword(value);
     else if (key === 'S3_ACCESS_KEY_ID' && typeof value === 'string')
       out[key] = `${value.slice(0, 4)}****`;
     else out[key] = value;

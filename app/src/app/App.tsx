@@ -3,7 +3,6 @@ import { StatusBar } from 'expo-status-bar';
 import { useFonts } from 'expo-font';
 import type { ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import {
   SafeAreaProvider,
   SafeAreaView,
@@ -14,6 +13,7 @@ import type { Persistor } from 'redux-persist';
 import { PersistGate } from 'redux-persist/integration/react';
 import { NoticeHost } from '../controls/notices';
 import { fontFiles } from '../theme';
+import { GestureRoot } from './GestureRoot';
 import { MainNavigator } from './navigation/MainNavigator';
 import { navigationRef } from './navigation/navigationRef';
 import { PhoneFrame } from './PhoneFrame';
@@ -54,7 +54,7 @@ export interface AppRootProps {
 /** Shows nothing until the session record has been restored, then the navigation graph. */
 export function AppRoot({ store, persistor }: AppRootProps) {
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <Provider store={store}>
           <PersistGate loading={null} persistor={persistor}>
@@ -62,7 +62,7 @@ export function AppRoot({ store, persistor }: AppRootProps) {
           </PersistGate>
         </Provider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

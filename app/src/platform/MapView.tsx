@@ -1,6 +1,7 @@
-import { forwardRef, useImperativeHandle, useRef, type ReactNode } from 'react';
+import { forwardRef, memo, useImperativeHandle, useRef, type ReactNode } from 'react';
 import { Platform, type ImageURISource, type StyleProp, type ViewStyle } from 'react-native';
 import NativeMap, { Marker, Polyline, PROVIDER_GOOGLE } from 'react-native-maps';
+import { sameMarker } from './sameMarker';
 
 /** The one map interface of the app: the phone build draws it with react-native-maps. */
 
@@ -49,6 +50,26 @@ export interface MapViewHandle {
   animateToRegion(region: MapRegion, durationMs: number): void;
 }
 
+/** One marker; it redraws only when its own drawing changes, not when another marker moves. */
+const MarkerView = memo(
+  function MarkerView({ m }: { m: MapMarker }) {
+    return (
+      <Marker
+        testID={`marker-${m.id}`}
+        coordinate={m.coordinate}
+        image={m.image}
+        anchor={m.anchor}
+        title={m.title}
+        draggable={m.draggable}
+        tracksViewChanges={m.tracksViewChanges}
+        onDragStart={(e) => m.onDragStart?.(e.nativeEvent.coordinate)}
+        onDragEnd={(e) => m.onDragEnd?.(e.nativeEvent.coordinate)}
+      />
+    );
+  },
+  (a, b) => sameMarker(a.m, b.m),
+);
+
 export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
   { region, markers = [], line, style, onRegionChangeComplete, children, testID = 'map' },
   ref,
@@ -76,18 +97,7 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
         />
       ) : null}
       {markers.map((m) => (
-        <Marker
-          key={m.id}
-          testID={`marker-${m.id}`}
-          coordinate={m.coordinate}
-          image={m.image}
-          anchor={m.anchor}
-          title={m.title}
-          draggable={m.draggable}
-          tracksViewChanges={m.tracksViewChanges}
-          onDragStart={(e) => m.onDragStart?.(e.nativeEvent.coordinate)}
-          onDragEnd={(e) => m.onDragEnd?.(e.nativeEvent.coordinate)}
-        />
+        <MarkerView key={m.id} m={m} />
       ))}
       {children}
     </NativeMap>

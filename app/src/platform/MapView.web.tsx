@@ -1,12 +1,13 @@
 import 'leaflet/dist/leaflet.css';
 import { Asset } from 'expo-asset';
 import L from 'leaflet';
-import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef } from 'react';
+import { forwardRef, memo, useEffect, useImperativeHandle, useMemo, useRef } from 'react';
 import { StyleSheet, View, type ImageURISource } from 'react-native';
 import { MapContainer, Marker, Polyline, TileLayer, useMap } from 'react-leaflet';
 import { settings } from '../services/settings';
 import { appIcons } from '../theme';
 import type { LatLng, MapMarker, MapRegion, MapViewHandle, MapViewProps } from './MapView';
+import { sameMarker } from './sameMarker';
 
 /** The web build's map: Leaflet behind the same interface as the phone map. */
 
@@ -77,22 +78,26 @@ function RegionControl({
   return null;
 }
 
-function WebMarker({ m }: { m: MapMarker }) {
-  const { image, anchor } = m;
-  const icon = useMemo(() => iconFor(image, anchor), [image, anchor]);
-  return (
-    <Marker
-      position={[m.coordinate.latitude, m.coordinate.longitude]}
-      icon={icon}
-      title={m.title}
-      draggable={m.draggable ?? false}
-      eventHandlers={{
-        dragstart: (e) => m.onDragStart?.(toLatLng((e.target as L.Marker).getLatLng())),
-        dragend: (e) => m.onDragEnd?.(toLatLng((e.target as L.Marker).getLatLng())),
-      }}
-    />
-  );
-}
+/** One marker; it redraws only when its own drawing changes, not when another marker moves. */
+const WebMarker = memo(
+  function WebMarker({ m }: { m: MapMarker }) {
+    const { image, anchor } = m;
+    const icon = useMemo(() => iconFor(image, anchor), [image, anchor]);
+    return (
+      <Marker
+        position={[m.coordinate.latitude, m.coordinate.longitude]}
+        icon={icon}
+        title={m.title}
+        draggable={m.draggable ?? false}
+        eventHandlers={{
+          dragstart: (e) => m.onDragStart?.(toLatLng((e.target as L.Marker).getLatLng())),
+          dragend: (e) => m.onDragEnd?.(toLatLng((e.target as L.Marker).getLatLng())),
+        }}
+      />
+    );
+  },
+  (a, b) => sameMarker(a.m, b.m),
+);
 
 export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
   { region, markers = [], line, style, onRegionChangeComplete, children, testID = 'map' },

@@ -28,6 +28,7 @@ export const TRIP_STEPS: Record<
 export const STEP_REFUSALS = {
   not_found: { status: 404, message: 'Ride request not found' },
   not_driver: { status: 403, message: 'Only the driver of this ride can update it' },
+  canceled: { status: 409, message: 'This ride has been canceled' },
   out_of_order: {
     arrive: { status: 409, message: 'Arrival has already been reported for this ride' },
     start: { status: 409, message: 'The ride can start only after arrival, and only once' },

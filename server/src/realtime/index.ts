@@ -7,7 +7,7 @@ import { registerPresence } from './presence';
 import { registerRequests } from './requests';
 import { RealtimeState } from './state';
 import { expirePendingRides } from '../store/rides';
-import { registerTrip } from './trip';
+import { registerTrip, replayTripStep } from './trip';
 import { userRoom, type Session } from './wire';
 
 export { RealtimeState } from './state';
@@ -56,7 +56,9 @@ export function attachRealtime(io: Server, ctx: ServerContext): RealtimeState {
         }
         await rt.refreshDriver(userId);
       })
-      .catch((err: unknown) => ctx.log.warn({ err, userId }, 'realtime connect set-up failed'));
+      .catch((err: unknown) => ctx.log.warn({ err, userId }, 'realtime connect set-up failed'))
+      .then(() => replayTripStep(s))
+      .catch((err: unknown) => ctx.log.warn({ err, userId }, 'trip step replay failed'));
 
     socket.on('disconnect', () => {
       stopExpiry();
@@ -67,7 +69,7 @@ export function attachRealtime(io: Server, ctx: ServerContext): RealtimeState {
       if (present?.size === 0) rt.present.delete(userId);
       if (!set || set.size === 0) {
         rt.connections.delete(userId);
-        rt.drivers.remove(userId);
+        rt.dropDriver(userId);
         rt.positions.delete(userId);
         rt.locationLimiter.forget(userId);
       }

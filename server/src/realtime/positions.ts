@@ -25,7 +25,7 @@ export function registerPositions(s: Session): void {
       const position = { lng, lat, address: p.location.address };
       rt.setPosition(s.userId, position);
       rt.positionWriter.save(s.userId, position);
-      const entered = await rt.refreshDriver(s.userId);
+      const entered = await rt.movedDriver(s.userId);
       if (entered) await sendOwnList(s);
       if (!p.to) return;
       // Relayed only along a ride the two share and that is still under way.

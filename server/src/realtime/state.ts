@@ -27,6 +27,13 @@ export interface UserFlags {
 export const isActiveDriver = (u: UserFlags | undefined): boolean =>
   !!u && u.role === 'driver' && u.online && u.approved;
 
+/**
+ * A driver already on the map is re-read from his record at most this often by his position
+ * updates; presence events re-read it every time, and every list or search built from the map
+ * checks the records of the drivers it names, so a stale entry is never offered to anyone.
+ */
+const DRIVER_RECHECK_MS = 5000;
+
 /** How long a question waits for the position it depends on. */
 const POSITION_WAIT_MS = 3000;
 
@@ -75,6 +82,8 @@ export class RealtimeState {
   readonly locationLimiter: RateLimiter;
   readonly positionWriter: PositionWriter;
   private readonly positionWaiters = new Map<string, (() => void)[]>();
+  /** When each driver on the map was last found active in his record. */
+  private readonly driverChecked = new Map<string, number>();
 
   constructor(
     readonly io: Server,
@@ -186,10 +195,38 @@ export class RealtimeState {
       isActiveDriver(f) && this.isConnected(userId) ? this.positions.get(userId) : undefined;
     if (pos) {
       this.drivers.upsert(userId, { lng: pos.lng, lat: pos.lat });
+      this.driverChecked.set(userId, Date.now());
       return !was;
     }
-    this.drivers.remove(userId);
+    this.dropDriver(userId);
     return false;
+  }
+
+  /**
+   * A position update: moves a driver who is on the map and was found active lately without
+   * reading his record again (one read per update was the cost of the location path);
+   * anyone else is refreshed from the record. True when he has just entered the index.
+   */
+  async movedDriver(userId: string): Promise<boolean> {
+    const checked = this.driverChecked.get(userId);
+    const pos = this.positions.get(userId);
+    if (
+      checked !== undefined &&
+      pos &&
+      Date.now() - checked < DRIVER_RECHECK_MS &&
+      this.drivers.get(userId) !== undefined &&
+      this.isConnected(userId)
+    ) {
+      this.drivers.upsert(userId, { lng: pos.lng, lat: pos.lat });
+      return false;
+    }
+    return this.refreshDriver(userId);
+  }
+
+  /** Takes a driver off the map. */
+  dropDriver(userId: string): void {
+    this.drivers.remove(userId);
+    this.driverChecked.delete(userId);
   }
 
   /** Pending requests near a driver, as the list he is shown. */
@@ -229,7 +266,7 @@ export class RealtimeState {
       if (!at) continue;
       if (!isActiveDriver(flags.get(id))) {
         // the record changed since he entered the index
-        this.drivers.remove(id);
+        this.dropDriver(id);
         continue;
       }
       targets.push({ id, at });

@@ -1,6 +1,12 @@
 import { ClientEvent, ServerEvent } from '@tolvane/protocol';
 import { STEP_REFUSALS, TRIP_STEPS } from '../domain/rides';
-import { claimPaymentNotice, setProgress, type TripStep, type Db } from '../store/rides';
+import {
+  claimPaymentNotice,
+  setProgress,
+  toRideRequests,
+  type TripStep,
+  type Db,
+} from '../store/rides';
 import type { RideRow } from '../store/rideTables';
 import { amountReceiveBody, tripStepBody } from './schemas';
 import { onEvent, Refusal, wire, type Session } from './wire';
@@ -100,5 +106,35 @@ export function registerTrip(s: Session): void {
         wire({ status: 200, message: 'Payment received', data: { amount } }),
       );
     },
+  );
+}
+
+/**
+ * A rider who connects (again) during a trip is sent its latest step once, on this connection:
+ * a step reported while he had no connection reached nobody, and his screen waits for it.
+ */
+export async function replayTripStep(s: Session): Promise<void> {
+  const db = s.rt.ctx.db;
+  const row = await db
+    .selectFrom('rides')
+    .selectAll()
+    .where('requested_by', '=', s.userId)
+    .where('status', '=', 'accepted')
+    .where('payed', '=', 0)
+    .where('arrived', '=', 1)
+    .orderBy('created_at', 'desc')
+    .executeTakeFirst();
+  if (!row) return;
+  const step: TripStep = row.ride_end ? 'end' : row.started ? 'start' : 'arrive';
+  const spec = TRIP_STEPS[step];
+  const [ride] = await toRideRequests(db, [row]);
+  s.socket.emit(
+    spec.reply,
+    wire({
+      status: 200,
+      message: spec.message,
+      data: { rideRequest: ride },
+      ...(step === 'end' ? { intendent: s.userId } : {}),
+    }),
   );
 }

@@ -399,7 +399,7 @@ export type { TripStep };
 
 export type StepResult =
   | { ok: true; ride: RideRequest }
-  | { ok: false; reason: 'not_found' | 'not_driver' | 'out_of_order' };
+  | { ok: false; reason: 'not_found' | 'not_driver' | 'canceled' | 'out_of_order' };
 
 /** Arrive, start and end happen once each, in this order, and only by the ride's driver. */
 export async function setProgress(
@@ -431,6 +431,8 @@ export async function setProgress(
     const row = await getRideRow(db, rideId);
     if (!row) return { ok: false, reason: 'not_found' };
     if (row.accepted_by !== driverId) return { ok: false, reason: 'not_driver' };
+    // a driver who was away when the ride was called off learns that, not a step order
+    if (row.status === 'canceled') return { ok: false, reason: 'canceled' };
     return { ok: false, reason: 'out_of_order' };
   }
   const ride = await getRide(db, rideId);

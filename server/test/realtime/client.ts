@@ -123,11 +123,13 @@ export async function connect(
     reconnectionDelayMax: 500,
     forceNew: true,
   });
+  // recording from the start: the server may send right after the connection opens
+  const client = new Client(socket, user);
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());
     socket.once('connect_error', (err) => reject(err));
   });
-  return new Client(socket, user);
+  return client;
 }
 
 /** The error a connection attempt is refused with. */

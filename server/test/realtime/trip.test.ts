@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RideRequest } from '@tolvane/protocol';
 import { api, startTestServer, type TestServer } from '../harness';
 import { expirePendingRides, getRideRow, markRidePaid } from '../../src/store/rides';
-import { offset, onlineDriver, point, requestRide, rider, type Client } from './client';
+import { connect, offset, onlineDriver, point, requestRide, rider, type Client } from './client';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -217,5 +217,45 @@ describe('finding requests', () => {
     expect((await getRideRow(server.ctx.db, requestId))?.status).toBe('canceled');
     rita.close();
     dan.close();
+  });
+});
+
+describe('a rider who was away during a step', () => {
+  it('is sent the latest step when he connects again, and nobody else is', async () => {
+    const { rita, dan, requestId } = await acceptedRide(offset({ north: 70 }));
+    // before arrival there is nothing to send
+    const early = await connect(server, rita.user);
+    await early.settle();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(early.all('arrived')).toHaveLength(0);
+    early.close();
+
+    rita.close();
+    dan.send('arrive', { requestId, createdAt: Date.now() });
+    await dan.settle();
+    const back = await connect(server, rita.user);
+    await vi.waitFor(() => expect(back.all('arrived')).toHaveLength(1));
+    const [arrived] = back.all<{ rideRequest: RideRequest }>('arrived');
+    expect(arrived).toMatchObject({ status: 200, message: 'arrived' });
+    expect(arrived.data.rideRequest).toMatchObject({ _id: requestId, arrived: true });
+
+    back.close();
+    dan.send('startRide', { requestId, createdAt: Date.now() });
+    dan.send('endRide', { requestId, createdAt: Date.now() });
+    await dan.settle();
+    const again = await connect(server, rita.user);
+    await vi.waitFor(() => expect(again.all('rideEnded')).toHaveLength(1));
+    expect(again.all('rideEnded')).toMatchObject([
+      { status: 200, message: 'rideEnd', intendent: rita.id },
+    ]);
+    expect(again.all('arrived')).toHaveLength(0);
+    expect(again.all('rideStarted')).toHaveLength(0);
+
+    // the driver is told nothing on his own reconnection
+    const driverBack = await connect(server, dan.user);
+    await driverBack.settle();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(driverBack.all('rideEnded')).toHaveLength(0);
+    for (const c of [again, driverBack, dan]) c.close();
   });
 });

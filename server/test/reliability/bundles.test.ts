@@ -7,24 +7,23 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const run = promisify(execFile);
-const repoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const testDir = path.dirname(fileURLToPath(import.meta.url));
+const repoDir = path.resolve(testDir, '..', '..', '..');
 const appDir = path.join(repoDir, 'app');
 const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-bundles-'));
 afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
 
 /**
  * Server secrets set in the build's environment with values no build would make up: if any
- * reaches a bundle, the app build reads a setting it must never see.
+ * reaches a bundle, the app build reads a setting it must never see. An export made elsewhere
+ * and handed over in TOLVANE_EXPORT_DIR is tested the same way when it was built with them.
  */
-const CANARIES: Record<string, string> = {
-  JWT_SECRET: 'canary-jwt-secret-7f3a9c1e5b2d8f4a6c0e9b7d5f3a1c8e',
-  S3_ACCESS_KEY_ID: 'AKIACANARY7F3A9C1E5B',
-  S3_SECRET_ACCESS_KEY: 'canarySecretKey7f3a9c1e5b2d8f4a6c0e9b7d5f3a1c8e',
-  AWS_ACCESS_KEY_ID: 'AKIACANARYAWS9C1E5B2',
-  AWS_SECRET_ACCESS_KEY: 'canaryAwsSecret7f3a9c1e5b2d8f4a6c0e9b7d5f3a1c8e',
-  GOOGLE_MAPS_KEY: 'AIzaCanaryServerKey7f3a9c1e5b2d8f4a6c0e9',
-  DATABASE_URL: 'postgres://tolvane:canary-db-password-7f3a9c@db.example/tolvane',
-};
+const CANARIES = JSON.parse(
+  fs.readFileSync(path.join(testDir, 'bundleCanaries.json'), 'utf8'),
+) as Record<string, string>;
+
+/** Exports made before this run (web/, android/ and ios/ below it); unset: exported here. */
+const READY = process.env.TOLVANE_EXPORT_DIR;
 
 /**
  * What belongs in a bundle, found to show the scan reads its strings: the app's registered name
@@ -49,47 +48,54 @@ function filesBelow(dir: string): string[] {
   });
 }
 
-/** The server's own development secret, when this checkout has one. */
-function localSecrets(): string[] {
-  const file = path.join(repoDir, 'server', 'data', 'jwt-secret');
+/** The server's own development secret, when this checkout has one, and real ones set here. */
+function localSecrets(): [string, string][] {
+  const found: [string, string][] = [];
   try {
-    const s = fs.readFileSync(file, 'utf8').trim();
-    return s.length >= 32 ? [s] : [];
+    const s = fs.readFileSync(path.join(repoDir, 'server', 'data', 'jwt-secret'), 'utf8').trim();
+    if (s.length >= 32) found.push(['server/data/jwt-secret', s]);
   } catch {
-    return [];
+    // no development server has run in this checkout
   }
+  for (const name of Object.keys(CANARIES)) {
+    const value = process.env[name];
+    if (value && value.length >= 16 && value !== CANARIES[name]) found.push([`$${name}`, value]);
+  }
+  return found;
+}
+
+async function exportApp(platform: string): Promise<string> {
+  const out = path.join(outDir, platform);
+  // a cache of its own: a shared one would hand back bundles built from another environment
+  const tmp = path.join(outDir, `${platform}-tmp`);
+  fs.mkdirSync(tmp);
+  await run('npx', ['expo', 'export', '--platform', platform, '--output-dir', out], {
+    cwd: appDir,
+    env: {
+      ...process.env,
+      TMPDIR: tmp,
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      TOLVANE_SUPPORT_EMAIL: MARKER,
+      ...CANARIES,
+    },
+    timeout: 240_000,
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return out;
 }
 
 describe('the exported app bundles', () => {
   it.each(['web', 'android', 'ios'])(
     'hold no server secret, storage key or token (%s)',
     async (platform) => {
-      const out = path.join(outDir, platform);
-      // a cache of its own: a shared one would hand back bundles built from another environment
-      const tmp = path.join(outDir, `${platform}-tmp`);
-      fs.mkdirSync(tmp);
-      await run('npx', ['expo', 'export', '--platform', platform, '--output-dir', out], {
-        cwd: appDir,
-        env: {
-          ...process.env,
-          TMPDIR: tmp,
-          CI: '1',
-          EXPO_OFFLINE: '1',
-          TOLVANE_SUPPORT_EMAIL: MARKER,
-          ...CANARIES,
-        },
-        timeout: 240_000,
-        maxBuffer: 64 * 1024 * 1024,
-      });
+      const out = READY ? path.join(READY, platform) : await exportApp(platform);
       const files = filesBelow(out);
       const seen = new Set<string>();
       const code = files.filter((f) => /\.(js|hbc|html|json|map)$/.test(f));
       expect(code.length, 'no bundle was written').toBeGreaterThan(0);
       const found: string[] = [];
-      const secrets = [
-        ...Object.entries(CANARIES),
-        ...localSecrets().map((s) => ['server/data/jwt-secret', s]),
-      ];
+      const secrets = [...Object.entries(CANARIES), ...localSecrets()];
       for (const file of code) {
         // Hermes bytecode keeps its strings as plain bytes, so one reading serves every kind
         const text = fs.readFileSync(file).toString('latin1');
@@ -104,7 +110,9 @@ describe('the exported app bundles', () => {
           if (m) found.push(`${where}: ${name} (${m[0].slice(0, 12)}…)`);
         }
       }
-      expect([...seen].sort()).toEqual(platform === 'web' ? [MARKER, APP_NAME].sort() : [APP_NAME]);
+      // the marker shows the build settings were read; a handed-over export has its own
+      expect(seen.has(APP_NAME)).toBe(true);
+      if (!READY && platform === 'web') expect(seen.has(MARKER)).toBe(true);
       expect(found).toEqual([]);
     },
     300_000,

@@ -4,8 +4,17 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { PaymentAnswer, RideRequest, UserRecord } from '@tolvane/protocol';
-import { api, latestCode, signUpUser, type SignedUpUser } from '../harness';
-import { connect, offset, point, requestRide, type Client } from '../realtime/client';
+import { api, latestCode, signUpUser, startTestServer, type SignedUpUser } from '../harness';
+import {
+  connect,
+  offset,
+  onlineDriver,
+  point,
+  requestRide,
+  rider,
+  rideBody,
+  type Client,
+} from '../realtime/client';
 import { databaseFile } from './fixtures';
 import { ServerProcess } from './serverProcess';
 
@@ -292,4 +301,83 @@ describe('the server process killed outright', () => {
       expect(await latestCode(server, ritaUser.user.number)).toMatch(/^\d{4}$/);
     await server.stop();
   }, 120_000);
+});
+
+/** The transport dies under the client, as on a lost network: no goodbye reaches the server. */
+async function dropAndWait(c: Client): Promise<void> {
+  const gone = new Promise<void>((resolve) => c.socket.once('disconnect', () => resolve()));
+  c.socket.io.engine.close();
+  await gone;
+}
+
+async function comeBack(c: Client): Promise<void> {
+  const back = new Promise<void>((resolve) => c.socket.once('connect', () => resolve()));
+  c.socket.connect();
+  await back;
+}
+
+describe('a client whose connection dropped', () => {
+  it('meets the state the ride reached meanwhile on its next request, over REST and realtime', async () => {
+    const server = await startTestServer();
+    try {
+      const at = offset({ north: 30 });
+      // the driver is away while the rider calls the ride off
+      const rita = await rider(server);
+      const dan = await onlineDriver(server, at, 'Dan');
+      const first = await requestRide(rita, { startLocation: point(at, 'Pickup') });
+      expect((await dan.ask('acceptRequest', { requestId: first }, 'acceptedRequest')).status).toBe(
+        200,
+      );
+      await dropAndWait(dan);
+      const canceled = rita.next('canceledRequest');
+      rita.send('cancelRequest', { requestId: first, reason: 'Plans changed' });
+      expect((await canceled).status).toBe(200);
+      expect(dan.all('canceledRequest')).toEqual([]); // he never heard of it
+      await comeBack(dan);
+      expect((await rideOf(server, dan.user, first)).status).toBe('canceled');
+      const arrive = await dan.ask(
+        'arrive',
+        { requestId: first, createdAt: Date.now() },
+        'arrived',
+      );
+      expect([arrive.status, arrive.message]).toEqual([409, 'This ride has been canceled']);
+      const list = await dan.ask<{ requests: RideRequest[] }>(
+        'getNearByRequests',
+        {},
+        'nearByRequests',
+      );
+      expect(list.data.requests.map((r) => r._id)).not.toContain(first);
+
+      // the rider is away while the driver takes her next request to the start
+      const second = await requestRide(rita, { startLocation: point(at, 'Pickup') });
+      await dropAndWait(rita);
+      expect(
+        (await dan.ask('acceptRequest', { requestId: second }, 'acceptedRequest')).status,
+      ).toBe(200);
+      const heard = dan.received.length;
+      for (const event of ['arrive', 'startRide']) {
+        dan.send(event, { requestId: second, createdAt: Date.now() });
+      }
+      await dan.settle();
+      // no refusal; the news went to her room
+      expect(dan.received.slice(heard).map((r) => r.event)).toEqual(['calculatedFare']);
+      await comeBack(rita);
+      expect(await rideOf(server, rita.user, second)).toMatchObject({
+        status: 'accepted',
+        arrived: true,
+        started: true,
+        acceptedBy: { _id: dan.id },
+      });
+      const again = await rita.ask('createRideRequest', rideBody(rita), 'createdRideRequest');
+      expect([again.status, again.message]).toEqual([409, 'You already have a ride in progress']);
+      // and the ride goes on from where it is
+      const ended = rita.next('rideEnded');
+      dan.send('endRide', { requestId: second, createdAt: Date.now() });
+      expect((await ended).status).toBe(200);
+      rita.close();
+      dan.close();
+    } finally {
+      await server.close();
+    }
+  });
 });

@@ -36,7 +36,9 @@ async function acceptRounds(drivers: Client[], rounds: number, at: [number, numb
     const seenByRider = rita.received.length;
     const replies = drivers.map((d) => d.next<Accepted>('acceptedRequest', () => true, 10_000));
     const told = rita.next<Accepted>('acceptedRequest');
-    for (const d of drivers) d.send('acceptRequest', { requestId });
+    // in a new order each round, so that no driver is always first on the wire
+    const order = drivers.map((d) => ({ d, k: Math.random() })).sort((a, b) => a.k - b.k);
+    for (const { d } of order) d.send('acceptRequest', { requestId });
     const answers = await Promise.all(replies);
     const won = answers.flatMap((a, i) => (a.status === 200 ? [drivers[i]] : []));
     expect(won, `round ${round}`).toHaveLength(1);
@@ -71,6 +73,9 @@ describe('many drivers, one request', () => {
     ];
     const wins = await acceptRounds(drivers, 1000, at);
     expect([...wins.values()].reduce((a, b) => a + b, 0)).toBe(1000);
+    console.log(
+      `figures: 1000 rounds of 2 drivers, one winner each round, wins ${[...wins.values()].join('/')}`,
+    );
     for (const d of drivers) d.close();
   }, 120_000);
 
@@ -82,6 +87,9 @@ describe('many drivers, one request', () => {
     }
     const wins = await acceptRounds(drivers, 50, at);
     expect([...wins.values()].reduce((a, b) => a + b, 0)).toBe(50);
+    console.log(
+      `figures: 50 rounds of 20 drivers, one winner each round, won by ${[...wins.values()].filter((n) => n > 0).length} different drivers`,
+    );
     // nobody is left holding a ride
     const held = await server.ctx.db
       .selectFrom('rides')
@@ -206,6 +214,31 @@ describe('one effect for a payment made twice at once', () => {
     await rita2.settle();
     await dan.settle();
     expect(dan.all('amountReceived').filter((r) => r.status === 200)).toHaveLength(1);
+    for (const c of [rita, rita2, dan]) c.close();
+  });
+
+  it('tells the driver once when the success page is reported twice before the payment lands', async () => {
+    const ride = await acceptedRide(server, offset({ north: 650 }));
+    await driveToEnd(ride);
+    const { rita, dan, requestId } = ride;
+    const rita2 = await connect(server, rita.user);
+    const res = await fetch(`${server.url}create-payment/${requestId}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: rita.user.token },
+      body: JSON.stringify(body('14.50')),
+    });
+    const page = ((await res.json()) as PaymentAnswer).url as string;
+    const refused = [rita, rita2].map((c) => c.next('amountReceived'));
+    // both wait for the payment that is on its way
+    for (const c of [rita, rita2]) c.send('amountReceive', { amount: '14.50', to: dan.id });
+    const told = dan.next<{ amount: string }>('amountReceived', (r) => r.status === 200);
+    expect((await fetch(`${page}/pay`, { method: 'POST', redirect: 'manual' })).status).toBe(303);
+    expect((await told).data.amount).toBe('14.50');
+    expect((await Promise.any(refused)).status).toBe(409);
+    await dan.settle();
+    expect(dan.all('amountReceived').filter((r) => r.status === 200)).toHaveLength(1);
+    const row = await rideRow(server, requestId);
+    expect(row?.payment_noticed_at).not.toBeNull();
     for (const c of [rita, rita2, dan]) c.close();
   });
 });

@@ -230,6 +230,9 @@ describe('hostile realtime payloads', () => {
       await check(event, event === 'get-messages' ? 'messages' : null, payloads);
     }
     expect(tried).toBeGreaterThan(200);
+    console.log(
+      `figures: hostile realtime payloads tried ${tried} over ${events.length + flat.length} events, each refused or ignored, none stored`,
+    );
 
     // nothing reached the rider, and both sides still work
     await rita.settle();

@@ -288,6 +288,27 @@ const endpoints: Endpoint[] = [
   },
   {
     method: 'POST',
+    path: 'api/v1/user/refresh/REFRESH',
+    valid: () => ({ device: { id: device.id } }),
+    cases: [
+      ['no device', () => ({})],
+      ['device id as a number', () => ({ device: { id: 42 } })],
+      ['device as text', () => ({ device: device.id })],
+      ['another user named', (v) => ({ ...v, userId: dan.user._id })],
+    ],
+  },
+  {
+    method: 'POST',
+    path: 'payments/notify',
+    valid: () => ({ providerRef: 'ref', paid: true }),
+    cases: [
+      ['a paid notice without signature', (v) => v],
+      ['paid as text', (v) => ({ ...v, paid: 'true' })],
+      ['injection in the reference', (v) => ({ ...v, providerRef: SQL })],
+    ],
+  },
+  {
+    method: 'POST',
     path: 'user/logout',
     token: () => rita.token,
     valid: () => ({ device }),
@@ -309,7 +330,8 @@ const GENERIC: [string, string, string?][] = [
   ['JSON sent as plain text', '{"name":"x"}', 'text/plain'],
 ];
 
-const pathOf = (e: Endpoint) => e.path.replace('RIDE', endedRide);
+const pathOf = (e: Endpoint) =>
+  e.path.replace('RIDE', endedRide).replace('REFRESH', rita.refreshToken);
 
 describe('hostile REST bodies', () => {
   it('refuses each with a clear message, stays healthy and changes nothing in the store', async () => {
@@ -340,6 +362,9 @@ describe('hostile REST bodies', () => {
     }
     expect(accepted).toEqual([]);
     expect(tried).toBeGreaterThan(100);
+    console.log(
+      `figures: hostile REST bodies tried ${tried}, refused ${tried - accepted.length}, over ${endpoints.length} endpoints`,
+    );
     await expectHealthy(server, rita);
     await expectHealthy(server, dan);
     // nothing leaked onto the account through the refused fields

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -66,6 +67,35 @@ export class ServerProcess {
       /Tolvane server is running\./g,
       'Tolvane server was running.',
     );
+  }
+
+  /**
+   * Resident memory and CPU time so far of the server's own node process: the largest of its
+   * process group, the npx and tsx launchers before it being small and idle.
+   */
+  usage(): { rssBytes: number; cpuSeconds: number } {
+    const group = this.child?.pid;
+    if (!group) throw new Error('the server is not running');
+    const ticks = 100; // USER_HZ on Linux
+    const page = 4096;
+    let best = { rssBytes: 0, cpuSeconds: 0 };
+    for (const entry of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      let stat: string;
+      try {
+        stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      } catch {
+        continue; // gone meanwhile
+      }
+      // the fields after the command name, which may itself hold spaces and parentheses
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[2]) !== group) continue;
+      const rssBytes = Number(fields[21]) * page;
+      if (rssBytes > best.rssBytes) {
+        best = { rssBytes, cpuSeconds: (Number(fields[11]) + Number(fields[12])) / ticks };
+      }
+    }
+    return best;
   }
 
   /** SIGKILL to the whole process group: no shutdown step of the server runs. */

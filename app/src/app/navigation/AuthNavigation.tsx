@@ -1,17 +1,20 @@
 import { CardStyleInterpolators, createStackNavigator } from '@react-navigation/stack';
-import AccountType from '../../screens/auth/AccountType';
-import ChangePassword from '../../screens/auth/ChangePassword';
-import ConnectAccount from '../../screens/auth/ConnectAccount';
-import CreateProfile from '../../screens/auth/CreateProfile';
-import DriverRegistration from '../../screens/auth/DriverRegistration';
-import ForgotPassword from '../../screens/auth/ForgotPassword';
-import LicenseVerification from '../../screens/auth/LicenseVerification';
-import Onboarding from '../../screens/auth/Onboarding';
-import Signin from '../../screens/auth/Signin';
-import Signup from '../../screens/auth/Signup';
 import Splash from '../../screens/auth/Splash';
-import VerifyOtp from '../../screens/auth/VerifyOtp';
 import { routes, type AuthStackParamList } from '../routes';
+import { suspenseScreenLayout } from './screenLayout';
+import {
+  AccountType,
+  ChangePassword,
+  ConnectAccount,
+  CreateProfile,
+  DriverRegistration,
+  ForgotPassword,
+  LicenseVerification,
+  Onboarding,
+  Signin,
+  Signup,
+  VerifyOtp,
+} from './screens';
 
 const Stack = createStackNavigator<AuthStackParamList>();
 
@@ -20,6 +23,7 @@ export function AuthNavigation() {
   return (
     <Stack.Navigator
       initialRouteName={routes.splash}
+      screenLayout={suspenseScreenLayout}
       screenOptions={{
         headerShown: false,
         cardStyleInterpolator: CardStyleInterpolators.forFadeFromCenter,

@@ -1,34 +1,41 @@
 import { createStackNavigator } from '@react-navigation/stack';
-import AboutUs from '../../screens/account/AboutUs';
-import AddNewCard from '../../screens/account/AddNewCard';
-import ContactUs from '../../screens/account/ContactUs';
-import EditProfile from '../../screens/account/EditProfile';
-import Faqs from '../../screens/account/Faqs';
-import Feedback from '../../screens/account/Feedback';
-import History from '../../screens/account/History';
-import Notification from '../../screens/account/Notification';
-import PaymentScreen from '../../screens/account/PaymentScreen';
-import PrivacyPolicy from '../../screens/account/PrivacyPolicy';
-import Settings from '../../screens/account/Settings';
-import SuggestFeature from '../../screens/account/SuggestFeature';
-import Terms from '../../screens/account/Terms';
-import DriverRegistration from '../../screens/auth/DriverRegistration';
-import LicenseVerification from '../../screens/auth/LicenseVerification';
-import DashboardDriver from '../../screens/driver/DashboardDriver';
-import DriverMapScreen from '../../screens/driver/DriverMapScreen';
-import PaymentView from '../../screens/driver/PaymentView';
-import MapViewR from '../../screens/rider/MapViewR';
-import MessageScreen from '../../screens/rider/MessageScreen';
 import { routes, type RootStackParamList } from '../routes';
 import { AuthNavigation } from './AuthNavigation';
-import { DrawerNavigator } from './DrawerNavigator';
+import { suspenseScreenLayout } from './screenLayout';
+import {
+  AboutUs,
+  AddNewCard,
+  ContactUs,
+  DashboardDriver,
+  DrawerNavigator,
+  DriverMapScreen,
+  DriverRegistration,
+  EditProfile,
+  Faqs,
+  Feedback,
+  History,
+  LicenseVerification,
+  MapViewR,
+  MessageScreen,
+  Notification,
+  PaymentScreen,
+  PaymentView,
+  PrivacyPolicy,
+  Settings,
+  SuggestFeature,
+  Terms,
+} from './screens';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
 /** The root stack; it opens on the sign-in stack. */
 export function MainNavigator() {
   return (
-    <Stack.Navigator initialRouteName={routes.auth} screenOptions={{ headerShown: false }}>
+    <Stack.Navigator
+      initialRouteName={routes.auth}
+      screenOptions={{ headerShown: false }}
+      screenLayout={suspenseScreenLayout}
+    >
       <Stack.Screen name={routes.auth} component={AuthNavigation} />
       <Stack.Screen name={routes.drawer} component={DrawerNavigator} />
       <Stack.Screen name={routes.paymentScreen} component={PaymentScreen} />

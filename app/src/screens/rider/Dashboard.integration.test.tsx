@@ -214,6 +214,9 @@ it('a whole ride, from the request to the rating', async () => {
     () => expect(screen.getByRole('button', { name: 'REQUEST A RIDE' })).toBeEnabled(),
     long,
   );
+  // The online driver nearby shows on the map.
+  const nearbyCar = `marker-near-${driver.user._id}`;
+  expect(screen.getByTestId(nearbyCar)).toBeOnTheScreen();
   fireEvent.press(screen.getByRole('button', { name: 'REQUEST A RIDE' }));
   await waitFor(() => expect(screen.getByText('Connecting with Driver')).toBeOnTheScreen(), long);
 
@@ -228,6 +231,21 @@ it('a whole ride, from the request to the rating', async () => {
     () => expect(screen.getByText('Your Driver is on the way to pick up point')).toBeOnTheScreen(),
     long,
   );
+
+  // His position on the way moves one car: the assigned driver's, not a stale nearby one too.
+  driverSocket.emit('updateMyLocation', {
+    body: {
+      ...me,
+      to: { _id: rider.user._id },
+      location: {
+        type: 'Point',
+        address: 'Bay Street',
+        coordinates: [DOWNTOWN.longitude + 0.001, DOWNTOWN.latitude],
+      },
+    },
+  });
+  await waitFor(() => expect(screen.getByTestId('marker-driver')).toBeOnTheScreen(), long);
+  expect(screen.queryByTestId(nearbyCar)).toBeNull();
 
   for (const [event, line] of [
     ['arrive', 'Your Driver is reached on pickup point'],

@@ -42,8 +42,11 @@ function routeLine(s: RideSessionState): LatLng[] {
 
 function mapMarkers(s: RideSessionState): MapMarker[] {
   const list: MapMarker[] = [];
+  // The assigned driver is drawn where he is now; his entry of the last nearby list is stale.
+  const assigned = s.driverPosition.latitude !== 0 ? s.currentRide?.acceptedBy?._id : undefined;
   s.nearbyDrivers
     .filter((d) => d.online === true && d.location?.coordinates)
+    .filter((d) => assigned === undefined || d._id !== assigned)
     .forEach((d, i) => {
       const [longitude, latitude] = d.location!.coordinates;
       list.push({
