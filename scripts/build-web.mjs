@@ -7,6 +7,7 @@ const dist = join(root, 'app', 'dist');
 const sources = [
   'app/src',
   'app/index.ts',
+  'app/public',
   'app/app.config.ts',
   'app/package.json',
   'app/babel.config.js',

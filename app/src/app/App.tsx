@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useFonts } from 'expo-font';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import {
   SafeAreaProvider,
@@ -14,6 +14,7 @@ import { PersistGate } from 'redux-persist/integration/react';
 import { NoticeHost } from '../controls/notices';
 import { fontFiles } from '../theme';
 import { GestureRoot } from './GestureRoot';
+import { hideLaunchScreen } from './launchScreen';
 import { MainNavigator } from './navigation/MainNavigator';
 import { navigationRef } from './navigation/navigationRef';
 import { PhoneFrame } from './PhoneFrame';
@@ -31,8 +32,12 @@ function ScreenContainer({ children }: { children: ReactNode }) {
 
 function Shell() {
   const [fontsLoaded, fontError] = useFonts(fontFiles);
+  const drawn = fontsLoaded || !!fontError;
+  useEffect(() => {
+    if (drawn) hideLaunchScreen();
+  }, [drawn]);
   // Text drawn before the fonts arrive would flash in the system face; a failed load falls back to it.
-  if (!fontsLoaded && !fontError) return null;
+  if (!drawn) return null;
   return (
     <PhoneFrame>
       <ScreenContainer>
