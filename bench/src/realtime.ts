@@ -44,6 +44,8 @@ export interface LoadResult {
   connectFailures: string[];
   connectSeconds: number;
   location: Summary;
+  /** Handling inside the server during the steady phase, by event. */
+  handling: HandlingTimes;
   offer: Summary;
   accept: Summary;
   find: Summary;
@@ -65,6 +67,17 @@ export interface LoadResult {
   /** The server's event loop and GC during the steady phase. */
   probe?: Probe;
   blast: BlastSummary;
+}
+
+/** The server's own handling time per event (arrival at the handler to the end of its work). */
+export type HandlingTimes = Record<string, Summary>;
+
+/** Reads the server's handling times since the last read, and starts a new measurement. */
+async function serverTimings(url: string): Promise<HandlingTimes> {
+  const res = await fetch(`${url}dev/realtime-timings?reset=1`);
+  if (!res.ok) throw new Error(`realtime timings: HTTP ${res.status}`);
+  const body = (await res.json()) as { data: { timings: HandlingTimes } };
+  return body.data.timings;
 }
 
 export interface BlastSummary {
@@ -312,6 +325,7 @@ export async function runLoad(
           peakRss = Math.max(peakRss, rssBytes(server.pid));
         }, 500);
         await server.probe?.();
+        await serverTimings(server.url);
         const cpu0 = cpuSeconds(server.pid);
         const t0 = Date.now();
         const steady = await Promise.all(
@@ -333,6 +347,7 @@ export async function runLoad(
         const serverCores = (cpuSeconds(server.pid) - cpu0) / wall;
         clearInterval(sampler);
         const probe = await server.probe?.();
+        const handling = await serverTimings(server.url);
         const rs: SteadyResult[] = steady.map((s) => s.result);
         const sum = (f: (r: SteadyResult) => number) => rs.reduce((a, r) => a + f(r), 0);
         const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : 0);
@@ -364,6 +379,7 @@ export async function runLoad(
           peakRss,
           rssPerDriver: (driversRss - idleRss) / Math.max(1, connectedDrivers),
           probe,
+          handling,
           blast,
         };
       });

@@ -99,6 +99,13 @@ const notes: string[] = [];
 
 const pct = (s: Summary) => [ms(s.p50), ms(s.p99), ms(s.p999), s.count];
 
+const HANDLED_EVENTS = [
+  'updateMyLocation',
+  'createRideRequest',
+  'findnearbyDrivers',
+  'acceptRequest',
+];
+
 function realtimeSection(results: LoadResult[], echo: BlastSummary | undefined): string {
   const lines: string[] = [];
   lines.push(
@@ -162,6 +169,22 @@ function realtimeSection(results: LoadResult[], echo: BlastSummary | undefined):
     ]);
   }
   lines.push(table(['drivers', 'path', 'p50', 'p99', 'p99.9', 'samples'], rows));
+  lines.push('');
+  lines.push(
+    'Handling inside the server during the steady phase, from the event reaching its handler ' +
+      "(a wait in the connection's own queue included) to the end of its work: what the server " +
+      'itself spends on each event, without the socket hops and the wait for the event loop ' +
+      '(`GET /dev/realtime-timings`, development mode):',
+  );
+  lines.push('');
+  const handled: (string | number)[][] = [];
+  for (const r of results) {
+    for (const event of HANDLED_EVENTS) {
+      const h = r.handling[event];
+      if (h) handled.push([r.drivers, `"${event}"`, ...pct(h)]);
+    }
+  }
+  lines.push(table(['drivers', 'event', 'p50', 'p99', 'p99.9', 'samples'], handled));
   lines.push('');
   lines.push(
     table(
@@ -393,7 +416,11 @@ async function main() {
   if (top) {
     under(`p99 request → first offer at ${TOP}`, top.offer.p99, 50, 'ms');
     under(`p99 accept → rider at ${TOP}`, top.accept.p99, 50, 'ms');
-    under(`p99 location handling at ${TOP}`, top.location.p99, 10, 'ms');
+    const handled = top.handling.updateMyLocation;
+    if (handled) {
+      under(`p99 location handling in the server at ${TOP}`, handled.p99, 10, 'ms');
+    }
+    under(`p99 location round trip at the bots at ${TOP}`, top.location.p99, 10, 'ms');
     const perDriver = top.rssPerDriver / 1024;
     under(`resident memory per connected driver at ${TOP}`, perDriver, 40, 'KB', (v) =>
       v.toFixed(1),

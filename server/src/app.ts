@@ -243,7 +243,15 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   await registerUploadRoutes(app, ctx);
   await registerPaymentRoutes(app, ctx);
   await registerPayoutRoutes(app, ctx);
-  attachRealtime(io, ctx);
+  const rt = attachRealtime(io, ctx);
+  if (!settings.isProduction) {
+    // How long each realtime event took the server; "?reset=1" starts a new measurement.
+    app.get('/dev/realtime-timings', async (request) => {
+      const timings = rt.timings.summary();
+      if ((request.query as { reset?: unknown }).reset === '1') rt.timings.reset();
+      return envelope(200, 'Realtime event handling, milliseconds', { timings });
+    });
+  }
 
   await app.listen({ port: opts.port ?? settings.PORT, host: opts.host ?? settings.HOST });
   const port = (app.server.address() as AddressInfo).port;

@@ -4,6 +4,7 @@ import type { ServerContext } from '../context';
 import type { Settings } from '../settings';
 import { boxAround, type LngLat } from '../domain/geo';
 import { GridIndex, type SpatialIndex } from '../domain/spatialIndex';
+import { EventTimings } from './timings';
 import { type PendingRequest, requestsNear, searchBoxNear } from '../domain/matching';
 import { fareRatesFrom, type FareRates } from '../domain/fares';
 import { getPosition, listPendingRideRowsInBox, toRideRequests, type Db } from '../store/rides';
@@ -70,6 +71,8 @@ export async function offered(db: Db, pending: { row: RideRow }[]): Promise<Ride
 /** What the realtime channel keeps in memory; the store stays the authority for rides. */
 export class RealtimeState {
   readonly settings: Settings;
+  /** Handling time of each realtime event, for the development metrics page. */
+  readonly timings = new EventTimings();
   readonly fareRates: FareRates;
   /** Online, approved, connected drivers with a known position. */
   readonly drivers: SpatialIndex;

@@ -98,6 +98,7 @@ export function onEvent<T>(
   handle: (payload: T, ack?: (answer: unknown) => void) => Promise<void>,
 ): void {
   s.socket.on(event, (...args: unknown[]) => {
+    const arrived = performance.now();
     const last = args[args.length - 1];
     let acked = false;
     const ack =
@@ -114,6 +115,13 @@ export function onEvent<T>(
       else refuse(s, opts.refusal, status, message);
     };
     const run = async () => {
+      try {
+        await work();
+      } finally {
+        s.rt.timings.record(event, performance.now() - arrived);
+      }
+    };
+    const work = async () => {
       if (tooLarge(s, raw)) return fail(413, 'Payload too large');
       const inner =
         opts.flat || typeof raw !== 'object' || raw === null
