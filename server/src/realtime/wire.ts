@@ -114,14 +114,8 @@ export function onEvent<T>(
       if (ack) ack({ status, message });
       else refuse(s, opts.refusal, status, message);
     };
+    const timed = () => s.rt.timings.record(event, performance.now() - arrived);
     const run = async () => {
-      try {
-        await work();
-      } finally {
-        s.rt.timings.record(event, performance.now() - arrived);
-      }
-    };
-    const work = async () => {
       if (tooLarge(s, raw)) return fail(413, 'Payload too large');
       const inner =
         opts.flat || typeof raw !== 'object' || raw === null
@@ -149,7 +143,7 @@ export function onEvent<T>(
     };
     if (opts.admit && !opts.admit()) return;
     if (opts.concurrent) {
-      void run();
+      void run().finally(timed);
       return;
     }
     if (s.pending >= MAX_PENDING) {
@@ -165,6 +159,7 @@ export function onEvent<T>(
       })
       .finally(() => {
         s.pending -= 1;
+        timed();
       });
   });
 }
