@@ -3,6 +3,7 @@ import type pino from 'pino';
 import type { Server } from 'socket.io';
 import type { Settings } from './settings';
 import type { Database } from './store/db';
+import type { UserRow } from './store/users';
 
 export { AuthError } from './errors';
 
@@ -21,6 +22,8 @@ export interface ServerContext {
   auth: {
     /** Throws AuthError: "jwt expired" once expired, another clear text otherwise. */
     verifyAccess(token: string): Promise<VerifiedAccess>;
+    /** verifyAccess and the user's row, in one store round trip. */
+    verifyAccessWithUser(token: string): Promise<{ access: VerifiedAccess; user: UserRow }>;
     isRefreshRevoked?(refreshToken: string): Promise<boolean>;
   };
   /** Stores a notice for the user (their notifications list) and hands it to the push sender. */

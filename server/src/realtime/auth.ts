@@ -1,7 +1,7 @@
 import type { Server, Socket } from 'socket.io';
 import { JWT_EXPIRED } from '@tolvane/protocol';
 import { HttpError } from '../errors';
-import type { RealtimeState } from './state';
+import type { RealtimeState, UserFlags } from './state';
 
 export interface SocketUser {
   userId: string;
@@ -9,6 +9,8 @@ export interface SocketUser {
   exp: number;
   /** Kept in memory only, to re-check the sign-in while the connection lasts. */
   token: string;
+  /** The user's record as it stood when the connection opened. */
+  flags: UserFlags;
 }
 
 export const socketUser = (socket: Socket): SocketUser => socket.data as SocketUser;
@@ -25,9 +27,16 @@ export function installAuth(io: Server, rt: RealtimeState): void {
       return;
     }
     rt.ctx.auth
-      .verifyAccess(token)
-      .then(({ userId, exp }) => {
-        const data: SocketUser = { userId, exp, token };
+      .verifyAccessWithUser(token)
+      .then(({ access: { userId, exp }, user }) => {
+        const flags: UserFlags = {
+          id: user.id,
+          name: user.name,
+          role: user.role,
+          online: user.online === 1,
+          approved: user.is_drivers_account_verified === 1,
+        };
+        const data: SocketUser = { userId, exp, token, flags };
         Object.assign(socket.data as object, data);
         next();
       })

@@ -32,7 +32,7 @@ export function attachRealtime(io: Server, ctx: ServerContext): RealtimeState {
   });
 
   io.on('connection', (socket) => {
-    const { userId } = socketUser(socket);
+    const { userId, flags } = socketUser(socket);
     const s: Session = { socket, userId, rt, queue: Promise.resolve(), pending: 0 };
     void socket.join(userRoom(userId));
     let sockets = rt.connections.get(userId);
@@ -54,10 +54,12 @@ export function attachRealtime(io: Server, ctx: ServerContext): RealtimeState {
           if (!stored || Date.now() - stored.updatedAt > STALE_POSITION_MS) return;
           rt.positions.set(userId, { lng: stored.lng, lat: stored.lat, address: stored.address });
         }
-        await rt.refreshDriver(userId);
+        // the record was read for the handshake just now
+        await rt.refreshDriver(userId, flags);
       })
       .catch((err: unknown) => ctx.log.warn({ err, userId }, 'realtime connect set-up failed'))
-      .then(() => replayTripStep(s))
+      // a driver's screens follow his own steps; only a rider waits for them
+      .then(() => (flags.role === 'driver' ? undefined : replayTripStep(s)))
       .catch((err: unknown) => ctx.log.warn({ err, userId }, 'trip step replay failed'));
 
     socket.on('disconnect', () => {
