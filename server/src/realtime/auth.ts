@@ -1,7 +1,7 @@
 import type { Server, Socket } from 'socket.io';
 import { JWT_EXPIRED } from '@tolvane/protocol';
 import { HttpError } from '../errors';
-import type { RealtimeState, UserFlags } from './state';
+import { flagsOfRow, type RealtimeState, type UserFlags } from './state';
 
 export interface SocketUser {
   userId: string;
@@ -29,14 +29,7 @@ export function installAuth(io: Server, rt: RealtimeState): void {
     rt.ctx.auth
       .verifyAccessWithUser(token)
       .then(({ access: { userId, exp }, user }) => {
-        const flags: UserFlags = {
-          id: user.id,
-          name: user.name,
-          role: user.role,
-          online: user.online === 1,
-          approved: user.is_drivers_account_verified === 1,
-        };
-        const data: SocketUser = { userId, exp, token, flags };
+        const data: SocketUser = { userId, exp, token, flags: flagsOfRow(user) };
         Object.assign(socket.data as object, data);
         next();
       })

@@ -25,6 +25,21 @@ export interface UserFlags {
   approved: boolean;
 }
 
+/** The flags of a user row as the store holds them. */
+export const flagsOfRow = (r: {
+  id: string;
+  name: string;
+  role: string;
+  online: number;
+  is_drivers_account_verified: number;
+}): UserFlags => ({
+  id: r.id,
+  name: r.name,
+  role: r.role,
+  online: r.online === 1,
+  approved: r.is_drivers_account_verified === 1,
+});
+
 export const isActiveDriver = (u: UserFlags | undefined): boolean =>
   !!u && u.role === 'driver' && u.online && u.approved;
 
@@ -169,15 +184,7 @@ export class RealtimeState {
       .select(['id', 'name', 'role', 'online', 'is_drivers_account_verified'])
       .where('id', 'in', unique)
       .execute();
-    for (const r of rows) {
-      out.set(r.id, {
-        id: r.id,
-        name: r.name,
-        role: r.role,
-        online: r.online === 1,
-        approved: r.is_drivers_account_verified === 1,
-      });
-    }
+    for (const r of rows) out.set(r.id, flagsOfRow(r));
     return out;
   }
 

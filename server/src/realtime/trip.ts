@@ -1,4 +1,4 @@
-import { ClientEvent, ServerEvent } from '@tolvane/protocol';
+import { ClientEvent, ServerEvent, type RideRequest } from '@tolvane/protocol';
 import { STEP_REFUSALS, TRIP_STEPS } from '../domain/rides';
 import {
   claimPaymentNotice,
@@ -29,6 +29,16 @@ async function paymentInFlight(db: Db, riderId: string, driverId: string): Promi
     .where('payed', '=', 0)
     .executeTakeFirst();
   return !!row;
+}
+
+/** What a party is told of a trip step; the end names its receiver. */
+function stepReply(step: TripStep, ride: RideRequest, party: string) {
+  return wire({
+    status: 200,
+    message: TRIP_STEPS[step].message,
+    data: { rideRequest: ride },
+    ...(step === 'end' ? { intendent: party } : {}),
+  });
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -63,16 +73,7 @@ export function registerTrip(s: Session): void {
         const riderId = ride.requestedBy._id;
         const receivers = step === 'end' ? [riderId, s.userId] : [riderId];
         for (const party of receivers) {
-          rt.emitTo(
-            party,
-            spec.reply,
-            wire({
-              status: 200,
-              message: spec.message,
-              data: { rideRequest: ride },
-              ...(step === 'end' ? { intendent: party } : {}),
-            }),
-          );
+          rt.emitTo(party, spec.reply, stepReply(step, ride, party));
         }
         if (spec.notice) await rt.notify(riderId, spec.notice.title, spec.notice.body);
       },
@@ -126,15 +127,6 @@ export async function replayTripStep(s: Session): Promise<void> {
     .executeTakeFirst();
   if (!row) return;
   const step: TripStep = row.ride_end ? 'end' : row.started ? 'start' : 'arrive';
-  const spec = TRIP_STEPS[step];
   const [ride] = await toRideRequests(db, [row]);
-  s.socket.emit(
-    spec.reply,
-    wire({
-      status: 200,
-      message: spec.message,
-      data: { rideRequest: ride },
-      ...(step === 'end' ? { intendent: s.userId } : {}),
-    }),
-  );
+  s.socket.emit(TRIP_STEPS[step].reply, stepReply(step, ride, s.userId));
 }
