@@ -16,7 +16,7 @@ import {
 } from '@tolvane/protocol';
 import type { Socket } from 'socket.io-client';
 import { settings } from '../src/services/settings';
-import { nodeFetch, startRealServer, type RealServer } from './server';
+import { nodeFetch, startRealServer, uploadTestPhoto, type RealServer } from './server';
 
 // A whole trip of a driver in the app against the real server, with a rider played over a
 // plain realtime connection and the REST interface.
@@ -129,10 +129,10 @@ it('goes online, accepts a nearby request, drives it to the end and is told of t
         vehicleColor: 'White',
         vehicleType: 'Varnel X',
       },
-      drivingFront: 'https://example.com/df.jpg',
-      drivingBack: 'https://example.com/db.jpg',
-      IDFront: 'https://example.com/if.jpg',
-      IDBack: 'https://example.com/ib.jpg',
+      drivingFront: await uploadTestPhoto(server, driver.token, 'df.jpg'),
+      drivingBack: await uploadTestPhoto(server, driver.token, 'db.jpg'),
+      IDFront: await uploadTestPhoto(server, driver.token, 'if.jpg'),
+      IDBack: await uploadTestPhoto(server, driver.token, 'ib.jpg'),
       driverProfileCompleted: true,
     },
     driver.token,
@@ -172,19 +172,28 @@ it('goes online, accepts a nearby request, drives it to the end and is told of t
   riderSocket.emit('user-enter', { body: { user: riderUser } });
   // The driver's position has reached the server once the dashboard sent it.
   await act(() => sleep(1500));
-  riderSocket.emit('createRideRequest', {
-    body: {
-      user: riderUser,
-      startLocation: pickup,
-      endLocation: destination,
-      fare: 9.5,
-      rideType: 'Tolvane X',
-      distance: 6,
-      travelTime: 1500000,
-      requestBy: rider.user._id,
-      createdAt: Date.now(),
-    },
-  });
+  const book = (fare: number) =>
+    riderSocket.emit('createRideRequest', {
+      body: {
+        user: riderUser,
+        startLocation: pickup,
+        endLocation: destination,
+        fare,
+        rideType: 'Tolvane X',
+        distance: 6,
+        travelTime: 1500000,
+        requestBy: rider.user._id,
+        createdAt: Date.now(),
+      },
+    });
+  // The server prices the ride itself: a stale quote is refused with the current prices, and
+  // the rider books again at the price it gave.
+  book(0.01);
+  await waitFor(() => expect(got.some((g) => g.event === 'createdRideRequest')).toBe(true));
+  const refusal = got.splice(0).find((g) => g.event === 'createdRideRequest')!.reply;
+  expect(refusal.status).toBe(409);
+  const fare = (refusal.data as { fare: { x: number } }).fare.x;
+  book(fare);
   const card = await screen.findByText('Rita Rider', {}, { timeout: 15000 });
   expect(card).toBeTruthy();
   const rideId = got.find((g) => g.event === 'createdRideRequest')?.reply.data as {
@@ -239,17 +248,17 @@ it('goes online, accepts a nearby request, drives it to the end and is told of t
   const payment = await rest<unknown>(
     'POST',
     `create-payment/${id}`,
-    paymentBody(9.5),
+    paymentBody(fare),
     rider.token,
   );
   expect(payment.success).toBe(true);
   await nodeFetch(`${payment.url}/pay`, { method: 'POST' });
   riderSocket.emit('amountReceive', {
-    body: { user: riderUser, amount: '9.50', to: driver.user._id },
+    body: { user: riderUser, amount: fare.toFixed(2), to: driver.user._id },
   });
   await screen.findByText('Payment Confirmation', {}, { timeout: 10000 });
   // the fare on the sheet, and the amount paid in the dialog
-  expect(screen.getAllByText('$9.50')).toHaveLength(2);
+  expect(screen.getAllByText(`$${fare.toFixed(2)}`)).toHaveLength(2);
 
   fireEvent.press(screen.getByText('SKIP'));
   await waitFor(() => expect(nav.getCurrentRoute()?.name).toBe('dashboardDriver'));

@@ -96,7 +96,9 @@ it('signs up, verifies the code from the outbox, and survives an expired access 
   expect(me.ok[0].data.data).toMatchObject({ _id: user._id, number });
   const after = store.getState().userData;
   expect(after.accessToken).not.toBe(token);
-  expect(after.refreshToken).toBe(refreshToken);
+  // Each refresh hands out a new refresh token, and the app keeps it for the next one.
+  expect(after.refreshToken).not.toBe(refreshToken);
+  expect(after.refreshToken).not.toBe('');
 });
 
 it('opens the realtime connection with the stored token, as the signed-in user', async () => {

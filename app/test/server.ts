@@ -6,7 +6,13 @@ import http from 'http';
 import { tmpdir } from 'os';
 import { join, resolve } from 'path';
 import { fileURLToPath } from 'url';
-import { DEV_SMS_OUTBOX_PATH, type Envelope, type SmsOutboxData } from '@tolvane/protocol';
+import {
+  DEV_SMS_OUTBOX_PATH,
+  UPLOAD_SIGN_PATH,
+  type Envelope,
+  type SmsOutboxData,
+  type UploadSignData,
+} from '@tolvane/protocol';
 
 export interface RealServer {
   /** Base URL, ending with "/". */
@@ -132,6 +138,28 @@ export async function nodeFetch(input: string, init: RequestInit = {}): Promise<
     if (body !== undefined) req.write(body);
     req.end();
   });
+}
+
+/** A photo stored through the upload flow the app uses (the server takes only its own photos). */
+export async function uploadTestPhoto(
+  server: { url: string },
+  token: string,
+  name = 'photo.jpg',
+): Promise<string> {
+  const signRes = await nodeFetch(`${server.url}${UPLOAD_SIGN_PATH}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: token },
+    body: JSON.stringify({ name, contentType: 'image/jpeg' }),
+  });
+  const signed = (await signRes.json()) as Envelope<UploadSignData>;
+  if (signed.status !== 200) throw new Error(`upload sign failed: ${signed.message}`);
+  const put = await nodeFetch(signed.data.uploadUrl, {
+    method: 'PUT',
+    headers: signed.data.headers,
+    body: new NodeBlob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])]) as unknown as Blob,
+  });
+  if (!put.ok) throw new Error(`upload failed: HTTP ${put.status}`);
+  return signed.data.url;
 }
 
 function isBlobLike(v: unknown): boolean {

@@ -6,6 +6,9 @@
  */
 import { performance } from 'node:perf_hooks';
 import { io, type Socket } from 'socket.io-client';
+import { calculateFares, fareRatesFrom } from '../../server/src/domain/fares';
+import { planRoute } from '../../server/src/maps/directions';
+import { realtimeSettingsSchema } from '../../server/src/realtime/settings';
 import type {
   BlastResult,
   BotUser,
@@ -205,6 +208,14 @@ function endCycle(c: Cycle, outcome: 'ok' | 'timeout' | 'refused'): void {
   setTimeout(() => idleRequesters.push(c.rider), outcome === 'ok' ? 0 : 500).unref();
 }
 
+const FARE_RATES = fareRatesFrom(realtimeSettingsSchema.parse({}));
+
+/** The server's price of a "Tolvane X" ride at its default fare table, as the app is quoted it. */
+function quotedFare(from: Place, to: Place): number {
+  const leg = planRoute(from, to).legs[0];
+  return calculateFares(leg.distance.value, FARE_RATES).x;
+}
+
 function startCycle(rider: Bot): void {
   const drop = walk(walk(rider.at));
   const c: Cycle = { rider, sentAt: now(), sentWall: Date.now(), offeredTo: new Set() };
@@ -215,7 +226,7 @@ function startCycle(rider: Bot): void {
       user: { _id: rider.id },
       startLocation: { ...point(rider.at), description: 'Bench pickup' },
       endLocation: { ...point(drop), description: 'Bench drop' },
-      fare: 12.5,
+      fare: quotedFare(rider.at, drop),
       rideType: 'Tolvane X',
       distance: 3,
       travelTime: 600_000,

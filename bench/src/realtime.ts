@@ -275,6 +275,9 @@ export async function runLoad(
       // the saturation phase sends far above the app's rate on purpose
       LOCATION_UPDATES_PER_SECOND: '100',
       LOCATION_UPDATE_BURST: '1000',
+      // each requester asks again as soon as a cycle ends, far above one rider's rate
+      RIDE_REQUESTS_PER_MINUTE: '600',
+      RIDE_REQUEST_BURST: '1000000',
     });
     try {
       await sleep(2000);

@@ -316,6 +316,9 @@ export async function runScaleOut(opts: {
       NEARBY_RADIUS_KM: String(load.radiusKm),
       LOCATION_UPDATES_PER_SECOND: '100',
       LOCATION_UPDATE_BURST: '1000',
+      // each requester asks again as soon as a cycle ends, far above one rider's rate
+      RIDE_REQUESTS_PER_MINUTE: '600',
+      RIDE_REQUEST_BURST: '1000000',
     };
     const riderCount = plan.workers * (load.requestersPerWorker + load.findersPerWorker);
     let t = Date.now();

@@ -195,6 +195,8 @@ export interface MeData {
 }
 export interface RefreshData {
   accessToken: string;
+  /** Replaces the one just used: each refresh token is good for one refresh. */
+  refreshToken: string;
 }
 export interface NotificationsData {
   notifications: NotificationRecord[];

@@ -152,6 +152,14 @@ export interface SendMessageAck {
 export interface CreatedRideRequestData {
   rideRequest: RideRequest;
 }
+/**
+ * A "createdRideRequest" refused because the `fare` sent is not the server's price for the route:
+ * `fare` holds the server's prices of every ride type, as "calculatedFare" gives them.
+ */
+export interface FareChangedData {
+  rideRequest: null;
+  fare: FareTable;
+}
 export interface AcceptedRequestData {
   intendedUser: string;
   request: RideRequest;

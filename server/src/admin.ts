@@ -1,26 +1,40 @@
 import fs from 'node:fs';
+import { DOCUMENT_FIELDS, type DocumentField } from '@tolvane/protocol';
 import { loadSettings, SettingsError } from './settings';
 import { openDatabase } from './store/db';
 import {
   AdminError,
   approveDriverByNumber,
+  findDriverByNumber,
+  listDriversWithDocuments,
   listPendingDrivers,
   setContentPage,
 } from './store/admin';
 import { CONTENT_PAGES } from './store/seedContent';
 import { newId } from './domain/ids';
+import { createObjectStore } from './adapters/objectStore';
+import { signDocumentReads } from './http/uploads';
 
 const USAGE = `Usage: npm run admin -- <command>
   approve-driver <number>      approve a driver whose profile is complete
   list-pending-drivers         drivers waiting for approval
+  document-links <number>      signed addresses of a driver's document photos, to review them
+  protect-documents            make every stored document photo readable by signed address only
   set-content <page> <file>    replace a page (${CONTENT_PAGES.join(', ')}) with the HTML in <file>`;
 
 export async function runAdmin(args: string[], env = process.env): Promise<string> {
   const [command, ...rest] = args;
   if (!command || command === 'help' || command === '--help') return USAGE;
-  const known = ['approve-driver', 'list-pending-drivers', 'set-content'];
+  const known = [
+    'approve-driver',
+    'list-pending-drivers',
+    'document-links',
+    'protect-documents',
+    'set-content',
+  ];
   if (!known.includes(command)) throw new AdminError(`Unknown command "${command}"\n${USAGE}`);
-  const db = await openDatabase(loadSettings(env));
+  const settings = loadSettings(env);
+  const db = await openDatabase(settings);
   try {
     switch (command) {
       case 'approve-driver': {
@@ -44,6 +58,31 @@ export async function runAdmin(args: string[], env = process.env): Promise<strin
         return drivers
           .map((d) => `${d.number}\t${d.name}\t${d.vehicleInfo?.vehicleType ?? ''}\t${d._id}`)
           .join('\n');
+      }
+      case 'document-links': {
+        if (rest.length !== 1) throw new AdminError('document-links needs one phone number');
+        const driver = await findDriverByNumber(db, rest[0]);
+        const signed = await signDocumentReads(driver, createObjectStore(settings));
+        const shown = (f: DocumentField) =>
+          !driver[f] ? '(none)' : signed[f] !== driver[f] ? signed[f] : `${driver[f]} (not ours)`;
+        const lines = DOCUMENT_FIELDS.map((f) => `${f}\t${shown(f)}`);
+        return [`${driver.name || '(no name)'} ${driver.number} (${driver._id})`, ...lines].join(
+          '\n',
+        );
+      }
+      case 'protect-documents': {
+        // for photos stored before documents were private
+        const objects = createObjectStore(settings);
+        let made = 0;
+        let foreign = 0;
+        for (const driver of await listDriversWithDocuments(db)) {
+          for (const f of DOCUMENT_FIELDS) {
+            const key = driver[f] ? objects.ownedKey(driver[f], driver._id) : undefined;
+            if (key === undefined) foreign += driver[f] ? 1 : 0;
+            else if (await objects.makePrivate(key)) made += 1;
+          }
+        }
+        return `${made} document photos are private; ${foreign} are not stored uploads`;
       }
       default: {
         if (rest.length !== 2) throw new AdminError('set-content needs a page and a file');

@@ -1,16 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import { Server as SocketServer } from 'socket.io';
 import { createAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
 import pino from 'pino';
+import { REFRESH_PATH } from '@tolvane/protocol';
 import { loadSettings, type Settings } from './settings';
 import type { ServerContext } from './context';
-import { openDatabase } from './store/db';
+import { openDatabase, secureDataDir, storeHealth } from './store/db';
 import { HttpError } from './errors';
 import { envelope } from './http/envelope';
 import { createAuth } from './auth';
@@ -25,6 +28,10 @@ import { attachRealtime } from './realtime/index';
 import { registerAccountRoutes } from './http/accounts';
 import { registerRideRoutes } from './http/rides';
 import { registerContentRoutes } from './http/content';
+import { createObjectStore } from './adapters/objectStore';
+import { LOCAL_OBJECTS_PATH } from './adapters/objectStoreLocal';
+import { DEMO_CHECKOUT_PATH } from './adapters/paymentsDemo';
+import { DEMO_PAYOUT_PATHS } from './adapters/payoutsDemo';
 
 export interface StartOptions {
   port?: number;
@@ -71,10 +78,71 @@ const API_SEGMENTS = new Set([
   'health',
 ]);
 
-/** Refresh tokens travel in the path: keep them out of the access log. */
-export function maskUrl(url: string): string {
-  return url.replace(/(\/api\/v1\/user\/refresh\/)[^/?#]*/, '$1****');
+/** A phone number as logs may hold it: its last two digits. */
+export function maskPhone(number: string): string {
+  return `****${number.replace(/\D/g, '').slice(-2)}`;
 }
+
+const escapeRe = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * Path segments that are capabilities: whoever holds the address may use it (refresh tokens,
+ * payment page ids, payout link tokens, the random part of a photo's key).
+ */
+const CAPABILITY_SEGMENTS = [
+  REFRESH_PATH,
+  DEMO_CHECKOUT_PATH,
+  DEMO_PAYOUT_PATHS.onboarding,
+  DEMO_PAYOUT_PATHS.dashboard,
+].map((prefix) => new RegExp(`(/${escapeRe(prefix)})[^/?#]+`));
+const OBJECT_KEY = new RegExp(`(/${escapeRe(LOCAL_OBJECTS_PATH)}[^/?#]+/)[^/?#]+`);
+
+/** Query values that are capabilities or secrets (signatures, tokens, realtime session ids). */
+const SECRET_QUERY = new Set([
+  'sig',
+  'signature',
+  'token',
+  'sid',
+  'otp',
+  'code',
+  'x-amz-signature',
+  'x-amz-credential',
+  'x-amz-security-token',
+]);
+const PHONE_QUERY = new Set(['number', 'phone']);
+
+function maskQuery(query: string): string {
+  return query
+    .split('&')
+    .map((pair) => {
+      const at = pair.indexOf('=');
+      if (at < 0) return pair;
+      const name = pair.slice(0, at);
+      let key: string;
+      let value: string;
+      try {
+        key = decodeURIComponent(name).toLowerCase();
+        value = decodeURIComponent(pair.slice(at + 1).replace(/\+/g, ' '));
+      } catch {
+        return `${name}=****`;
+      }
+      if (SECRET_QUERY.has(key)) return `${name}=****`;
+      if (PHONE_QUERY.has(key)) return `${name}=${maskPhone(value)}`;
+      return pair;
+    })
+    .join('&');
+}
+
+/** Capability URLs and phone numbers travel in paths and queries: keep them out of the log. */
+export function maskUrl(url: string): string {
+  const at = url.indexOf('?');
+  let pathname = at < 0 ? url : url.slice(0, at);
+  for (const re of CAPABILITY_SEGMENTS) pathname = pathname.replace(re, '$1****');
+  pathname = pathname.replace(OBJECT_KEY, '$1****');
+  return at < 0 ? pathname : `${pathname}?${maskQuery(url.slice(at + 1))}`;
+}
+
+const PHONE_FIELDS = new Set(['number', 'phone']);
 
 function createLogger(settings: Settings, stream?: pino.DestinationStream): pino.Logger {
   const options: pino.LoggerOptions = {
@@ -88,8 +156,15 @@ function createLogger(settings: Settings, stream?: pino.DestinationStream): pino
         'accessToken',
         'otp',
         'code',
+        'number',
+        '*.number',
+        'phone',
+        '*.phone',
       ],
-      censor: '****',
+      censor: (value: unknown, at: string[]) =>
+        PHONE_FIELDS.has(at[at.length - 1] ?? '') && typeof value === 'string'
+          ? maskPhone(value)
+          : '****',
     },
     serializers: {
       req: (req: { method?: string; url?: string; ip?: string }) => ({
@@ -154,6 +229,120 @@ function errorMessage(err: FastifyError): { status: number; message: string } {
   return { status, message: status === 500 ? 'Internal server error' : err.message };
 }
 
+/** `scheme://host[:port]` of a URL or URL template (a `{s}` first label becomes `*`), if any. */
+export function originOf(template: string | undefined): string | undefined {
+  const m = template ? /^(https?|wss?):\/\/([^/?#]+)/i.exec(template.trim()) : null;
+  if (!m) return undefined;
+  const labels = m[2].split('.');
+  if (labels[0].includes('{')) labels[0] = '*';
+  const host = labels.join('.');
+  return /^[A-Za-z0-9*.:[\]-]+$/.test(host) && !host.slice(1).includes('*')
+    ? `${m[1].toLowerCase()}://${host.toLowerCase()}`
+    : undefined;
+}
+
+const defined = (list: (string | undefined)[]) => [...new Set(list.filter((v) => v !== undefined))];
+
+/** Where the photos live when they are not served by this server (S3 or its public base). */
+function objectStoreOrigins(settings: Settings): (string | undefined)[] {
+  if (settings.OBJECT_STORE !== 's3') return [];
+  const bucket = settings.S3_BUCKET ?? '';
+  const endpoint = settings.S3_ENDPOINT;
+  return [
+    originOf(settings.S3_PUBLIC_BASE_URL),
+    originOf(endpoint),
+    originOf(endpoint ? endpoint.replace('://', `://${bucket}.`) : undefined),
+    endpoint ? undefined : `https://${bucket}.s3.${settings.S3_REGION}.amazonaws.com`,
+    endpoint ? undefined : `https://s3.${settings.S3_REGION}.amazonaws.com`,
+  ];
+}
+
+/**
+ * The web app's policy: its scripts only from here; styles inline as well (react-native-web
+ * writes style elements); pictures from here, the map tiles' origin and the photo store; pages
+ * framed by the app itself (the payment and payout pages sit in an iframe on the web).
+ */
+export function contentSecurityPolicy(settings: Settings): Record<string, string[]> {
+  const objects = objectStoreOrigins(settings);
+  // Development serves the app at localhost and 127.0.0.1 side by side; photos keep the
+  // address they were uploaded through.
+  const loopback = settings.isProduction ? [] : ['http://localhost:*', 'http://127.0.0.1:*'];
+  const self = originOf(settings.PUBLIC_BASE_URL);
+  return {
+    'default-src': ["'self'"],
+    'base-uri': ["'self'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': defined([
+      "'self'",
+      'data:',
+      'blob:',
+      self,
+      originOf(settings.TOLVANE_MAP_TILE_URL),
+      ...objects,
+      ...loopback,
+    ]),
+    'font-src': ["'self'", 'data:'],
+    // blob: the picked photo is read back from its object URL before the upload
+    'connect-src': defined(["'self'", 'blob:', self, ...objects]),
+    'frame-src': defined(["'self'", self]),
+    'frame-ancestors': ["'self'", ...settings.CORS_ORIGINS],
+    'form-action': defined(["'self'", self, originOf(settings.PAYOUT_RETURN_BASE_URL)]),
+    'object-src': ["'none'"],
+  };
+}
+
+/** Answers other sites may embed: photos (shown by either development origin) and map tiles. */
+const SHAREABLE = [`/${LOCAL_OBJECTS_PATH}`, '/maps/tiles/'];
+
+async function applySecurityHeaders(app: FastifyInstance, settings: Settings) {
+  const directives = contentSecurityPolicy(settings);
+  const frameAncestors = `frame-ancestors ${directives['frame-ancestors'].join(' ')}`;
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    // API answers and pages hold personal data: no cache keeps them, unless a route says so
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    if (SHAREABLE.some((p) => request.url.startsWith(p))) {
+      reply.header('cross-origin-resource-policy', 'cross-origin');
+    }
+    // a page with its own policy is still framed only by the app
+    const csp = reply.getHeader('content-security-policy');
+    if (typeof csp === 'string' && !/frame-ancestors/i.test(csp)) {
+      reply.header('content-security-policy', `${csp}; ${frameAncestors}`);
+    }
+    return payload;
+  });
+}
+
+/**
+ * Node's header deadline starts at a request's first byte: a connection that never sends one
+ * would stay until the idle timeout. Those are closed once the header deadline has passed.
+ */
+function cutSilentConnections(server: Server, deadlineMs: number, checkEveryMs: number) {
+  const fresh = new Map<Socket, number>();
+  server.on('connection', (socket: Socket) => {
+    fresh.set(socket, Date.now());
+    socket.once('close', () => fresh.delete(socket));
+  });
+  const timer = setInterval(() => {
+    const now = Date.now();
+    for (const [socket, since] of fresh) {
+      if (socket.bytesRead > 0) fresh.delete(socket);
+      else if (now - since >= deadlineMs) {
+        fresh.delete(socket);
+        socket.destroy();
+      }
+    }
+  }, checkEveryMs);
+  timer.unref();
+  server.once('close', () => clearInterval(timer));
+}
+
 function serveWebApp(app: FastifyInstance, webDir: string) {
   const index = path.join(webDir, 'index.html');
   if (!fs.existsSync(index)) return false;
@@ -173,17 +362,36 @@ async function connectRedis(url: string, log: pino.Logger) {
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const settings = loadSettings(opts.env ?? process.env);
   const log = createLogger(settings, opts.logStream);
+  secureDataDir(settings.TOLVANE_DATA_DIR);
   const db = await openDatabase(settings);
 
+  // Node checks the header and body deadlines on a timer: often enough to keep them tight.
+  const headersTimeout = Math.min(
+    settings.HTTP_HEADERS_TIMEOUT_MS,
+    settings.HTTP_REQUEST_TIMEOUT_MS,
+  );
+  const checkEvery = Math.max(100, Math.min(1000, Math.floor(headersTimeout / 2)));
   const app: FastifyInstance = Fastify({
     loggerInstance: log as FastifyBaseLogger,
     bodyLimit: settings.BODY_LIMIT_BYTES,
+    // A slow sender (slow-loris) is cut off once its headers or body are overdue. Upgraded
+    // websockets leave these timers, and a long-poll's request is complete when it waits.
+    requestTimeout: settings.HTTP_REQUEST_TIMEOUT_MS,
+    connectionTimeout: settings.HTTP_IDLE_TIMEOUT_MS,
+    keepAliveTimeout: settings.HTTP_KEEP_ALIVE_TIMEOUT_MS,
+    http: {
+      headersTimeout,
+      requestTimeout: settings.HTTP_REQUEST_TIMEOUT_MS,
+      connectionsCheckingInterval: checkEvery,
+    },
     // Client addresses feed the code-send limits: never taken from a header anyone can set.
     trustProxy: false,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
     // A request refused before its body is read must not keep close() waiting on the socket.
     forceCloseConnections: true,
   });
+
+  cutSilentConnections(app.server, headersTimeout, checkEvery);
 
   const io = new SocketServer(app.server, {
     cors: { origin: settings.CORS_ORIGINS, credentials: false },
@@ -203,6 +411,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     log,
     auth,
     notify: async () => undefined,
+    objects: createObjectStore(settings),
     io,
   };
   const push =
@@ -213,11 +422,15 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
   acceptJson(app);
   await app.register(formbody);
+  await applySecurityHeaders(app, settings);
   applyCors(app, settings);
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const { status, message } = errorMessage(err);
-    if (status >= 500) request.log.error({ err }, 'request failed');
+    if (status === 503) {
+      request.log.warn({ err }, 'store busy');
+      reply.header('retry-after', '1');
+    } else if (status >= 500) request.log.error({ err }, 'request failed');
     reply.code(status).send(envelope(status, message, null));
   });
 
@@ -234,7 +447,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       .send(envelope(404, `Not found: ${request.method} ${maskUrl(pathname)}`, null));
   });
 
-  app.get('/health', async () => envelope(200, 'ok', { env: settings.TOLVANE_ENV }));
+  app.get('/health', async (_request, reply) => {
+    const store = await storeHealth(db);
+    if (store.ok) return envelope(200, 'ok', { env: settings.TOLVANE_ENV, store: 'ok' });
+    return reply
+      .code(503)
+      .send(envelope(503, store.problem, { env: settings.TOLVANE_ENV, store: store.problem }));
+  });
 
   await registerAccountRoutes(app, ctx);
   await registerRideRoutes(app, ctx);

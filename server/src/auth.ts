@@ -19,7 +19,9 @@ export function createAuth(settings: Settings, db: Kysely<Database>): Auth {
   const tokens = createAccessTokens(settings.JWT_SECRET, settings.ACCESS_TOKEN_TTL_SECONDS);
   const verifyAccessWithUser = async (token: string) => {
     const access = await tokens.verify(token);
-    // Logout and account deletion end the session, and with it its access tokens.
+    // Logout and account deletion end the session, and with it its access tokens. A session
+    // handed out before the number was proved never speaks for the account once it is proved,
+    // whoever proved it.
     const user = await db
       .selectFrom('users')
       .selectAll('users')
@@ -32,7 +34,13 @@ export function createAuth(settings: Settings, db: Kysely<Database>): Auth {
             .select('refresh_tokens.id')
             .where('refresh_tokens.id', '=', access.sessionId)
             .whereRef('refresh_tokens.user_id', '=', 'users.id')
-            .where('refresh_tokens.revoked_at', 'is', null),
+            .where('refresh_tokens.revoked_at', 'is', null)
+            .where((s) =>
+              s.or([
+                s('refresh_tokens.issued_before_proof', '=', 0),
+                s('users.number_verified', '=', 0),
+              ]),
+            ),
         ),
       )
       .executeTakeFirst();

@@ -4,6 +4,7 @@ import type { Server } from 'socket.io';
 import type { Settings } from './settings';
 import type { Database } from './store/db';
 import type { UserRow } from './store/users';
+import type { ObjectStore } from './adapters/objectStore';
 
 export { AuthError } from './errors';
 
@@ -28,5 +29,7 @@ export interface ServerContext {
   };
   /** Stores a notice for the user (their notifications list) and hands it to the push sender. */
   notify(userId: string, title: string, body: string): Promise<void>;
+  /** Where photos are uploaded and read (built once, from the settings). */
+  objects: ObjectStore;
   io?: Server;
 }

@@ -20,3 +20,13 @@ export const badRequest = (message: string) => new HttpError(400, message);
 export const forbidden = (message: string) => new HttpError(403, message);
 export const notFound = (message: string) => new HttpError(404, message);
 export const tooMany = (message: string) => new HttpError(429, message);
+
+/** The store cannot take the request now (its write lock is held elsewhere); worth a retry. */
+export class StoreUnavailableError extends HttpError {
+  constructor(message: string) {
+    super(503, message);
+  }
+}
+
+/** A reason to refuse to start, told to the operator in one line. */
+export class StartupError extends Error {}

@@ -1,7 +1,10 @@
 import { startServer } from './app';
 import { SettingsError, maskedSettings } from './settings';
+import { StartupError } from './errors';
 
 async function main() {
+  // What the server creates (database, uploads) is its own user's only, whatever umask it got.
+  process.umask(0o077);
   const server = await startServer({ env: process.env });
   const { settings } = server.ctx;
   const port = server.port;
@@ -33,6 +36,8 @@ async function main() {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof SettingsError ? err.message : err);
+  // a refusal the operator can act on is one line; anything else keeps its stack
+  const known = err instanceof SettingsError || err instanceof StartupError;
+  console.error(known ? `Tolvane server not started: ${err.message}` : err);
   process.exit(1);
 });

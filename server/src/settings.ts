@@ -29,7 +29,8 @@ const schema = z.object({
   DATABASE_URL: optionalText,
   REDIS_URL: optionalText,
   ACCESS_TOKEN_TTL_SECONDS: z.coerce.number().int().min(1).default(3600),
-  REFRESH_TOKEN_TTL_DAYS: z.coerce.number().int().min(1).default(90),
+  REFRESH_TOKEN_TTL_DAYS: z.coerce.number().int().min(1).default(30),
+  REFRESH_REUSE_GRACE_SECONDS: z.coerce.number().int().min(0).max(600).default(30),
   JWT_SECRET: optionalText,
   GOOGLE_MAPS_KEY: optionalText,
   AUTO_APPROVE_DRIVERS: flag,
@@ -58,10 +59,37 @@ const schema = z.object({
   OTP_RESEND_SECONDS: z.coerce.number().int().min(0).default(60),
   OTP_SENDS_PER_NUMBER_PER_HOUR: z.coerce.number().int().min(1).default(5),
   OTP_SENDS_PER_ADDRESS_PER_HOUR: z.coerce.number().int().min(1).default(30),
+  OTP_SENDS_PER_COUNTRY_PER_HOUR: z.coerce.number().int().min(1).default(300),
+  OTP_SENDS_GLOBAL_PER_HOUR: z.coerce.number().int().min(1).default(1000),
+  OTP_BLOCKED_PREFIXES: z
+    .string()
+    .default('+800,+808,+870,+878,+881,+882,+883,+888,+979,+991')
+    .transform((v) =>
+      v
+        .split(',')
+        .map((p) => p.replace(/[\s\-().]/g, ''))
+        .filter(Boolean),
+    )
+    .refine((list) => list.every((p) => /^\+\d{1,8}$/.test(p)), 'each prefix is "+" and digits'),
+  OTP_WRONG_CODES_PER_NUMBER_PER_DAY: z.coerce.number().int().min(1).default(10),
+  OTP_WRONG_CODES_PER_ADDRESS_PER_DAY: z.coerce.number().int().min(1).default(30),
+  OTP_LOCK_AFTER_WRONG_CODES: z.coerce.number().int().min(1).default(5),
+  OTP_LOCK_MINUTES: z.coerce.number().int().min(1).default(30),
   SMS_SENDER: z.enum(['outbox']).default('outbox'),
   PUSH_SENDER: z.enum(['stored', 'fcm']).default('stored'),
   /** Google service-account key file (JSON) for the fcm push sender. */
   FCM_SERVICE_ACCOUNT_FILE: optionalText,
+  /** How long a write waits for the store's write lock held by another process, then 503. */
+  STORE_BUSY_WAIT_MS: z.coerce.number().int().min(0).default(5000),
+  /** A request's headers and whole body must arrive within these; slow senders are cut off. */
+  HTTP_HEADERS_TIMEOUT_MS: z.coerce.number().int().min(100).default(15_000),
+  HTTP_REQUEST_TIMEOUT_MS: z.coerce.number().int().min(100).default(60_000),
+  /** A socket silent this long is closed; above the realtime long-poll's 25 s on purpose. */
+  HTTP_IDLE_TIMEOUT_MS: z.coerce.number().int().min(30_000).default(60_000),
+  /** An idle kept-alive connection between two requests is closed after this. */
+  HTTP_KEEP_ALIVE_TIMEOUT_MS: z.coerce.number().int().min(100).default(10_000),
+  /** The web map's tile URL template when not the server's own tiles; its origin joins the CSP. */
+  TOLVANE_MAP_TILE_URL: optionalText,
   ...realtimeSettingsShape,
 });
 

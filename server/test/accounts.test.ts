@@ -11,6 +11,7 @@ import {
   startTestServer,
   testDevice,
   type TestServer,
+  uploadPhoto,
 } from './harness';
 
 let server: TestServer;
@@ -106,8 +107,11 @@ describe('sign-up and sign-in with a one-time code', () => {
       otp,
       device,
     });
-    expect(right.status).toBe(400);
-    expect(right.message).toBe('Too many wrong codes. Please request a new code');
+    // five wrong codes lock the number as well
+    expect(right.status).toBe(429);
+    expect(right.message).toBe(
+      'Too many wrong codes for this number. Please try again in 30 minutes',
+    );
   });
 
   it('answers the right code after a few wrong ones, and a newer code replaces the older', async () => {
@@ -264,7 +268,7 @@ describe('tokens', () => {
     expect(expired.status).toBe(401);
     expect(expired.message).toBe('jwt expired');
 
-    const refreshed = await api<{ accessToken: string }>(
+    const refreshed = await api<{ accessToken: string; refreshToken: string }>(
       server,
       'POST',
       `api/v1/user/refresh/${refreshToken}`,
@@ -273,11 +277,17 @@ describe('tokens', () => {
     );
     expect(refreshed.status).toBe(200);
     expect((await me(refreshed.data.accessToken)).data.data._id).toBe(user._id);
-    // The refresh token is not rotated: it keeps working.
-    const second = await api(server, 'POST', `api/v1/user/refresh/${refreshToken}`, {
-      device: { id: device.id },
-    });
+    // The refresh token is rotated; the one just replaced answers the same successor for a
+    // few seconds (two refreshes sent at once).
+    expect(refreshed.data.refreshToken).not.toBe(refreshToken);
+    const second = await api<{ refreshToken: string }>(
+      server,
+      'POST',
+      `api/v1/user/refresh/${refreshToken}`,
+      { device: { id: device.id } },
+    );
     expect(second.status).toBe(200);
+    expect(second.data.refreshToken).toBe(refreshed.data.refreshToken);
   });
 
   it('refuses forged, foreign-algorithm and missing tokens', async () => {
@@ -391,7 +401,7 @@ describe('profile updates', () => {
       'PATCH',
       'user/updateProfile',
       {
-        image: 'http://localhost/files/a.jpg',
+        image: await uploadPhoto(server, { token }),
         name: 'Ana Rolle',
         email: 'ana@example.com',
         location: { type: 'Point', coordinates: [-77.34, 25.04], address: 'Bay Street, Nassau' },
@@ -444,7 +454,7 @@ describe('profile updates', () => {
 
   it('completes a driver profile, then allows the switch to driver and going online', async () => {
     const { token } = await signUpUser(server);
-    const doc = 'http://localhost/files/d.jpg';
+    const doc = await uploadPhoto(server, { token });
     const vehicleInfo = {
       vehicleCompany: 'Toyota',
       vehicleName: 'Corolla',

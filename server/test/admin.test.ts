@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '@tolvane/protocol';
 import { runAdmin } from '../src/admin';
-import { api, signUpUser, startTestServer, type TestServer } from './harness';
+import { api, signUpUser, startTestServer, uploadPhoto, type TestServer } from './harness';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -11,8 +11,7 @@ afterAll(async () => {
   await server.close();
 });
 
-const doc = 'http://localhost/files/doc.jpg';
-const driverProfile = {
+const driverProfile = (doc: string) => ({
   vehicleInfo: {
     vehicleCompany: 'Honda',
     vehicleName: 'Fit',
@@ -25,7 +24,7 @@ const driverProfile = {
   IDFront: doc,
   IDBack: doc,
   driverProfileCompleted: true,
-};
+});
 
 describe('driver approval', () => {
   it('lists a driver waiting for approval and approves him by number', async () => {
@@ -37,7 +36,8 @@ describe('driver approval', () => {
     await expect(runAdmin(['approve-driver', driver.user.number], env)).rejects.toThrow(
       'has not completed the driver profile',
     );
-    await api(server, 'PATCH', 'user/updateProfile', driverProfile, driver.token);
+    const doc = await uploadPhoto(server, driver);
+    await api(server, 'PATCH', 'user/updateProfile', driverProfile(doc), driver.token);
     expect(await runAdmin(['list-pending-drivers'], env)).toContain(driver.user.number);
 
     expect(await runAdmin(['approve-driver', driver.user.number], env)).toMatch(
@@ -57,7 +57,7 @@ describe('driver approval', () => {
         s,
         'PATCH',
         'user/updateProfile',
-        driverProfile,
+        driverProfile(await uploadPhoto(s, driver)),
         driver.token,
       );
       expect(answer.data.user.isDriversAccountVerified).toBe(true);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import pg from 'pg';
-import type { Envelope, Role, TokenData, UserRecord } from '@tolvane/protocol';
+import type { Envelope, Role, TokenData, UploadSignData, UserRecord } from '@tolvane/protocol';
 import { startServer, type RunningServer, type StartOptions } from '../src/app';
 import { approveDriverByNumber } from '../src/store/admin';
 
@@ -152,19 +152,45 @@ export async function approveDriver(server: RunningServer, number: string): Prom
   return approveDriverByNumber(server.ctx.db, number);
 }
 
+/** A photo stored through the upload flow the app uses; answers its address. */
+export async function uploadPhoto(
+  server: { url: string },
+  user: { token: string },
+  name = 'photo.jpg',
+  bytes: Buffer = Buffer.from([0xff, 0xd8, 0xff, 0xd9]),
+): Promise<string> {
+  const signed = await api<UploadSignData>(
+    server,
+    'POST',
+    'uploads/sign',
+    { name, contentType: 'image/jpeg' },
+    user.token,
+  );
+  if (signed.status !== 200) throw new Error(`upload sign failed: ${String(signed.message)}`);
+  const put = await fetch(signed.data.uploadUrl, {
+    method: 'PUT',
+    headers: signed.data.headers,
+    body: new Uint8Array(bytes),
+  });
+  if (!put.ok) throw new Error(`upload failed: HTTP ${put.status}`);
+  return signed.data.url;
+}
+
 /** A verified driver with a complete, approved driver profile. */
 export async function signUpDriver(
   server: RunningServer,
   opts: { number?: string; name?: string } = {},
 ): Promise<SignedUpUser> {
   const driver = await signUpUser(server, { ...opts, role: 'driver' });
-  const doc = (n: string) => `${server.url}files/${driver.user._id}/${n}.jpg`;
+  const [me, df, db, idf, idb] = await Promise.all(
+    ['me', 'df', 'db', 'if', 'ib'].map((n) => uploadPhoto(server, driver, `${n}.jpg`)),
+  );
   const done = await api<{ user: UserRecord }>(
     server,
     'PATCH',
     'user/updateProfile',
     {
-      image: doc('me'),
+      image: me,
       name: opts.name ?? 'Test Driver',
       email: 'driver@example.com',
       location: { type: 'Point', coordinates: [-77.3431, 25.0443], address: 'Nassau' },
@@ -175,10 +201,10 @@ export async function signUpDriver(
         vehicleColor: 'White',
         vehicleType: 'Varnel X',
       },
-      drivingFront: doc('df'),
-      drivingBack: doc('db'),
-      IDFront: doc('if'),
-      IDBack: doc('ib'),
+      drivingFront: df,
+      drivingBack: db,
+      IDFront: idf,
+      IDBack: idb,
       role: 'driver',
       driverProfileCompleted: true,
     },

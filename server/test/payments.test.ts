@@ -49,9 +49,10 @@ describe('ride payment', () => {
   async function ride(
     fare: number,
     steps: ('arrive' | 'start' | 'end')[] = ['arrive', 'start', 'end'],
+    by: SignedUpUser = rider,
   ) {
     const created = await createRide(server.ctx.db, {
-      riderId: rider.user._id,
+      riderId: by.user._id,
       startLocation: point(-77.3431, 25.078, 'Nassau Straw Market, Bay Street'),
       endLocation: point(-77.4662, 25.039, 'Lynden Pindling International Airport'),
       fare,
@@ -99,6 +100,8 @@ describe('ride payment', () => {
     });
   }
 
+  const pageId = (pageUrl: string) => new URL(pageUrl).pathname.split('/').pop() ?? '';
+
   const pay = (pageUrl: string) => fetch(`${pageUrl}/pay`, { method: 'POST', redirect: 'manual' });
 
   const notices = async (userId: string, title: string) =>
@@ -126,7 +129,7 @@ describe('ride payment', () => {
 
     const paid = await pay(answer.url!);
     expect(paid.status).toBe(303);
-    expect(paid.headers.get('location')).toBe(`${server.url}success?ride=${id}`);
+    expect(paid.headers.get('location')).toBe(`${server.url}success?token=${pageId(answer.url!)}`);
     const row = await getRideRow(server.ctx.db, id);
     expect(row).toMatchObject({ payed: 1, status: 'completed', paid_amount: 12.5 });
     const done = await fetch(paid.headers.get('location')!);
@@ -156,25 +159,29 @@ describe('ride payment', () => {
       redirect: 'manual',
     });
     // Each page returns to the origin its payment was created from.
-    expect(other.headers.get('location')).toBe(`http://rider.example:8080/success?ride=${id}`);
+    expect(other.headers.get('location')).toBe(
+      `http://rider.example:8080/success?token=${pageId(second.url!)}`,
+    );
     expect(await notices(rider.user._id, 'Payment complete')).toBe(2); // this ride and the one before
     expect((await getRideRow(server.ctx.db, id))?.paid_amount).toBe(7);
   });
 
   it('refuses anyone but the rider, rides not ended, wrong amounts and malformed bodies', async () => {
-    const ended = await ride(20);
-    const running = await ride(20, ['arrive', 'start']);
+    // an unpaid ended ride and a running one cannot be one rider's at once
+    const [payer, traveller] = await Promise.all([signUpUser(server), signUpUser(server)]);
+    const ended = await ride(20, undefined, payer);
+    const running = await ride(20, ['arrive', 'start'], traveller);
     const cases: [string, string, unknown, string | undefined, number][] = [
       ['no token', ended, appBody('20.00'), undefined, 401],
       ['stranger', ended, appBody('20.00'), stranger.token, 404],
       ['driver', ended, appBody('20.00'), driver.token, 403],
-      ['unknown ride', 'f'.repeat(24), appBody('20.00'), rider.token, 404],
-      ['not ended', running, appBody('20.00'), rider.token, 400],
-      ['other amount', ended, appBody('2.00'), rider.token, 400],
-      ['amount as number', ended, { ...appBody('20.00'), amount: 20 }, rider.token, 400],
-      ['one decimal', ended, appBody('20.0'), rider.token, 400],
-      ['other currency', ended, { ...appBody('20.00'), currency: '978' }, rider.token, 400],
-      ['extra field', ended, { ...appBody('20.00'), card: '4242' }, rider.token, 400],
+      ['unknown ride', 'f'.repeat(24), appBody('20.00'), payer.token, 404],
+      ['not ended', running, appBody('20.00'), traveller.token, 400],
+      ['other amount', ended, appBody('2.00'), payer.token, 400],
+      ['amount as number', ended, { ...appBody('20.00'), amount: 20 }, payer.token, 400],
+      ['one decimal', ended, appBody('20.0'), payer.token, 400],
+      ['other currency', ended, { ...appBody('20.00'), currency: '978' }, payer.token, 400],
+      ['extra field', ended, { ...appBody('20.00'), card: '4242' }, payer.token, 400],
     ];
     for (const [label, rideId, body, token, status] of cases) {
       const answer = await createPayment(rideId, body, token);
@@ -182,7 +189,9 @@ describe('ride payment', () => {
       expect(answer.success, label).not.toBe(true);
     }
     expect((await getRideRow(server.ctx.db, ended))?.payed).toBe(0);
-    expect((await cancelRide(server.ctx.db, running, rider.user._id, 'test over')).ok).toBe(true);
+    expect((await cancelRide(server.ctx.db, running, traveller.user._id, 'test over')).ok).toBe(
+      true,
+    );
     const bogus = await fetch(`${server.url}payments/checkout/nonexistent-payment-id/pay`, {
       method: 'POST',
       redirect: 'manual',
@@ -221,7 +230,8 @@ describe('ride payment', () => {
 
   it('says so on the success address when the ride has not been paid', async () => {
     const id = await ride(5);
-    const page = await (await fetch(`${server.url}success?ride=${id}`)).text();
+    const { url } = await createPayment(id, appBody('5.00'), rider.token);
+    const page = await (await fetch(`${server.url}success?token=${pageId(url!)}`)).text();
     expect(page).toContain('not confirmed');
     expect(page).not.toContain('Payment complete');
   });

@@ -29,9 +29,15 @@ const place = (lng: number, lat: number, address: string) => ({
   description: address,
 });
 
-async function newRide(createdAt?: number, opts: { end?: boolean } = {}): Promise<string> {
+/** A ride taken to its end (unless told otherwise); a rider's ended ride holds up his next until paid. */
+async function newRide(
+  createdAt?: number,
+  opts: { end?: boolean; by?: SignedUpUser; driver?: SignedUpUser } = {},
+): Promise<string> {
+  const by = opts.by ?? rider;
+  const drivenBy = opts.driver ?? driver;
   const created = await createRide(server.ctx.db, {
-    riderId: rider.user._id,
+    riderId: by.user._id,
     startLocation: place(-77.343, 25.078, 'Bay Street'),
     endLocation: place(-77.466, 25.039, 'Lynden Pindling Airport'),
     fare: 23.5,
@@ -42,11 +48,11 @@ async function newRide(createdAt?: number, opts: { end?: boolean } = {}): Promis
   });
   if (!created.ok) throw new Error('ride not created');
   const id = created.ride._id;
-  await acceptRide(server.ctx.db, id, driver.user._id);
+  await acceptRide(server.ctx.db, id, drivenBy.user._id);
   if (opts.end !== false) {
-    await setArrived(server.ctx.db, id, driver.user._id);
-    await setStarted(server.ctx.db, id, driver.user._id);
-    await setEnded(server.ctx.db, id, driver.user._id);
+    await setArrived(server.ctx.db, id, drivenBy.user._id);
+    await setStarted(server.ctx.db, id, drivenBy.user._id);
+    await setEnded(server.ctx.db, id, drivenBy.user._id);
   }
   return id;
 }
@@ -72,8 +78,12 @@ afterAll(async () => {
 
 describe('ride records over REST', () => {
   it('answers a ride to its parties only, and the history newest first', async () => {
-    const older = await newRide(Date.now() - 60_000);
-    const newer = await newRide(Date.now());
+    // users of their own, so that the paid ride below counts in no other test's figures
+    const rider = await signUpUser(server, { name: 'Rita Rider' });
+    const driver = await signUpDriver(server, { name: 'Dave Driver' });
+    const newer = await newRide(Date.now(), { by: rider, driver });
+    await markRidePaid(server.ctx.db, newer);
+    const older = await newRide(Date.now() - 60_000, { by: rider, driver });
 
     for (const party of [rider, driver]) {
       const answer = await api<{ rideRequest: RideRequest }>(
@@ -142,6 +152,7 @@ describe('ratings', () => {
     expect(
       (await api(server, 'POST', 'ratings', rating(driver, rider, rideId, 3), driver.token)).status,
     ).toBe(200);
+    await markRidePaid(server.ctx.db, rideId);
 
     const second = await newRide();
     await api(server, 'POST', 'ratings', rating(rider, driver, second, 2.5), rider.token);
@@ -150,7 +161,7 @@ describe('ratings', () => {
     const me = await api<{ data: UserRecord }>(server, 'GET', 'user/me', undefined, driver.token);
     expect(me.data.data).toMatchObject({ averageRating: 3.5, totalReviews: 2 });
     const mine = await api<RatingsData>(server, 'GET', 'ratings', undefined, driver.token);
-    expect(mine.data).toMatchObject({ averageRating: 3.5, totalReviews: 2, totalRides: 1 });
+    expect(mine.data).toMatchObject({ averageRating: 3.5, totalReviews: 2, totalRides: 2 });
     expect(mine.data.ratings.map((r) => r.stars)).toEqual([2.5, 4.5]);
     expect(mine.data.ratings[0].from).toEqual({
       _id: rider.user._id,
@@ -161,7 +172,8 @@ describe('ratings', () => {
 
   it('refuses a rating from a non-party, as someone else, of the wrong user, or before the end', async () => {
     const ended = await newRide();
-    const running = await newRide(undefined, { end: false });
+    const traveller = await signUpUser(server);
+    const running = await newRide(undefined, { end: false, by: traveller });
     const cases: [string, SignedUpUser, Record<string, unknown>, number][] = [
       ['non-party', stranger, rating(stranger, driver, ended, 5), 404],
       ['posing as the rider', stranger, rating(rider, driver, ended, 5), 403],
@@ -172,7 +184,7 @@ describe('ratings', () => {
         { ...rating(rider, driver, ended, 5), toDriver: rider.user._id },
         400,
       ],
-      ['ride not ended', rider, rating(rider, driver, running, 5), 400],
+      ['ride not ended', traveller, rating(traveller, driver, running, 5), 400],
       ['above 5 stars', rider, rating(rider, driver, ended, 5.5), 400],
       ['not a half step', rider, rating(rider, driver, ended, 4.3), 400],
       ['negative', rider, rating(rider, driver, ended, -1), 400],

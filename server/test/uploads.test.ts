@@ -6,10 +6,17 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { UploadSignData } from '@tolvane/protocol';
+import type { UploadSignData, UserRecord } from '@tolvane/protocol';
 import { localObjectDir, safeObjectName, uploadSigningKey } from '../src/adapters/objectStore';
 import { LocalObjectStore } from '../src/adapters/objectStoreLocal';
-import { api, signUpUser, startTestServer, type SignedUpUser, type TestServer } from './harness';
+import {
+  api,
+  signUpDriver,
+  signUpUser,
+  startTestServer,
+  type SignedUpUser,
+  type TestServer,
+} from './harness';
 
 const MAX = 4096;
 const photo = (seed: number, size = 600) => Buffer.alloc(size, seed);
@@ -221,13 +228,24 @@ describe('uploads to S3 (SigV4 presigned PUT against an S3-compatible server)', 
       configureBuckets: [{ name: 'tolvane-photos' }],
     });
     const { port: s3Port } = await s3.run();
-    // Writes must carry a valid signature; reads are public, as the bucket policy would allow.
-    front = http.createServer((req, res) => {
-      if (req.method !== 'GET' && !sigV4Valid(req, 'S3RVER')) {
-        res.writeHead(403, { 'Content-Type': 'application/xml' });
-        res.end('<Error><Code>SignatureDoesNotMatch</Code></Error>');
-        req.resume();
-        return;
+    // Presigned requests must carry a valid signature; unsigned reads are public except for
+    // objects tagged private, as the bucket policy would have it. The server's own calls are
+    // signed in the Authorization header and go through.
+    const refuse = (res: http.ServerResponse, req: http.IncomingMessage, code: string) => {
+      res.writeHead(403, { 'Content-Type': 'application/xml' });
+      res.end(`<Error><Code>${code}</Code></Error>`);
+      req.resume();
+    };
+    const privateTagged = async (path: string) => {
+      const tags = await fetch(`http://127.0.0.1:${s3Port}${path.split('?')[0]}?tagging`);
+      return /<Key>tolvane-access<\/Key>\s*<Value>private<\/Value>/.test(await tags.text());
+    };
+    front = http.createServer(async (req, res) => {
+      const presigned = (req.url ?? '').includes('X-Amz-Signature=');
+      if (presigned && !sigV4Valid(req, 'S3RVER')) return refuse(res, req, 'SignatureDoesNotMatch');
+      if (!presigned && !req.headers.authorization) {
+        if (req.method !== 'GET') return refuse(res, req, 'AccessDenied');
+        if (await privateTagged(req.url ?? '/')) return refuse(res, req, 'AccessDenied');
       }
       const upstream = http.request(
         {
@@ -278,9 +296,12 @@ describe('uploads to S3 (SigV4 presigned PUT against an S3-compatible server)', 
 
     const otherKey = new URL(data.uploadUrl);
     otherKey.pathname = otherKey.pathname.replace('car.jpg', 'other.jpg');
+    expect(data.headers).toEqual({ 'Content-Type': 'image/jpeg', 'If-None-Match': '*' });
     const refused: [string, string, Record<string, string>][] = [
       ['other key', otherKey.toString(), data.headers],
-      ['other type', data.uploadUrl, { 'Content-Type': 'image/png' }],
+      ['other type', data.uploadUrl, { ...data.headers, 'Content-Type': 'image/png' }],
+      // the write-once condition is signed: it cannot be left out
+      ['no condition', data.uploadUrl, { 'Content-Type': 'image/jpeg' }],
     ];
     for (const [label, url, headers] of refused) {
       const res = await fetch(url, { method: 'PUT', headers, body: new Uint8Array(photo(7)) });
@@ -291,5 +312,25 @@ describe('uploads to S3 (SigV4 presigned PUT against an S3-compatible server)', 
     const res = await fetch(data.url);
     expect(res.status).toBe(200);
     expect(Buffer.from(await res.arrayBuffer()).equals(photo(9))).toBe(true);
+  });
+
+  it('tags a document photo private and hands its owner a signed read address', async () => {
+    const driver = await signUpDriver(server);
+    const row = await server.ctx.db
+      .selectFrom('users')
+      .select(['image', 'driving_front'])
+      .where('id', '=', driver.user._id)
+      .executeTakeFirstOrThrow();
+    expect((await fetch(row.driving_front)).status).toBe(403);
+    expect((await fetch(row.image)).status).toBe(200);
+    const own = await api<{ user: UserRecord }>(
+      server,
+      'PATCH',
+      'user/updateProfile',
+      { generalNotification: true },
+      driver.token,
+    );
+    expect(own.data.user.drivingFront).toContain('X-Amz-Signature=');
+    expect((await fetch(own.data.user.drivingFront)).status).toBe(200);
   });
 });

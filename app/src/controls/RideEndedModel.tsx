@@ -1,8 +1,7 @@
-import { api, type Envelope, type RatingBody, type RideRequest } from '@tolvane/protocol';
+import type { RatingBody, RideRequest } from '@tolvane/protocol';
 import { useEffect, useState } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { store } from '../app/store';
-import { callApi, errorMessage, Method } from '../services/callApi';
 import { HelpingMethods } from '../services/HelpingMethods';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, wp } from '../theme';
 import { Button } from './Button';
@@ -16,6 +15,8 @@ export interface RideEndedModelProps {
   showModel: boolean;
   /** Leaving the dialog. */
   onPress: () => void;
+  /** Sends the rating; a rejection's message is shown in red. */
+  onRate: (rating: RatingBody) => Promise<void>;
 }
 
 /** The rating request for the other party of a ride. */
@@ -30,8 +31,14 @@ export function ratingBody(
   return { from: fromId, to, toDriver: to, requestId: rideData._id, stars, createdAt: now };
 }
 
-/** Asks for a star rating once a ride is over and sends it. */
-export function RideEndedModel({ rideData, type, showModel, onPress }: RideEndedModelProps) {
+/** Asks for a star rating once a ride is over and hands it to `onRate`. */
+export function RideEndedModel({
+  rideData,
+  type,
+  showModel,
+  onPress,
+  onRate,
+}: RideEndedModelProps) {
   const [stars, setStars] = useState(0);
   const [locked, setLocked] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -46,16 +53,10 @@ export function RideEndedModel({ rideData, type, showModel, onPress }: RideEnded
   const onPressRating = (value: number) => {
     setBusy(true);
     const fromId = store.getState().userData.userData?._id ?? '';
-    void callApi<Envelope>(
-      Method.POST,
-      api.ratings,
-      ratingBody(rideData, type, fromId, value, Date.now()),
-      (answer) => {
-        setBusy(false);
-        if (answer.status !== 200) HelpingMethods.RedSnackbar(answer.msgType);
-      },
-      (error) => {
-        HelpingMethods.RedSnackbar(errorMessage(error));
+    onRate(ratingBody(rideData, type, fromId, value, Date.now())).then(
+      () => setBusy(false),
+      (error: unknown) => {
+        HelpingMethods.RedSnackbar(error instanceof Error ? error.message : String(error));
         setBusy(false);
       },
     );

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { store } from '../app/store';
 import { sessionActions } from '../app/sessionSlice';
 import { ok, rider, sampleRide, spyNotices, stubFetch } from '../screens/rider/testKit';
+import { rateRide } from '../services/trips';
 import { CancelRideModel } from './CancelRideModel';
 import { ConnectingWithDriver } from './ConnectingWithDriver';
 import { placeFromDetails, placesRequestUrl } from './PlaceSearch';
@@ -30,7 +31,15 @@ describe('RideEndedModel', () => {
     '%s: to and toDriver name the other party; half stars go as they are',
     async (_n, type, to) => {
       const sent = stubFetch(() => ok());
-      render(<RideEndedModel rideData={sampleRide()} type={type} showModel onPress={jest.fn()} />);
+      render(
+        <RideEndedModel
+          rideData={sampleRide()}
+          type={type}
+          showModel
+          onPress={jest.fn()}
+          onRate={rateRide}
+        />,
+      );
       touchStars(140); // 3.5 stars
       await waitFor(() => expect(sent).toHaveLength(1));
       expect(sent[0].url).toMatch(/\/ratings$/);
@@ -48,7 +57,9 @@ describe('RideEndedModel', () => {
   it('cannot be left at 0 stars; a touch ending at 0 still sends 0', async () => {
     const sent = stubFetch(() => ok());
     const onPress = jest.fn();
-    render(<RideEndedModel rideData={sampleRide()} showModel onPress={onPress} />);
+    render(
+      <RideEndedModel rideData={sampleRide()} showModel onPress={onPress} onRate={rateRide} />,
+    );
     expect(
       screen.getByText('You\u2019ve reached your destination.Tell us how was your ride'),
     ).toBeOnTheScreen();
@@ -70,7 +81,9 @@ describe('RideEndedModel', () => {
       data: {},
     }));
     const onPress = jest.fn();
-    render(<RideEndedModel rideData={sampleRide()} showModel onPress={onPress} />);
+    render(
+      <RideEndedModel rideData={sampleRide()} showModel onPress={onPress} onRate={rateRide} />,
+    );
     touchStars(200);
     await waitFor(() => expect(shown.red).toEqual(['Already rated']));
     expect(screen.getByText('Thanks for sharing!')).toBeOnTheScreen();

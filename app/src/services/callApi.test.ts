@@ -172,10 +172,17 @@ describe('outcome by the answer’s own status', () => {
 describe('expired access token', () => {
   const expired: Reply = { http: 401, json: { status: 401, message: 'jwt expired' } };
 
-  it('refreshes once with the device id, then repeats the same call with the new token', async () => {
+  const rotated = (access: string, refresh?: string): Reply => ({
+    json: {
+      status: 200,
+      data: { accessToken: access, ...(refresh ? { refreshToken: refresh } : {}) },
+    },
+  });
+
+  it('refreshes once with the device id, stores both new tokens, then repeats the same call', async () => {
     replies = [
       expired,
-      { json: { status: 200, data: { accessToken: 'access-2' } } },
+      rotated('access-2', 'refresh-2'),
       { json: { status: 200, data: { ok: 1 } } },
     ];
     const { ok, err } = await run(Method.PATCH, 'user/updateProfile', { name: 'Ann' });
@@ -192,10 +199,49 @@ describe('expired access token', () => {
     expect(sent[2].headers.Authorization).toBe('access-2');
     expect(store.getState().userData).toMatchObject({
       accessToken: 'access-2',
-      refreshToken: 'refresh-1',
+      refreshToken: 'refresh-2',
     });
     expect(ok).toEqual([{ status: 200, data: { ok: 1 } }]);
     expect(err).toEqual([]);
+
+    // an answer without a successor leaves the stored refresh token as it was
+    replies = [expired, rotated('access-3'), { json: { status: 200 } }];
+    await run(Method.GET, 'user/me', null);
+    expect(store.getState().userData).toMatchObject({
+      accessToken: 'access-3',
+      refreshToken: 'refresh-2',
+    });
+  });
+
+  it('labels the refresh JSON even when the call that met the expiry was multipart', async () => {
+    replies = [expired, rotated('access-2', 'refresh-2'), { json: { status: 200 } }];
+    await run(Method.POST, 'user/upload', { raw: 1 }, true);
+    expect(sent[1].url).toBe(`${settings.baseUrl}api/v1/user/refresh/refresh-1`);
+    expect(sent[1].headers['Content-Type']).toBe('application/json');
+    expect(sent[2].headers['Content-Type']).toBe('multipart/form-data');
+  });
+
+  it('two calls meeting the expiry at once each refresh with the stored token', async () => {
+    // The server answers the token just replaced once more with the same successor.
+    replies = [
+      expired,
+      expired,
+      rotated('access-2', 'refresh-2'),
+      rotated('access-2b', 'refresh-2'),
+      { json: { status: 200, data: 'a' } },
+      { json: { status: 200, data: 'b' } },
+    ];
+    const [a, b] = await Promise.all([
+      run(Method.GET, 'user/me', null),
+      run(Method.GET, 'user/notifications', null),
+    ]);
+    const refreshes = sent.filter((s) => s.url.includes('api/v1/user/refresh/'));
+    expect(refreshes.map((s) => s.url)).toEqual([
+      `${settings.baseUrl}api/v1/user/refresh/refresh-1`,
+      `${settings.baseUrl}api/v1/user/refresh/refresh-1`,
+    ]);
+    expect([...a.ok, ...b.ok]).toHaveLength(2);
+    expect(store.getState().userData.refreshToken).toBe('refresh-2');
   });
 
   it('a repeat that is still "jwt expired" ends in the error callback, without a second refresh', async () => {

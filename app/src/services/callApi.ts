@@ -72,7 +72,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 class RefreshFailed extends Error {}
 
 /**
- * Trades the stored refresh token for a new access token and stores it.
+ * Trades the stored refresh token for a new access token and its successor, and stores both.
  * Rejects with a RefreshFailed carrying a text for the user when the server gives none,
  * or with the network error itself.
  */
@@ -81,7 +81,8 @@ export async function refreshAccessToken(): Promise<string> {
   if (!refreshToken) throw new RefreshFailed(SESSION_EXPIRED);
   const res = await fetch(`${settings.baseUrl}${REFRESH_PATH}${refreshToken}`, {
     method: Method.POST,
-    headers: { ...headers },
+    // The body is JSON whatever the last call sent, and the server takes nothing else here.
+    headers: { ...headers, 'Content-Type': 'application/json' },
     body: JSON.stringify({ device: { id: getDeviceId() } }),
   });
   const answer: unknown = await res.json();
@@ -89,6 +90,10 @@ export async function refreshAccessToken(): Promise<string> {
     isRecord(answer) && isRecord(answer.data) ? (answer.data as Partial<RefreshData>) : null;
   const token = data?.accessToken;
   if (typeof token !== 'string' || token === '') throw new RefreshFailed(SESSION_EXPIRED);
+  // Each refresh token is good for one refresh. It goes in before the access token, whose
+  // change reconnects the realtime line and may lead to the next refresh.
+  const next = data?.refreshToken;
+  if (typeof next === 'string' && next !== '') store.dispatch(sessionActions.refreshToken(next));
   store.dispatch(sessionActions.accessToken(token));
   return token;
 }

@@ -25,10 +25,81 @@ export interface SignedUpload {
 export interface ObjectStore {
   readonly kind: 'local' | 's3';
   signUpload(input: SignUploadInput): Promise<SignedUpload>;
+  /**
+   * The key of `url` when it names one of this store's objects under the user's own prefix
+   * `<userId>/`, else undefined; query and fragment are ignored, so a signed read address names
+   * its object too. Pass `requestBase` (`publicBaseUrl(req, settings)`) where there is a request.
+   */
+  ownedKey(url: string, userId: string, requestBase?: string): string | undefined;
+  /** The plain address of an object, `base` being the caller's `publicBaseUrl` (local store). */
+  urlOf(key: string, base: string): string;
+  /**
+   * Refuses unsigned reads of the object from now on (identity documents). False when nothing is
+   * stored under the key yet.
+   */
+  makePrivate(key: string): Promise<boolean>;
+  /** An expiring read address of the object, `url` being its plain address. */
+  signRead(key: string, url: string, nowSeconds?: number): Promise<SignedRead>;
+}
+
+export interface SignedRead {
+  url: string;
+  /** Seconds since the epoch. */
+  expiresAt: number;
 }
 
 /** How long a presigned upload address stays usable. */
 export const UPLOAD_TTL_SECONDS = 15 * 60;
+
+/**
+ * How long a signed read address stays usable at least. Expiries are rounded up to a window so
+ * the same photo keeps one address (and the app's image cache) for a while.
+ */
+export const READ_TTL_SECONDS = 60 * 60;
+export const READ_WINDOW_SECONDS = 15 * 60;
+export const readExpiry = (nowSeconds: number) =>
+  Math.ceil((nowSeconds + READ_TTL_SECONDS) / READ_WINDOW_SECONDS) * READ_WINDOW_SECONDS;
+
+const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
+
+/** Keys are exactly `<user>/<random>/<name>` of safe segments; anything else is refused. */
+export function isValidKey(key: string): boolean {
+  const parts = key.split('/');
+  return parts.length === 3 && parts.every((p) => SEGMENT.test(p) && !p.includes('..'));
+}
+
+/** `origin + path` of an http(s) address with no user part, or undefined. */
+function addressOf(text: string): string | undefined {
+  try {
+    const u = new URL(text);
+    if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.username || u.password) {
+      return undefined;
+    }
+    return `${u.origin}${u.pathname}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The key of `url` when it lies below one of `bases` (each ending with "/") and is the user's:
+ * both sides are compared in URL-normalised form (host case, default ports, dot segments).
+ */
+export function keyBelow(
+  url: string,
+  bases: readonly string[],
+  userId: string,
+): string | undefined {
+  const at = addressOf(url);
+  if (!at || !userId) return undefined;
+  for (const base of bases) {
+    const b = addressOf(base);
+    if (!b || !at.startsWith(b)) continue;
+    const key = at.slice(b.length);
+    if (isValidKey(key) && key.startsWith(`${userId}/`)) return key;
+  }
+  return undefined;
+}
 
 export const IMAGE_TYPES: Record<string, string> = {
   'image/jpeg': 'jpg',
@@ -87,5 +158,7 @@ export function createObjectStore(settings: Settings): ObjectStore {
   if (settings.OBJECT_STORE === 's3') return new S3ObjectStore(settings);
   return new LocalObjectStore(localObjectDir(settings), uploadSigningKey(settings), {
     maxBytes: settings.UPLOAD_MAX_BYTES,
+    publicBaseUrl: settings.PUBLIC_BASE_URL,
+    production: settings.isProduction,
   });
 }

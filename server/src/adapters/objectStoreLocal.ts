@@ -3,39 +3,57 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   UPLOAD_TTL_SECONDS,
+  isValidKey,
+  keyBelow,
+  readExpiry,
   type ObjectStore,
   type SignUploadInput,
+  type SignedRead,
   type SignedUpload,
 } from './objectStore';
 
-/** Below the base URL: PUT with a signature to store, plain GET to read. */
+export { isValidKey } from './objectStore';
+
+/** Below the base URL: PUT with a signature to store, GET to read. */
 export const LOCAL_OBJECTS_PATH = 'uploads/objects/';
 
-const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
-
-/** Keys are exactly `<user>/<random>/<name>` of safe segments; anything else is refused. */
-export function isValidKey(key: string): boolean {
-  const parts = key.split('/');
-  return parts.length === 3 && parts.every((p) => SEGMENT.test(p) && !p.includes('..'));
-}
-
 export type PutCheck = { ok: true } | { ok: false; status: 403 | 400; message: string };
+export type ReadCheck = { ok: true; maxAge: number } | { ok: false; message: string };
 
 export interface StoredObject {
   file: string;
   contentType: string;
   size: number;
+  /** Readable only through a signed read address. */
+  private: boolean;
 }
 
 interface Meta {
   contentType: string;
   size: number;
   storedAt: number;
+  private?: boolean;
 }
 
+export interface LocalStoreOptions {
+  maxBytes: number;
+  ttlSeconds?: number;
+  publicBaseUrl?: string;
+  production?: boolean;
+}
+
+const equal = (a: string, b: string) => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+};
+
+const isMissing = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT';
+
 /**
- * The embedded object store: files under the data dir, written through the same presigned-PUT
- * flow as S3 (an HMAC over key, type, size cap and expiry) and read back by anyone with the URL.
+ * The embedded object store: files under the data dir, written once each through the same
+ * presigned-PUT flow as S3 (an HMAC over key, type, size cap and expiry). Objects are read by
+ * anyone with the address, except private ones, which need a signed, expiring read address.
  */
 export class LocalObjectStore implements ObjectStore {
   readonly kind = 'local' as const;
@@ -45,7 +63,7 @@ export class LocalObjectStore implements ObjectStore {
   constructor(
     dir: string,
     private readonly signingKey: Buffer,
-    private readonly opts: { maxBytes: number; ttlSeconds?: number },
+    private readonly opts: LocalStoreOptions,
   ) {
     this.objectsDir = path.join(dir, 'objects');
     this.metaDir = path.join(dir, 'meta');
@@ -55,11 +73,15 @@ export class LocalObjectStore implements ObjectStore {
     return this.opts.maxBytes;
   }
 
-  private signature(key: string, contentType: string, expires: number, max: number): string {
+  private hmac(parts: string[]): string {
     return crypto
       .createHmac('sha256', this.signingKey)
-      .update(['PUT', key, contentType, String(expires), String(max)].join('\n'))
+      .update(parts.join('\n'))
       .digest('base64url');
+  }
+
+  private signature(key: string, contentType: string, expires: number, max: number): string {
+    return this.hmac(['PUT', key, contentType, String(expires), String(max)]);
   }
 
   async signUpload(
@@ -69,7 +91,7 @@ export class LocalObjectStore implements ObjectStore {
     const expires = nowSeconds + (this.opts.ttlSeconds ?? UPLOAD_TTL_SECONDS);
     const max = this.opts.maxBytes;
     const sig = this.signature(key, contentType, expires, max);
-    const url = `${baseUrl}${LOCAL_OBJECTS_PATH}${key}`;
+    const url = this.urlOf(key, baseUrl);
     const query = new URLSearchParams({ expires: String(expires), max: String(max), sig });
     return {
       uploadUrl: `${url}?${query.toString()}`,
@@ -77,6 +99,25 @@ export class LocalObjectStore implements ObjectStore {
       url,
       expiresAt: expires,
     };
+  }
+
+  urlOf(key: string, base: string): string {
+    return `${base}${LOCAL_OBJECTS_PATH}${key}`;
+  }
+
+  // Our own base is PUBLIC_BASE_URL (required in production), else the request's own base; with
+  // no request at hand (development only) just the path, on whatever host the address names.
+  ownedKey(url: string, userId: string, requestBase?: string): string | undefined {
+    let base = this.opts.publicBaseUrl ?? requestBase;
+    if (!base) {
+      if (this.opts.production) return undefined;
+      try {
+        base = `${new URL(url).origin}/`;
+      } catch {
+        return undefined;
+      }
+    }
+    return keyBelow(url, [`${base}${LOCAL_OBJECTS_PATH}`], userId);
   }
 
   /** Whether a PUT to `key` with these query values, type and length may be stored. */
@@ -92,9 +133,7 @@ export class LocalObjectStore implements ObjectStore {
       return { ok: false, status: 403, message: 'This upload address is not signed' };
     }
     const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
-    const expected = Buffer.from(this.signature(key, type, Number(expires), Number(max)));
-    const given = Buffer.from(sig);
-    if (expected.length !== given.length || !crypto.timingSafeEqual(expected, given)) {
+    if (!equal(this.signature(key, type, Number(expires), Number(max)), sig)) {
       return {
         ok: false,
         status: 403,
@@ -109,6 +148,35 @@ export class LocalObjectStore implements ObjectStore {
     return { ok: true };
   }
 
+  async signRead(
+    key: string,
+    url: string,
+    nowSeconds = Math.floor(Date.now() / 1000),
+  ): Promise<SignedRead> {
+    const expires = readExpiry(nowSeconds);
+    const plain = url.split(/[?#]/)[0];
+    const query = new URLSearchParams({
+      expires: String(expires),
+      sig: this.hmac(['GET', key, String(expires)]),
+    });
+    return { url: `${plain}?${query.toString()}`, expiresAt: expires };
+  }
+
+  /** Whether a GET of a private object carries a valid, unexpired read signature. */
+  checkRead(
+    key: string,
+    query: Record<string, string | undefined>,
+    nowSeconds = Math.floor(Date.now() / 1000),
+  ): ReadCheck {
+    const { expires, sig } = query;
+    if (!expires || !sig || !equal(this.hmac(['GET', key, expires]), sig)) {
+      return { ok: false, message: 'This photo can only be read through a signed address' };
+    }
+    const left = Number(expires) - nowSeconds;
+    if (!(left >= 0)) return { ok: false, message: 'This photo address has expired' };
+    return { ok: true, maxAge: left };
+  }
+
   private paths(key: string) {
     if (!isValidKey(key)) throw new Error('invalid object key');
     return {
@@ -117,25 +185,58 @@ export class LocalObjectStore implements ObjectStore {
     };
   }
 
-  async put(key: string, bytes: Buffer, contentType: string): Promise<void> {
+  private async readMeta(file: string): Promise<Meta | undefined> {
+    try {
+      return JSON.parse(await fs.promises.readFile(file, 'utf8')) as Meta;
+    } catch (err) {
+      if (isMissing(err)) return undefined;
+      throw err;
+    }
+  }
+
+  /**
+   * Stores the bytes once: the first PUT claims the key by creating its record exclusively, so
+   * a second one, even at the same moment, is refused ('taken') and a reviewed photo stays as
+   * it was reviewed.
+   */
+  async put(key: string, bytes: Buffer, contentType: string): Promise<'stored' | 'taken'> {
     const { file, meta } = this.paths(key);
     await fs.promises.mkdir(path.dirname(file), { recursive: true });
     await fs.promises.mkdir(path.dirname(meta), { recursive: true });
+    const m: Meta = { contentType, size: bytes.length, storedAt: Date.now() };
+    try {
+      await fs.promises.writeFile(meta, JSON.stringify(m), { flag: 'wx' });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return 'taken';
+      throw err;
+    }
     const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
     await fs.promises.writeFile(tmp, bytes);
-    const m: Meta = { contentType, size: bytes.length, storedAt: Date.now() };
-    await fs.promises.writeFile(meta, JSON.stringify(m));
-    // Readers see the old bytes or the new, never a half-written file.
+    // Readers see no file or the whole file, never a half-written one.
     await fs.promises.rename(tmp, file);
+    return 'stored';
+  }
+
+  async makePrivate(key: string): Promise<boolean> {
+    if (!(await this.get(key))) return false;
+    const { meta } = this.paths(key);
+    const m = await this.readMeta(meta);
+    if (!m) return false;
+    if (m.private) return true;
+    const tmp = `${meta}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+    await fs.promises.writeFile(tmp, JSON.stringify({ ...m, private: true }));
+    await fs.promises.rename(tmp, meta);
+    return true;
   }
 
   async get(key: string): Promise<StoredObject | undefined> {
     if (!isValidKey(key)) return undefined;
     const { file, meta } = this.paths(key);
     try {
-      const m = JSON.parse(await fs.promises.readFile(meta, 'utf8')) as Meta;
+      const m = await this.readMeta(meta);
+      if (!m) return undefined;
       const stat = await fs.promises.stat(file);
-      return { file, contentType: m.contentType, size: stat.size };
+      return { file, contentType: m.contentType, size: stat.size, private: m.private === true };
     } catch {
       return undefined;
     }

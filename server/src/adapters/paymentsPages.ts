@@ -1,14 +1,20 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings';
+import { HttpError } from '../errors';
 
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 /**
  * The address the app reached this server at, ending with "/": PUBLIC_BASE_URL when set, else
  * the request's own origin, so pages and redirects land on the base URL the app watches.
+ * Production builds no link from a Host header the client chose: without PUBLIC_BASE_URL the
+ * requests that need a link are refused.
  */
 export function publicBaseUrl(req: FastifyRequest, settings: Settings): string {
   if (settings.PUBLIC_BASE_URL) return settings.PUBLIC_BASE_URL;
+  if (settings.isProduction) {
+    throw new HttpError(503, 'This server has no PUBLIC_BASE_URL set, so it cannot make links');
+  }
   const host = req.host;
   const safeHost = host && HOST.test(host) ? host : `localhost:${settings.PORT}`;
   const protocol = req.protocol === 'https' ? 'https' : 'http';

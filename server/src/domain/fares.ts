@@ -1,4 +1,9 @@
-import { RIDE_TYPE_KEYS, type FareTable, type RideTypeKey } from '@tolvane/protocol';
+import {
+  RIDE_TYPE_KEYS,
+  RIDE_TYPE_NAMES,
+  type FareTable,
+  type RideTypeKey,
+} from '@tolvane/protocol';
 
 export interface FareRate {
   /** Dollars. */
@@ -47,3 +52,15 @@ export function calculateFares(distanceMetres: number, rates: FareRates): FareTa
 }
 
 export const zeroFares = (): FareTable => ({ black: 0, xl: 0, x: 0, taxi: 0, mini: 0 });
+
+/** The key of a ride type from the name a ride request carries. */
+export function rideTypeKeyOf(name: string): RideTypeKey | undefined {
+  return RIDE_TYPE_KEYS.find((k) => RIDE_TYPE_NAMES[k] === name);
+}
+
+/** A fare the app shows may differ from the server's price by rounding, never by more. */
+export const FARE_TOLERANCE = 0.01;
+
+/** True when the fare a client claims is the price, to the cent. */
+export const fareMatches = (claimed: number, price: number): boolean =>
+  Math.abs(Math.round(claimed * 100) - Math.round(price * 100)) <= FARE_TOLERANCE * 100;

@@ -1,4 +1,11 @@
-import { type Box, type LngLat, boxAround, distanceKm } from './geo';
+import {
+  type Box,
+  type LngLat,
+  KM_PER_DEGREE_LAT,
+  boxAround,
+  distanceKm,
+  lngDegreesFor,
+} from './geo';
 import { fitToWay } from './corridor';
 
 /** What matching needs of a pending request. */
@@ -48,3 +55,18 @@ export const searchBoxNear = (driver: LngLat, radiusKm: number): Box =>
 /** Where to look in the store for pickups along a way. */
 export const searchBoxOnWay = (driver: LngLat, destination: LngLat, corridorKm: number): Box =>
   boxAround([driver, destination], corridorKm);
+
+/**
+ * The centre of the grid square, `cellMetres` wide, that holds the position: what a rider is shown
+ * of a driver who is not his. A square is the same for every query, so asking again and again
+ * tells no more than asking once (random jitter would average out to the exact place).
+ */
+export function snapToGrid(p: LngLat, cellMetres: number): LngLat {
+  const latStep = cellMetres / 1000 / KM_PER_DEGREE_LAT;
+  const lat = (Math.floor(p.lat / latStep) + 0.5) * latStep;
+  // the width of a row's squares is set at its centre, so one row has one width
+  const lngStep = lngDegreesFor(cellMetres / 1000, lat);
+  const lng = (Math.floor(p.lng / lngStep) + 0.5) * lngStep;
+  const round = (v: number) => Math.round(v * 1e6) / 1e6;
+  return { lng: round(lng), lat: round(lat) };
+}

@@ -49,3 +49,14 @@ export const CANCEL_REFUSALS = {
   not_party: { status: 403, message: 'Only the rider or the driver of this ride can cancel it' },
   closed: { status: 409, message: 'This ride can no longer be canceled' },
 } as const;
+
+/** Why a ride request was refused, as told to the rider. */
+export const CREATE_REFUSALS = {
+  busy: { status: 409, message: 'You already have a ride in progress' },
+  unpaid: { status: 409, message: 'Please pay for your last ride before booking a new one' },
+  driving: { status: 409, message: 'Finish the trip you are driving before booking a ride' },
+  fare_changed: { status: 409, message: 'The fare has changed, please check the new price' },
+  no_route: { status: 400, message: 'No route found between pickup and destination' },
+  no_price: { status: 500, message: 'The fare could not be checked, please try again' },
+  too_many: { status: 429, message: 'Too many ride requests, please wait a moment and try again' },
+} as const;

@@ -107,3 +107,29 @@ export function newRefreshToken(): string {
 export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
+
+const sealKey = (token: string) =>
+  crypto.createHash('sha256').update(`refresh-seal:${token}`).digest();
+
+/**
+ * Encrypts `text` so that only a holder of `token` can read it (AES-256-GCM with a key taken
+ * from the token): the store alone never gives a usable refresh token away.
+ */
+export function sealWithToken(token: string, text: string): string {
+  const iv = crypto.randomBytes(12);
+  const cipher = crypto.createCipheriv('aes-256-gcm', sealKey(token), iv);
+  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url');
+}
+
+/** The text sealed with this token, or undefined for another token or a damaged seal. */
+export function openWithToken(token: string, sealed: string): string | undefined {
+  try {
+    const raw = Buffer.from(sealed, 'base64url');
+    const decipher = crypto.createDecipheriv('aes-256-gcm', sealKey(token), raw.subarray(0, 12));
+    decipher.setAuthTag(raw.subarray(12, 28));
+    return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
+  } catch {
+    return undefined;
+  }
+}

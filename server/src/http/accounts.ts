@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { z } from 'zod';
 import {
   DEV_SMS_OUTBOX_PATH,
@@ -9,6 +9,7 @@ import {
   api,
   type MeData,
   type RefreshData,
+  type RideRequest,
   type Role,
   type SmsOutboxData,
   type TokenData,
@@ -16,14 +17,14 @@ import {
 } from '@tolvane/protocol';
 import type { ServerContext } from '../context';
 import { HttpError, badRequest, notFound } from '../errors';
-import { PHONE_PATTERN, normalizeNumber, type SendLimits } from '../domain/otp';
+import { PHONE_PATTERN, normalizeNumber, type GuessLimits, type SendLimits } from '../domain/otp';
 import { createOutboxSender, latestOutboxText, type SmsSender } from '../adapters/sms';
-import { CODE_CHECK_MESSAGES, checkCode, issueCode } from '../store/otp';
+import { checkCode, issueCode } from '../store/otp';
 import {
   createSession,
-  findSessionByRefreshToken,
   revokeAllSessions,
   revokeSession,
+  rotateRefreshToken,
 } from '../store/sessions';
 import {
   PREFERENCE_COLUMNS,
@@ -37,12 +38,21 @@ import {
 } from '../store/users';
 import { cancelRide, findActiveRideRow, writeTransaction } from '../store/rides';
 import { disconnectUser } from '../realtime';
+import { disconnectSession, realtimeStateOf } from '../realtime/auth';
 import type { Database } from '../store/db';
 import type { Kysely } from 'kysely';
 import { authenticate, callerId, tokenFromHeader } from './auth';
 import { ok } from './envelope';
 import { httpUrl, locationPoint, parseBody, text } from './validate';
 import type { Auth } from '../auth';
+import {
+  DOCUMENT_COLUMNS,
+  keepNewDocumentsPrivate,
+  photoChange,
+  signDocumentReads,
+  type PhotoSource,
+} from './uploads';
+import { publicBaseUrl } from '../adapters/paymentsPages';
 
 const number = z
   .string()
@@ -122,15 +132,42 @@ const SERVER_ONLY = new Set([
   'totalReviews',
 ]);
 
-const DOCUMENT_COLUMNS = {
-  drivingFront: 'driving_front',
-  drivingBack: 'driving_back',
-  IDFront: 'id_front',
-  IDBack: 'id_back',
-} as const satisfies Record<(typeof DOCUMENT_FIELDS)[number], keyof UserRow>;
-
 function clientAddress(request: FastifyRequest): string {
   return request.ip || request.socket.remoteAddress || 'unknown';
+}
+
+/**
+ * Account requests carry JSON or nothing. A page on any site can make a browser post a form,
+ * but not JSON to another origin without its consent, so no form can send codes or sign out.
+ */
+const jsonOnly: onRequestAsyncHookHandler = async (request) => {
+  const type = request.headers['content-type'];
+  if (type === undefined) {
+    const length = request.headers['content-length'];
+    const chunked = request.headers['transfer-encoding'] !== undefined;
+    if (!chunked && (length === undefined || length === '0')) return;
+  } else if (type.split(';')[0].trim().toLowerCase() === 'application/json') {
+    return;
+  }
+  throw new HttpError(415, 'The request body must be JSON (Content-Type: application/json)');
+};
+
+const VEHICLE_KEYS = [
+  'vehicleCompany',
+  'vehicleName',
+  'vehicleModel',
+  'vehicleColor',
+  'vehicleType',
+] as const;
+
+function sameVehicle(stored: string | null, given: z.infer<typeof vehicleInfo>): boolean {
+  if (!stored) return false;
+  try {
+    const was = JSON.parse(stored) as Record<string, unknown>;
+    return VEHICLE_KEYS.every((k) => was[k] === given[k]);
+  } catch {
+    return false;
+  }
 }
 
 /** The changes a profile update makes, or a 400 naming what is not allowed. */
@@ -138,6 +175,7 @@ export function profileChanges(
   user: UserRow,
   body: ProfileBody,
   autoApproveDrivers: boolean,
+  photos: PhotoSource,
 ): UserRowUpdate {
   const changes: UserRowUpdate = {};
   if (body.number !== undefined && normalizeNumber(body.number) !== user.number) {
@@ -145,7 +183,10 @@ export function profileChanges(
   }
   if (body.name !== undefined) changes.name = body.name;
   if (body.email !== undefined) changes.email = body.email;
-  if (body.image !== undefined) changes.image = body.image;
+  if (body.image !== undefined) {
+    const image = photoChange(photos, user.id, 'image', body.image, user.image);
+    if (image !== undefined) changes.image = image;
+  }
   if (body.location !== undefined) changes.location = JSON.stringify(body.location);
   if (body.vehicleInfo !== undefined) changes.vehicle_info = JSON.stringify(body.vehicleInfo);
   for (const pref of NOTIFICATION_PREFERENCES) {
@@ -155,7 +196,10 @@ export function profileChanges(
   }
   for (const field of DOCUMENT_FIELDS) {
     const value = body[field];
-    if (value !== undefined) changes[DOCUMENT_COLUMNS[field]] = value;
+    const column = DOCUMENT_COLUMNS[field];
+    const photo =
+      value === undefined ? undefined : photoChange(photos, user.id, field, value, user[column]);
+    if (photo !== undefined) changes[column] = photo;
   }
 
   // The record as it would be, to check the completion flags and the role against.
@@ -178,6 +222,13 @@ export function profileChanges(
   }
   const driverProfileDone =
     (changes.driver_profile_completed ?? user.driver_profile_completed) === 1;
+  // An approval covers the vehicle and documents it was given for; other ones are checked again.
+  const reviewed =
+    DOCUMENT_FIELDS.some((f) => changes[DOCUMENT_COLUMNS[f]] !== undefined) ||
+    (body.vehicleInfo !== undefined && !sameVehicle(user.vehicle_info, body.vehicleInfo));
+  if (reviewed && user.is_drivers_account_verified === 1) {
+    changes.is_drivers_account_verified = autoApproveDrivers && driverProfileDone ? 1 : 0;
+  }
   if (body.role !== undefined && body.role !== user.role) {
     if (body.role === 'driver' && !driverProfileDone) {
       throw badRequest('Complete the driver registration before switching to driver');
@@ -204,8 +255,18 @@ export async function registerAccountRoutes(
     resendSeconds: settings.OTP_RESEND_SECONDS,
     perNumberPerHour: settings.OTP_SENDS_PER_NUMBER_PER_HOUR,
     perAddressPerHour: settings.OTP_SENDS_PER_ADDRESS_PER_HOUR,
+    perCountryPerHour: settings.OTP_SENDS_PER_COUNTRY_PER_HOUR,
+    globalPerHour: settings.OTP_SENDS_GLOBAL_PER_HOUR,
+    blockedPrefixes: settings.OTP_BLOCKED_PREFIXES,
+  };
+  const guesses: GuessLimits = {
+    perNumberPerDay: settings.OTP_WRONG_CODES_PER_NUMBER_PER_DAY,
+    perAddressPerDay: settings.OTP_WRONG_CODES_PER_ADDRESS_PER_DAY,
+    lockAfter: settings.OTP_LOCK_AFTER_WRONG_CODES,
+    lockMinutes: settings.OTP_LOCK_MINUTES,
   };
   const requireUser = authenticate(ctx);
+  const signedInJson = { onRequest: jsonOnly, preHandler: requireUser };
 
   const codeText = (code: string) => `Your Tolvane code is ${code}. It expires in 5 minutes.`;
   const sendCode = async (tx: Kysely<Database>, num: string, request: FastifyRequest) =>
@@ -214,17 +275,22 @@ export async function registerAccountRoutes(
       number: num,
       clientAddress: clientAddress(request),
       limits,
+      guesses,
     });
 
-  const issueTokens = async (userId: string, deviceId: string) => {
-    const { sessionId, refreshToken } = await createSession(
-      db,
-      userId,
-      deviceId,
-      settings.REFRESH_TOKEN_TTL_DAYS,
-    );
-    return { token: await auth.signAccess(userId, sessionId), refreshToken };
-  };
+  const openSession = (
+    tx: Kysely<Database>,
+    userId: string,
+    deviceId: string,
+    opts: { beforeProof?: boolean } = {},
+  ) => createSession(tx, userId, deviceId, settings.REFRESH_TOKEN_TTL_DAYS, opts);
+  const tokensOf = async (
+    userId: string,
+    session: { sessionId: string; refreshToken: string },
+  ) => ({
+    token: await auth.signAccess(userId, session.sessionId),
+    refreshToken: session.refreshToken,
+  });
 
   const rememberDevice = async (userId: string, dev: { id: string; deviceToken: string }) => {
     await db
@@ -251,9 +317,9 @@ export async function registerAccountRoutes(
     return user;
   };
 
-  app.post(`/${api.signup}`, async (request, reply) => {
+  app.post(`/${api.signup}`, { onRequest: jsonOnly }, async (request, reply) => {
     const body = parseBody(signupBody, request.body);
-    const { user, code } = await writeTransaction(db, async (tx) => {
+    const { user, code, session } = await writeTransaction(db, async (tx) => {
       const existing = await findUserByNumber(tx, body.number);
       if (existing?.number_verified === 1) {
         throw badRequest('This number is already registered. Please sign in');
@@ -268,16 +334,18 @@ export async function registerAccountRoutes(
         row = await insertUser(tx, { name: body.name, number: body.number, role: body.role });
       }
       if (!row) throw new Error('signup lost the user');
-      return { user: row, code };
+      // Made in the same transaction as the check above: once the number is proved, no
+      // sign-up can hand out a session any more, and one handed out before never signs in.
+      const session = await openSession(tx, row.id, body.device.id, { beforeProof: true });
+      return { user: row, code, session };
     });
     await sms.send({ number: body.number, text: codeText(code), code });
     await rememberDevice(user.id, body.device);
-    const tokens = await issueTokens(user.id, body.device.id);
-    const data: TokenData = { ...tokens, user: toUserRecord(user) };
+    const data: TokenData = { ...(await tokensOf(user.id, session)), user: toUserRecord(user) };
     return ok(reply, `A code has been sent to ${body.number}`, data);
   });
 
-  app.post(`/${api.login}`, async (request, reply) => {
+  app.post(`/${api.login}`, { onRequest: jsonOnly }, async (request, reply) => {
     const body = parseBody(loginBody, request.body);
     const code = await writeTransaction(db, async (tx) => {
       const user = await findUserByNumber(tx, body.number);
@@ -288,7 +356,7 @@ export async function registerAccountRoutes(
     return ok(reply, `A code has been sent to ${body.number}`, {});
   });
 
-  app.post(`/${api.sendOTP}`, async (request, reply) => {
+  app.post(`/${api.sendOTP}`, { onRequest: jsonOnly }, async (request, reply) => {
     const body = parseBody(sendOtpBody, request.body);
     const code = await writeTransaction(db, async (tx) => {
       const user = await findUserByNumber(tx, body.number);
@@ -299,49 +367,84 @@ export async function registerAccountRoutes(
     return ok(reply, 'A new code has been sent', {});
   });
 
-  app.post(`/${api.verifyOtp}`, async (request, reply) => {
+  app.post(`/${api.verifyOtp}`, { onRequest: jsonOnly }, async (request, reply) => {
     const body = parseBody(verifyBody, request.body);
-    const user = await findUserByNumber(db, body.number);
-    if (!user) throw notFound('No account with this number. Please sign up');
+    const known = await findUserByNumber(db, body.number);
+    if (!known) throw notFound('No account with this number. Please sign up');
     const check = await checkCode(db, {
       secret: settings.JWT_SECRET,
       number: body.number,
       code: body.otp,
+      clientAddress: clientAddress(request),
+      guesses,
     });
-    if (!check.ok) throw badRequest(CODE_CHECK_MESSAGES[check.reason]);
-    const firstVerification = user.number_verified !== 1;
+    if (!check.ok) throw new HttpError(check.status, check.message);
     // The account type chosen before signing in becomes the role; a driver without a
     // complete profile is taken to the registration.
     const changes: UserRowUpdate = { number_verified: 1, role: body.role };
     if (body.role === 'customer') changes.online = 0;
-    const updated = await updateUser(db, user.id, changes);
-    if (!updated) throw notFound('No account with this number. Please sign up');
+    const { user, session, ended, firstVerification } = await writeTransaction(db, async (tx) => {
+      const before = await findUserById(tx, known.id);
+      if (!before) throw notFound('No account with this number. Please sign up');
+      const updated = await updateUser(tx, known.id, changes);
+      if (!updated) throw notFound('No account with this number. Please sign up');
+      const opened = await openSession(tx, known.id, body.device.id);
+      // Whoever held a session before the number was proved (a stranger's sign-up, the same
+      // sign-up repeated) loses it now: the account is the prover's alone.
+      const first = before.number_verified !== 1;
+      const endedIds = first
+        ? await revokeAllSessions(tx, known.id, { except: opened.sessionId })
+        : [];
+      return { user: updated, session: opened, ended: endedIds, firstVerification: first };
+    });
+    for (const id of ended) disconnectSession(ctx.io, id);
     await rememberDevice(user.id, body.device);
-    const tokens = await issueTokens(user.id, body.device.id);
     if (firstVerification) {
       await ctx.notify(user.id, 'Welcome to Tolvane', 'Your phone number is verified.');
     }
-    const data: TokenData = { ...tokens, user: toUserRecord(updated) };
+    const data: TokenData = {
+      ...(await tokensOf(user.id, session)),
+      user: await signDocumentReads(toUserRecord(user), ctx.objects),
+    };
     return ok(reply, 'Signed in successfully', data);
   });
 
-  app.post(`/${REFRESH_PATH}:refreshToken`, async (request, reply) => {
-    parseBody(refreshBody, request.body);
+  app.post(`/${REFRESH_PATH}:refreshToken`, { onRequest: jsonOnly }, async (request, reply) => {
+    const body = parseBody(refreshBody, request.body);
     const { refreshToken } = request.params as { refreshToken: string };
-    const session = await findSessionByRefreshToken(db, refreshToken);
-    const user = session ? await findUserById(db, session.user_id) : undefined;
-    if (!session || !user) throw new HttpError(401, 'Invalid or expired refresh token');
-    const data: RefreshData = { accessToken: await auth.signAccess(user.id, session.id) };
+    const rotated = await rotateRefreshToken(db, {
+      refreshToken,
+      deviceId: body.device.id,
+      ttlDays: settings.REFRESH_TOKEN_TTL_DAYS,
+      graceSeconds: settings.REFRESH_REUSE_GRACE_SECONDS,
+    });
+    if (!rotated.ok && rotated.reason !== 'unknown') {
+      request.log.warn(
+        { userId: rotated.session.user_id, reason: rotated.reason },
+        'refresh token used again or from another device: session ended',
+      );
+      disconnectSession(ctx.io, rotated.session.id);
+    }
+    const user = rotated.ok ? await findUserById(db, rotated.session.user_id) : undefined;
+    const signsIn =
+      user !== undefined &&
+      rotated.ok &&
+      !(user.number_verified === 1 && rotated.session.issued_before_proof === 1);
+    if (!rotated.ok || !signsIn) throw new HttpError(401, 'Invalid or expired refresh token');
+    const data: RefreshData = {
+      accessToken: await auth.signAccess(user.id, rotated.session.id),
+      refreshToken: rotated.refreshToken,
+    };
     return ok(reply, 'Token refreshed', data);
   });
 
   app.get(`/${api.me}`, { preHandler: requireUser }, async (request, reply) => {
     const user = await loadCaller(request);
-    const data: MeData = { data: toUserRecord(user) };
+    const data: MeData = { data: await signDocumentReads(toUserRecord(user), ctx.objects) };
     return ok(reply, 'User found', data);
   });
 
-  app.patch(`/${api.updateProfile}`, { preHandler: requireUser }, async (request, reply) => {
+  app.patch(`/${api.updateProfile}`, signedInJson, async (request, reply) => {
     const raw = request.body;
     if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
       const refused = Object.keys(raw).filter((k) => SERVER_ONLY.has(k));
@@ -350,10 +453,15 @@ export async function registerAccountRoutes(
     }
     const body = parseBody(profileBody, raw);
     const userId = callerId(request);
+    const photos: PhotoSource = {
+      objects: ctx.objects,
+      base: () => publicBaseUrl(request, settings),
+    };
+    await keepNewDocumentsPrivate(photos, await loadCaller(request), body);
     const { before, after } = await writeTransaction(db, async (tx) => {
       const user = await findUserById(tx, userId);
       if (!user) throw new HttpError(401, 'User not found');
-      const changes = profileChanges(user, body, settings.AUTO_APPROVE_DRIVERS);
+      const changes = profileChanges(user, body, settings.AUTO_APPROVE_DRIVERS, photos);
       const updated =
         Object.keys(changes).length > 0 ? await updateUser(tx, userId, changes) : user;
       if (!updated) throw new HttpError(401, 'User not found');
@@ -368,18 +476,35 @@ export async function registerAccountRoutes(
           : 'We will check your documents and approve your account soon.',
       );
     }
-    const data: UserData = { user: toUserRecord(after) };
-    return ok(reply, 'Profile updated successfully', data);
+    const underReview =
+      before.is_drivers_account_verified === 1 && after.is_drivers_account_verified === 0;
+    if (underReview) {
+      await ctx.notify(
+        userId,
+        'Driver account under review',
+        'You changed your vehicle or documents. We will check them and approve your account again soon; until then you get no ride requests.',
+      );
+    }
+    const data: UserData = { user: await signDocumentReads(toUserRecord(after), ctx.objects) };
+    return ok(
+      reply,
+      underReview
+        ? 'Profile updated. Your driver account is under review again'
+        : 'Profile updated successfully',
+      data,
+    );
   });
 
   // Logging out must always be possible: an expired token, or a session already ended
   // elsewhere, still ends here with success.
-  app.post(`/${api.logout}`, async (request, reply) => {
+  app.post(`/${api.logout}`, { onRequest: jsonOnly }, async (request, reply) => {
     const body = parseBody(logoutBody, request.body);
     const token = tokenFromHeader(request.headers.authorization);
     if (!token) throw new HttpError(401, 'Authorization token is missing');
     const access = await auth.verifySignature(token);
     await revokeSession(db, access.sessionId);
+    // Its open connections would otherwise act for it until the next sweep.
+    disconnectSession(ctx.io, access.sessionId);
     // This device should get no more pushes for this account.
     await db
       .deleteFrom('devices')
@@ -389,16 +514,17 @@ export async function registerAccountRoutes(
     return ok(reply, 'Logged out successfully', {});
   });
 
-  app.post(`/${api.deleteMe}`, { preHandler: requireUser }, async (request, reply) => {
+  app.post(`/${api.deleteMe}`, signedInJson, async (request, reply) => {
     const user = await loadCaller(request);
     const active = await findActiveRideRow(db, user.id);
     if (active && active.status === 'accepted') {
       throw badRequest('Finish or cancel your current ride before deleting your account');
     }
-    if (active) await cancelRide(db, active.id, user.id, 'Account deleted');
+    const canceled = active ? await cancelRide(db, active.id, user.id, 'Account deleted') : null;
     await deleteAccount(db, user.id);
     // Its live connections end now rather than at the next session sweep.
     if (ctx.io) disconnectUser(ctx.io, user.id);
+    if (canceled?.ok && canceled.wasPending) await withdrawFromDriverLists(ctx, canceled.ride);
     return ok(reply, 'Account deleted successfully', {});
   });
 
@@ -418,6 +544,19 @@ export async function registerAccountRoutes(
       };
       return ok(reply, 'Latest text', data);
     });
+  }
+}
+
+/** Fresh lists for the drivers who were offered this request, now that it is withdrawn. */
+export async function withdrawFromDriverLists(
+  ctx: ServerContext,
+  ride: RideRequest,
+): Promise<void> {
+  const [lng, lat] = ride.startLocation.coordinates;
+  try {
+    await realtimeStateOf(ctx.io)?.pushNearbyLists([{ lng, lat }]);
+  } catch (err) {
+    ctx.log.warn({ err, requestId: ride._id }, 'driver lists not refreshed');
   }
 }
 

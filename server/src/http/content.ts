@@ -11,6 +11,7 @@ import type { ServerContext } from '../context';
 import { HttpError } from '../errors';
 import { CONTENT_PAGES, type ContentPageName } from '../store/seedContent';
 import { findUserById, toUserRecord } from '../store/users';
+import { signDocumentReads } from './uploads';
 import { newId } from '../domain/ids';
 import { authenticate, callerId } from './auth';
 import { ok } from './envelope';
@@ -98,7 +99,7 @@ export async function registerContentRoutes(
         created_at: Date.now(),
       })
       .execute();
-    const data: FeedbackData = { user: toUserRecord(user) };
+    const data: FeedbackData = { user: await signDocumentReads(toUserRecord(user), ctx.objects) };
     return ok(reply, 'Thank you for your feedback', data);
   });
 }

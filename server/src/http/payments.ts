@@ -101,8 +101,12 @@ export async function settlePayment(
   });
 }
 
-const successUrl = (payment: Pick<PaymentRow, 'return_base' | 'ride_id'>) =>
-  `${payment.return_base}${PAYMENT_SUCCESS_PATH}?ride=${encodeURIComponent(payment.ride_id)}`;
+/**
+ * The page's own id is the token of its success address: only the payer holds it, so nobody
+ * else can read there whether a ride is paid.
+ */
+const successUrl = (payment: Pick<PaymentRow, 'return_base' | 'id'>) =>
+  `${payment.return_base}${PAYMENT_SUCCESS_PATH}?token=${encodeURIComponent(payment.id)}`;
 
 async function tellParties(ctx: ServerContext, payment: PaymentRow) {
   const amount = dollars(payment.amount);
@@ -176,7 +180,7 @@ export async function registerPaymentRoutes(
         amount: ride.fare,
         currency: 'USD',
         description: 'Tolvane ride',
-        successUrl: successUrl({ return_base: baseUrl, ride_id: ride.id }),
+        successUrl: successUrl({ return_base: baseUrl, id }),
         baseUrl,
       });
       await pdb
@@ -344,9 +348,28 @@ export async function registerPaymentRoutes(
 
   // ---- where the app sees the payment end ----
 
-  app.get<{ Querystring: { ride?: string } }>(`/${PAYMENT_SUCCESS_PATH}`, async (req, reply) => {
-    const rideId = typeof req.query.ride === 'string' ? req.query.ride : '';
-    const ride = ID.test(rideId) ? await getRideRow(ctx.db, rideId) : undefined;
+  app.get<{ Querystring: { token?: string } }>(`/${PAYMENT_SUCCESS_PATH}`, async (req, reply) => {
+    const token = typeof req.query.token === 'string' ? req.query.token : '';
+    const payment = ID.test(token)
+      ? await paymentsDb(ctx.db)
+          .selectFrom('payments')
+          .select('ride_id')
+          .where('id', '=', token)
+          .executeTakeFirst()
+      : undefined;
+    if (!payment) {
+      // Says nothing about any ride.
+      return sendPage(
+        reply,
+        404,
+        'Payment not found',
+        html`<div class="card center">
+          <h1>Payment not found</h1>
+          <p>Go back to the app to see your ride.</p>
+        </div>`,
+      );
+    }
+    const ride = await getRideRow(ctx.db, payment.ride_id);
     if (ride?.payed === 1) {
       return sendPage(
         reply,

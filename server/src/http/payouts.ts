@@ -238,6 +238,17 @@ export async function registerPayoutRoutes(
     return account ? { link, account } : undefined;
   }
 
+  /** Spends a link; false when another request spent it first. */
+  async function spend(tokenHash: string): Promise<boolean> {
+    const used = await pdb
+      .updateTable('payout_links')
+      .set({ used_at: Date.now() })
+      .where('token_hash', '=', tokenHash)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    return Number(used.numUpdatedRows) === 1;
+  }
+
   const expired = (reply: FastifyReply) =>
     sendPage(
       reply,
@@ -292,14 +303,8 @@ export async function registerPayoutRoutes(
     async (req, reply) => {
       const opened = await openLink('onboarding', req.params.token);
       if (!opened) return expired(reply);
+      if (!(await spend(opened.link.token_hash))) return expired(reply);
       const now = Date.now();
-      const used = await pdb
-        .updateTable('payout_links')
-        .set({ used_at: now })
-        .where('token_hash', '=', opened.link.token_hash)
-        .where('used_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(used.numUpdatedRows) !== 1) return expired(reply);
       await pdb
         .updateTable('payout_accounts')
         .set({ onboarded_at: opened.account.onboarded_at ?? now, updated_at: now })
@@ -326,7 +331,8 @@ export async function registerPayoutRoutes(
     `/${DEMO_PAYOUT_PATHS.dashboard}:token`,
     async (req, reply) => {
       const opened = await openLink('dashboard', req.params.token);
-      if (!opened) return expired(reply);
+      // The dashboard opens once per link: the app asks for a new one each time it shows it.
+      if (!opened || !(await spend(opened.link.token_hash))) return expired(reply);
       const a = opened.account;
       const rides = await ctx.db
         .selectFrom('rides')

@@ -1,10 +1,17 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { UPLOAD_SIGN_PATH, type UploadSignData } from '@tolvane/protocol';
-import type { ServerContext } from '../context';
 import {
-  createObjectStore,
+  DOCUMENT_FIELDS,
+  UPLOAD_SIGN_PATH,
+  type DocumentField,
+  type UploadSignData,
+  type UserRecord,
+} from '@tolvane/protocol';
+import type { ServerContext } from '../context';
+import { badRequest } from '../errors';
+import type { UserRow } from '../store/users';
+import {
   IMAGE_TYPES,
   normaliseImageType,
   objectKey,
@@ -22,6 +29,82 @@ const signBody = z
   })
   .strict();
 
+/** Where a profile update finds the caller's photos: our store, reached at the request's base. */
+export interface PhotoSource {
+  objects: ObjectStore;
+  /** `publicBaseUrl` of the request, asked for only when a new photo is named. */
+  base: () => string;
+}
+
+/**
+ * What a photo field of a profile update stores: undefined when the value names the photo already
+ * stored (the app resends its forms whole, with the signed read address it was given); otherwise
+ * the plain address of one of the user's own uploads, or a 400.
+ */
+export function photoChange(
+  source: PhotoSource,
+  userId: string,
+  field: string,
+  given: string,
+  stored: string,
+): string | undefined {
+  if (given === stored) return undefined;
+  const { objects } = source;
+  const storedKey = objects.ownedKey(stored, userId);
+  if (storedKey !== undefined && objects.ownedKey(given, userId) === storedKey) return undefined;
+  const base = source.base();
+  const key = objects.ownedKey(given, userId, base);
+  if (key === undefined) throw badRequest(`${field} must be a photo you uploaded`);
+  return objects.urlOf(key, base);
+}
+
+export const DOCUMENT_COLUMNS = {
+  drivingFront: 'driving_front',
+  drivingBack: 'driving_back',
+  IDFront: 'id_front',
+  IDBack: 'id_back',
+} as const satisfies Record<DocumentField, keyof UserRow>;
+
+/**
+ * Identity documents are read only through signed addresses from the moment a profile names
+ * them, so the photos an update brings in are made private before it is stored (outside its
+ * transaction: a remote store may take a while); a photo whose upload has not arrived is refused.
+ */
+export async function keepNewDocumentsPrivate(
+  source: PhotoSource,
+  user: UserRow,
+  body: Partial<Record<DocumentField, string>>,
+): Promise<void> {
+  for (const field of DOCUMENT_FIELDS) {
+    const given = body[field];
+    if (given === undefined) continue;
+    const url = photoChange(source, user.id, field, given, user[DOCUMENT_COLUMNS[field]]);
+    const key =
+      url === undefined ? undefined : source.objects.ownedKey(url, user.id, source.base());
+    if (key !== undefined && !(await source.objects.makePrivate(key))) {
+      throw badRequest('A document photo has not finished uploading; add it again');
+    }
+  }
+}
+
+/**
+ * The user's own record with expiring read addresses for his document photos, for the answers
+ * that go to him alone (his record, his profile update, his sign-in).
+ */
+export async function signDocumentReads(
+  record: UserRecord,
+  objects: ObjectStore,
+  nowSeconds?: number,
+): Promise<UserRecord> {
+  const out = { ...record };
+  for (const field of DOCUMENT_FIELDS) {
+    const url = record[field];
+    const key = url ? objects.ownedKey(url, record._id) : undefined;
+    if (key !== undefined) out[field] = (await objects.signRead(key, url, nowSeconds)).url;
+  }
+  return out;
+}
+
 function firstValues(query: unknown): Record<string, string | undefined> {
   const out: Record<string, string | undefined> = {};
   for (const [k, v] of Object.entries((query ?? {}) as Record<string, unknown>)) {
@@ -33,13 +116,13 @@ function firstValues(query: unknown): Record<string, string | undefined> {
 
 /**
  * Photo uploads: the server picks the object key and hands out a presigned PUT, so the app holds
- * no storage credentials and no upload can overwrite another user's photo.
+ * no storage credentials and no upload can overwrite another user's photo or its own.
  */
 export async function registerUploadRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
 ): Promise<void> {
-  const store: ObjectStore = createObjectStore(ctx.settings);
+  const store: ObjectStore = ctx.objects;
 
   app.post(`/${UPLOAD_SIGN_PATH}`, { preHandler: authenticate(ctx) }, async (req, reply) => {
     const userId = callerId(req);
@@ -99,7 +182,9 @@ export async function registerUploadRoutes(
       if (!check.ok) return send(reply, check.status, check.message, null);
       const type = normaliseImageType(contentType ?? '');
       if (!type) return send(reply, 400, 'Only images can be uploaded', null);
-      await local.put(key, body, type);
+      if ((await local.put(key, body, type)) === 'taken') {
+        return send(reply, 409, 'This upload address was already used; ask for a new one', null);
+      }
       return reply.code(200).send(envelope(200, 'Stored', null));
     });
 
@@ -107,12 +192,19 @@ export async function registerUploadRoutes(
       const key = (req.params as { '*': string })['*'];
       const found = await local.get(key);
       if (!found) return send(reply, 404, 'No such photo', null);
+      // Each key is written once, so a public photo never changes under its address.
+      let cache = 'public, max-age=31536000, immutable';
+      if (found.private) {
+        const read = local.checkRead(key, firstValues(req.query));
+        if (!read.ok) return send(reply, 403, read.message, null);
+        cache = `private, max-age=${read.maxAge}`;
+      }
       return reply
         .header('Content-Type', found.contentType)
         .header('Content-Length', String(found.size))
         .header('X-Content-Type-Options', 'nosniff')
         .header('Content-Disposition', 'inline')
-        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('Cache-Control', cache)
         .send(fs.createReadStream(found.file));
     });
   });

@@ -21,16 +21,58 @@ export function parseBody<S extends ZodTypeAny>(schema: S, body: unknown): z.inf
   return result.data;
 }
 
-/** Text fields: trimmed, non-empty, bounded, no control characters. */
+// Invisible: zero-width space and non-joiner, word joiner, byte-order mark, Mongolian vowel
+// separator, and the left-to-right, right-to-left and Arabic letter marks. Dropped, so that a
+// name cannot look like another one.
+const INVISIBLE = new Set([
+  '\u200B',
+  '\u200C',
+  '\u2060',
+  '\uFEFF',
+  '\u180E',
+  '\u200E',
+  '\u200F',
+  '\u061C',
+]);
+const ZERO_WIDTH_JOINER = '\u200D';
+// Embeddings, overrides and isolates show the text around them in another order than it is
+// stored in: refused.
+const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/;
+const PICTOGRAPH = /^\p{Extended_Pictographic}$/u;
+const EMOJI_TAIL = /^[\uFE0F\p{Emoji_Modifier}]$/u;
+
+/** The text without invisible characters; a joiner stays only inside an emoji sequence. */
+function dropInvisible(value: string): string {
+  const chars = [...value];
+  return chars
+    .filter((c, i) => {
+      if (c !== ZERO_WIDTH_JOINER) return !INVISIBLE.has(c);
+      let before = i - 1;
+      while (before >= 0 && EMOJI_TAIL.test(chars[before])) before -= 1;
+      return before >= 0 && PICTOGRAPH.test(chars[before]) && PICTOGRAPH.test(chars[i + 1] ?? '');
+    })
+    .join('');
+}
+
+/**
+ * Text fields: invisible characters dropped, trimmed, non-empty, bounded, no control
+ * characters and no text-direction controls.
+ */
 export const text = (max: number) =>
   z
     .string()
-    .trim()
-    .min(1, 'must not be empty')
-    .max(max, `must be at most ${max} characters`)
-    .refine(
-      (v) => ![...v].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f),
-      'must not contain control characters',
+    .transform(dropInvisible)
+    .pipe(
+      z
+        .string()
+        .trim()
+        .min(1, 'must not be empty')
+        .max(max, `must be at most ${max} characters`)
+        .refine(
+          (v) => ![...v].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f),
+          'must not contain control characters',
+        )
+        .refine((v) => !DIRECTION_CONTROLS.test(v), 'must not contain text-direction controls'),
     );
 
 export const httpUrl = z

@@ -5,6 +5,8 @@ import { flagsOfRow, type RealtimeState, type UserFlags } from './state';
 
 export interface SocketUser {
   userId: string;
+  /** The sign-in session of the token that opened the connection. */
+  sessionId: string;
   /** Access token expiry, seconds since the epoch. */
   exp: number;
   /** Kept in memory only, to re-check the sign-in while the connection lasts. */
@@ -15,11 +17,30 @@ export interface SocketUser {
 
 export const socketUser = (socket: Socket): SocketUser => socket.data as SocketUser;
 
+/** Every connection opened with a token of this sign-in session. */
+export const sessionRoom = (sessionId: string): string => `session:${sessionId}`;
+
+/** Ends at once the connections of a session that was just ended (sign-out, a stolen token). */
+export function disconnectSession(io: Server | undefined, sessionId: string): void {
+  io?.in(sessionRoom(sessionId)).disconnectSockets(true);
+}
+
+const states = new WeakMap<Server, RealtimeState>();
+
+/**
+ * The realtime state serving this socket server, for REST handlers whose changes drivers must
+ * see at once (it is made after the routes are registered, so it is looked up when needed).
+ */
+export function realtimeStateOf(io: Server | undefined): RealtimeState | undefined {
+  return io ? states.get(io) : undefined;
+}
+
 /**
  * Connections are opened only with a valid access token in the handshake's `auth.token`;
  * the connect error carries the reason ("jwt expired" asks the app to refresh).
  */
 export function installAuth(io: Server, rt: RealtimeState): void {
+  states.set(io, rt);
   io.use((socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
     if (typeof token !== 'string' || token.trim() === '') {
@@ -28,9 +49,11 @@ export function installAuth(io: Server, rt: RealtimeState): void {
     }
     rt.ctx.auth
       .verifyAccessWithUser(token)
-      .then(({ access: { userId, exp }, user }) => {
-        const data: SocketUser = { userId, exp, token, flags: flagsOfRow(user) };
+      .then(({ access: { userId, exp, sessionId }, user }) => {
+        const data: SocketUser = { userId, sessionId, exp, token, flags: flagsOfRow(user) };
         Object.assign(socket.data as object, data);
+        // so that the end of the session can close this connection at once
+        void socket.join(sessionRoom(sessionId));
         next();
       })
       .catch((err: unknown) => {

@@ -1,26 +1,62 @@
 import { ClientEvent, ServerEvent, type MessagesEvent } from '@tolvane/protocol';
-import { findSharedRideRow, insertChatMessage, listChatMessages, type Db } from '../store/rides';
+import { findSharedRideRow } from '../store/rides';
+import { everSharedRide, insertChatMessage, listChatMessages } from '../store/chat';
+import type { RideRow } from '../store/rideTables';
+import { RateLimiter } from './rateLimit';
 import { getMessagesFlat, sendMessageFlat } from './schemas';
+import type { RealtimeState } from './state';
 import { onEvent, Refusal, type Session } from './wire';
 
-/** Whether the two ever shared an accepted ride: its parties may read what they wrote. */
-async function everShared(db: Db, a: string, b: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('rides')
-    .select('id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('requested_by', '=', a), eb('accepted_by', '=', b)]),
-        eb.and([eb('requested_by', '=', b), eb('accepted_by', '=', a)]),
-      ]),
-    )
-    .executeTakeFirst();
-  return !!row;
+const CHAT_REFUSALS = {
+  self: 'You cannot message yourself',
+  noRide: 'You can only message the other party of your ride',
+  closed: 'This chat has closed: the ride ended a while ago',
+  tooMany: 'Too many messages, please slow down',
+  photo: 'A photo must be one you uploaded in the app',
+} as const;
+
+/** One limiter per server: a user's connections share his chat rate. */
+const limiters = new WeakMap<RealtimeState, RateLimiter>();
+
+function chatLimiter(rt: RealtimeState): RateLimiter {
+  let limiter = limiters.get(rt);
+  if (!limiter) {
+    const { CHAT_MESSAGES_PER_MINUTE, CHAT_MESSAGE_BURST } = rt.settings;
+    limiter = new RateLimiter(CHAT_MESSAGES_PER_MINUTE / 60, CHAT_MESSAGE_BURST);
+    limiters.set(rt, limiter);
+  }
+  return limiter;
+}
+
+/** When sending closes along this ride; never while it runs. */
+function closesAt(ride: RideRow, openMinutes: number): number {
+  if (ride.ride_end !== 1) return Infinity;
+  const ended = ride.ended_at ?? ride.paid_at ?? ride.updated_at;
+  return ended + openMinutes * 60_000;
+}
+
+const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/**
+ * The address this connection reached the server at, as the upload route sees a request's: an
+ * object of the local store is named below it when PUBLIC_BASE_URL is not set.
+ */
+function connectionBase(s: Session): string | undefined {
+  const host = s.socket.handshake.headers.host;
+  if (!host || !HOST.test(host)) return undefined;
+  return `${s.socket.handshake.secure ? 'https' : 'http'}://${host}/`;
 }
 
 export function registerChat(s: Session): void {
   const { rt } = s;
   const db = rt.ctx.db;
+  const window = rt.settings.CHAT_HISTORY_WINDOW;
+
+  /** The latest messages of the conversation, the shape the app replaces its list with. */
+  const latest = async (other: string): Promise<MessagesEvent> => ({
+    status: 200,
+    data: { messages: await listChatMessages(db, s.userId, other, window) },
+  });
 
   onEvent(
     s,
@@ -31,12 +67,10 @@ export function registerChat(s: Session): void {
       refusal: { event: ServerEvent.messages, flat: true, data: () => ({ messages: [] }) },
     },
     async (p) => {
-      if (!(await everShared(db, s.userId, p.inbox))) {
+      if (!(await everSharedRide(db, s.userId, p.inbox))) {
         throw new Refusal(403, 'You have no ride with this user');
       }
-      const messages = await listChatMessages(db, s.userId, p.inbox);
-      const reply: MessagesEvent = { status: 200, data: { messages } };
-      s.socket.emit(ServerEvent.messages, reply);
+      s.socket.emit(ServerEvent.messages, await latest(p.inbox));
     },
   );
 
@@ -45,10 +79,21 @@ export function registerChat(s: Session): void {
     ClientEvent.sendMessage,
     { schema: sendMessageFlat, flat: true, refusal: null },
     async (p, ack) => {
-      if (p.to === s.userId) throw new Refusal(400, 'You cannot message yourself');
+      if (p.to === s.userId) throw new Refusal(400, CHAT_REFUSALS.self);
+      if (!chatLimiter(rt).take(s.userId)) throw new Refusal(429, CHAT_REFUSALS.tooMany);
       // Only along an accepted or completed ride; a cancelled one closes the chat.
       const ride = await findSharedRideRow(db, s.userId, p.to);
-      if (!ride) throw new Refusal(403, 'You can only message the other party of your ride');
+      if (!ride) throw new Refusal(403, CHAT_REFUSALS.noRide);
+      if (Date.now() >= closesAt(ride, rt.settings.CHAT_OPEN_AFTER_RIDE_MINUTES)) {
+        throw new Refusal(403, CHAT_REFUSALS.closed);
+      }
+      // a photo from anywhere else would tell its host the receiver's address
+      if (
+        p.messageType === 'photo' &&
+        !rt.ctx.objects.ownedKey(p.message, s.userId, connectionBase(s))
+      ) {
+        throw new Refusal(400, CHAT_REFUSALS.photo);
+      }
       await insertChatMessage(db, {
         rideId: ride.id,
         senderId: s.userId,
@@ -58,8 +103,7 @@ export function registerChat(s: Session): void {
         messageTime: p.messageTime,
       });
       ack?.({ status: 200, message: 'Message sent' });
-      const messages = await listChatMessages(db, s.userId, p.to);
-      const reply: MessagesEvent = { status: 200, data: { messages } };
+      const reply = await latest(p.to);
       rt.emitTo(s.userId, ServerEvent.messages, reply);
       rt.emitTo(p.to, ServerEvent.messages, reply);
     },

@@ -8,7 +8,7 @@ import { registerRequests } from './requests';
 import { RealtimeState } from './state';
 import { expirePendingRides } from '../store/rides';
 import { registerTrip, replayTripStep } from './trip';
-import { userRoom, type Session } from './wire';
+import { newSession, userRoom, type Session } from './wire';
 
 export { RealtimeState } from './state';
 
@@ -33,11 +33,12 @@ export function attachRealtime(io: Server, ctx: ServerContext): RealtimeState {
 
   io.on('connection', (socket) => {
     const { userId, flags } = socketUser(socket);
-    const s: Session = { socket, userId, rt, queue: Promise.resolve(), pending: 0 };
+    const s: Session = newSession(socket, userId, rt);
     void socket.join(userRoom(userId));
     let sockets = rt.connections.get(userId);
     if (!sockets) rt.connections.set(userId, (sockets = new Set()));
     sockets.add(socket.id);
+    closeOldest(rt, userId, sockets);
     const stopExpiry = watchExpiry(socket);
 
     registerPresence(s);
@@ -78,6 +79,23 @@ export function attachRealtime(io: Server, ctx: ServerContext): RealtimeState {
     });
   });
   return rt;
+}
+
+/**
+ * Past the cap a new connection closes the user's oldest ones rather than being refused: the app
+ * opens a new connection when its token changes, and one left behind by a lost network may stay
+ * open until its pings time out, so refusing the newest would lock the user out. A closed one is
+ * told by the server, so its client does not reconnect on its own and two devices never take
+ * turns closing each other.
+ */
+function closeOldest(rt: RealtimeState, userId: string, sockets: Set<string>): void {
+  const cap = rt.settings.REALTIME_MAX_CONNECTIONS_PER_USER;
+  for (const id of sockets) {
+    if (sockets.size <= cap) return;
+    rt.ctx.log.info({ userId }, 'realtime connection closed: too many for the user');
+    rt.io.of('/').sockets.get(id)?.disconnect(true);
+    sockets.delete(id);
+  }
 }
 
 /** Withdraws requests that waited too long, taking them off the drivers' lists. */

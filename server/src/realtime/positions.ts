@@ -1,5 +1,6 @@
 import { ClientEvent, ServerEvent } from '@tolvane/protocol';
 import { calculateFares, zeroFares } from '../domain/fares';
+import { snapToGrid } from '../domain/matching';
 import { findSharedRideRow } from '../store/rides';
 import { calculateFareBody, findNearbyDriversBody, updateMyLocationBody } from './schemas';
 import { isActiveDriver } from './state';
@@ -86,19 +87,28 @@ export function registerPositions(s: Session): void {
         .filter((d) => d.id !== s.userId)
         .slice(0, DRIVERS_LIMIT * 2);
       const flags = await rt.userFlags(near.map((d) => d.id));
+      const cell = rt.settings.NEARBY_DRIVER_GRID_M;
+      // Cars on the map and no more: no name, no street, the place only to its grid square. The
+      // id stays: the app keys the markers by it and hides the rider's own driver, whom the trip's
+      // location updates show where he is.
       const drivers = near
         .filter((d) => isActiveDriver(flags.get(d.id)))
         .slice(0, DRIVERS_LIMIT)
-        .map((d) => ({
-          _id: d.id,
-          name: flags.get(d.id)?.name ?? '',
-          online: true,
-          location: {
-            type: 'Point' as const,
-            coordinates: [d.lng, d.lat] as [number, number],
-            address: rt.positions.get(d.id)?.address ?? '',
-          },
-        }));
+        .map((d) => {
+          const shown = snapToGrid(d, cell);
+          return {
+            _id: d.id,
+            name: '',
+            online: true,
+            location: {
+              type: 'Point' as const,
+              coordinates: [shown.lng, shown.lat] as [number, number],
+              address: '',
+            },
+          };
+        })
+        // nearest-first order would tell more than the squares do
+        .sort((a, b) => (a._id < b._id ? -1 : 1));
       s.socket.emit(
         ServerEvent.nearByDrivers,
         wire({ status: 200, message: 'Nearby drivers', data: { drivers } }),

@@ -1,7 +1,12 @@
-import { ClientEvent, ServerEvent, type RideRequest } from '@tolvane/protocol';
-import { ACCEPT_REFUSALS, CANCEL_REFUSALS } from '../domain/rides';
+import {
+  ClientEvent,
+  ServerEvent,
+  type FareChangedData,
+  type RideRequest,
+} from '@tolvane/protocol';
+import { ACCEPT_REFUSALS, CANCEL_REFUSALS, CREATE_REFUSALS } from '../domain/rides';
 import { requestsOnWay, searchBoxOnWay } from '../domain/matching';
-import { toCents } from '../domain/fares';
+import { calculateFares, rideTypeKeyOf } from '../domain/fares';
 import {
   acceptRide,
   cancelRide,
@@ -50,16 +55,48 @@ export function registerRequests(s: Session): void {
       refusal: { event: ServerEvent.createdRideRequest, data: () => ({ rideRequest: null }) },
     },
     async (p) => {
+      if (!rt.requestLimiter.take(s.userId)) {
+        const why = CREATE_REFUSALS.too_many;
+        throw new Refusal(why.status, why.message);
+      }
+      const key = rideTypeKeyOf(p.rideType);
+      if (!key) throw new Refusal(400, 'Malformed payload: rideType: unknown ride type');
+      const [fromLng, fromLat] = p.startLocation.coordinates;
+      const [toLng, toLat] = p.endLocation.coordinates;
+      const road = await rt.routeBetween(
+        { lng: fromLng, lat: fromLat },
+        { lng: toLng, lat: toLat },
+      );
+      if (!road.ok) {
+        const why = CREATE_REFUSALS[road.reason === 'no_route' ? 'no_route' : 'no_price'];
+        throw new Refusal(why.status, why.message);
+      }
+      // the same prices "calculatedFare" answers for this route; the client's fare is a claim
+      const fares = calculateFares(road.route.metres, rt.fareRates);
       const result = await createRide(db, {
         riderId: s.userId,
         startLocation: p.startLocation,
         endLocation: p.endLocation,
-        fare: toCents(p.fare),
+        fare: fares[key],
+        claimedFare: p.fare,
         rideType: p.rideType,
-        distance: p.distance,
-        travelTime: p.travelTime,
+        distance: Math.round(road.route.metres / 1000),
+        travelTime: road.route.seconds * 1000,
       });
-      if (!result.ok) throw new Refusal(409, 'You already have a ride in progress');
+      if (!result.ok && result.reason === 'fare_changed') {
+        // the new prices go with the refusal, for the app to show
+        const why = CREATE_REFUSALS.fare_changed;
+        const data: FareChangedData = { rideRequest: null, fare: fares };
+        s.socket.emit(
+          ServerEvent.createdRideRequest,
+          wire({ status: why.status, message: why.message, data }),
+        );
+        return;
+      }
+      if (!result.ok) {
+        const why = CREATE_REFUSALS[result.reason];
+        throw new Refusal(why.status, why.message);
+      }
       s.socket.emit(
         ServerEvent.createdRideRequest,
         wire({
@@ -141,7 +178,7 @@ export function registerRequests(s: Session): void {
     },
     async (p) => {
       const flags = await rt.flagsOf(s.userId);
-      requireDriver(flags);
+      requireAvailableDriver(flags);
       const result = await acceptRide(db, p.requestId, s.userId, { notBefore: rt.openSince() });
       if (!result.ok) {
         // the refusal carries no ride: it is not the loser's to see

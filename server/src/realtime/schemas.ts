@@ -84,16 +84,29 @@ export const amountReceiveBody = z.object({
 
 export const getMessagesFlat = z.object({ inbox: id, userId: id });
 
+/**
+ * Control characters other than tab and line feed, and the bidirectional embeddings, overrides
+ * and isolates that can make a text read otherwise than it is written.
+ */
+// eslint-disable-next-line no-control-regex
+const UNSHOWN = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]/g;
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** Chat text as it is stored and shown: well-formed, without unshown characters, trimmed. */
+const cleanChatText = (text: string): string =>
+  text.replace(LONE_SURROGATE, '\uFFFD').replace(UNSHOWN, '').trim();
+
 export const sendMessageFlat = z
   .object({
     userId: id,
     to: id,
-    message: z.string(),
+    message: z.string().transform(cleanChatText),
     messageType: z.enum(['text', 'photo']),
     messageTime: z.string().datetime({ offset: true }),
   })
   .superRefine((m, ctx) => {
-    const body = m.message.trim();
+    const body = m.message;
     if (body === '') {
       ctx.addIssue({ code: 'custom', path: ['message'], message: 'message is empty' });
     } else if (m.messageType === 'text' && body.length > CHAT_TEXT_MAX_LENGTH) {
@@ -109,8 +122,7 @@ export const sendMessageFlat = z
         message: 'a photo must be its web address',
       });
     }
-  })
-  .transform((m) => ({ ...m, message: m.message.trim() }));
+  });
 
 /** One line naming the first problem, for the refusal's `message`. */
 export function describeIssue(err: z.ZodError): string {

@@ -41,6 +41,29 @@ export const realtimeSettingsShape = {
   PAYMENT_NOTICE_GRACE_MS: z.coerce.number().int().min(0).max(60_000).default(5000),
   /** How often open connections are checked for revoked sign-ins. */
   REVOCATION_CHECK_SECONDS: z.coerce.number().int().min(1).max(3600).default(30),
+  /** Events of any kind one connection may send: sustained rate and burst. */
+  REALTIME_EVENTS_PER_SECOND: z.coerce.number().positive().max(10_000).default(20),
+  REALTIME_EVENT_BURST: z.coerce.number().int().min(1).max(100_000).default(100),
+  /** Open connections per user; a new one beyond this closes the user's oldest. */
+  REALTIME_MAX_CONNECTIONS_PER_USER: z.coerce.number().int().min(1).max(100).default(5),
+  /** How close a driver must be to the pickup to arrive, and to the destination to end. */
+  TOLVANE_ARRIVAL_THRESHOLD_METERS: z.coerce.number().positive().max(100_000).default(1000),
+  /** Chat messages per user: sustained rate per minute and burst. */
+  CHAT_MESSAGES_PER_MINUTE: z.coerce.number().positive().max(6000).default(30),
+  CHAT_MESSAGE_BURST: z.coerce.number().int().min(1).max(1000).default(10),
+  /** Latest messages of a conversation that one "messages" carries. */
+  CHAT_HISTORY_WINDOW: z.coerce.number().int().min(1).max(500).default(50),
+  /** How long after a ride has ended its parties can still message each other. */
+  CHAT_OPEN_AFTER_RIDE_MINUTES: z.coerce
+    .number()
+    .min(0)
+    .max(30 * 24 * 60)
+    .default(60),
+  /** Ride requests per user: sustained rate per minute and burst. */
+  RIDE_REQUESTS_PER_MINUTE: z.coerce.number().positive().max(600).default(6),
+  RIDE_REQUEST_BURST: z.coerce.number().int().min(1).max(1_000_000).default(4),
+  /** Side of the grid square that nearby drivers' positions are snapped to for riders. */
+  NEARBY_DRIVER_GRID_M: z.coerce.number().int().min(50).max(5000).default(300),
 } as const;
 
 export const realtimeSettingsSchema = z.object(realtimeSettingsShape);

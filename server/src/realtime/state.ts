@@ -9,6 +9,9 @@ import { type PendingRequest, requestsNear, searchBoxNear } from '../domain/matc
 import { fareRatesFrom, type FareRates } from '../domain/fares';
 import { getPosition, listPendingRideRowsInBox, toRideRequests, type Db } from '../store/rides';
 import type { RideRow } from '../store/rideTables';
+import { MAX_ROUTE_M, planRoute } from '../maps/directions';
+import { haversineMetres } from '../maps/geo';
+import { proxyToGoogle } from '../maps/googleProxy';
 import { RateLimiter } from './rateLimit';
 import { PositionWriter } from './positionWriter';
 import { userRoom, wire } from './wire';
@@ -68,19 +71,67 @@ export const pendingOf = (row: RideRow): PendingRequest & { row: RideRow } => ({
   row,
 });
 
-/**
- * Pending requests as drivers who are not yet a party see them: the rider's phone number and
- * profile address are left out until a driver has accepted.
- */
+/** Pending requests as drivers who are not yet a party see them (no phone numbers yet). */
 export async function offered(db: Db, pending: { row: RideRow }[]): Promise<RideRequest[]> {
-  const rides = await toRideRequests(
+  return toRideRequests(
     db,
     pending.map((p) => p.row),
   );
-  return rides.map((r) => {
-    const { number: _number, location: _location, ...rider } = r.requestedBy;
-    return { ...r, requestedBy: { ...rider, number: '' } };
+}
+
+/** A road route's length and driving time. */
+export interface RoadRoute {
+  metres: number;
+  seconds: number;
+}
+
+export type RoadRouteResult =
+  { ok: true; route: RoadRoute } | { ok: false; reason: 'no_route' | 'unavailable' };
+
+/**
+ * The road route between two points as this server's maps answer the app's Directions request:
+ * its own planner, or Google's when a key is set (the app's routes then come from Google too).
+ */
+export async function roadRoute(
+  from: LngLat,
+  to: LngLat,
+  google?: { key: string; upstream?: string },
+): Promise<RoadRouteResult> {
+  const a = { lat: from.lat, lng: from.lng };
+  const b = { lat: to.lat, lng: to.lng };
+  if (!google) {
+    if (haversineMetres(a, b) > MAX_ROUTE_M) return { ok: false, reason: 'no_route' };
+    const leg = planRoute(a, b).legs[0];
+    return { ok: true, route: { metres: leg.distance.value, seconds: leg.duration.value } };
+  }
+  const query = new URLSearchParams({
+    travel_mode: 'DRIVING',
+    destination: `${b.lat},${b.lng}`,
+    origin: `${a.lat},${a.lng}`,
   });
+  const answer = await proxyToGoogle('directions/json', query, {
+    key: google.key,
+    upstream: google.upstream,
+    timeoutMs: 5000,
+  });
+  if (answer.httpStatus !== 200) return { ok: false, reason: 'unavailable' };
+  let body: unknown;
+  try {
+    body = JSON.parse(answer.body);
+  } catch {
+    return { ok: false, reason: 'unavailable' };
+  }
+  const leg = (
+    body as {
+      routes?: { legs?: { distance?: { value?: unknown }; duration?: { value?: unknown } }[] }[];
+    }
+  ).routes?.[0]?.legs?.[0];
+  const metres = leg?.distance?.value;
+  const seconds = leg?.duration?.value;
+  if (typeof metres !== 'number' || typeof seconds !== 'number') {
+    return { ok: false, reason: 'no_route' };
+  }
+  return { ok: true, route: { metres, seconds } };
 }
 
 /** What the realtime channel keeps in memory; the store stays the authority for rides. */
@@ -98,6 +149,7 @@ export class RealtimeState {
   /** Connections of each user that are on a live screen ("user-enter" until "unsub"/"user-leave"). */
   readonly present = new Map<string, Set<string>>();
   readonly locationLimiter: RateLimiter;
+  readonly requestLimiter: RateLimiter;
   readonly positionWriter: PositionWriter;
   private readonly positionWaiters = new Map<string, (() => void)[]>();
   /** When each driver on the map was last found active in his record. */
@@ -114,6 +166,10 @@ export class RealtimeState {
     this.locationLimiter = new RateLimiter(
       ctx.settings.LOCATION_UPDATES_PER_SECOND,
       ctx.settings.LOCATION_UPDATE_BURST,
+    );
+    this.requestLimiter = new RateLimiter(
+      ctx.settings.RIDE_REQUESTS_PER_MINUTE / 60,
+      ctx.settings.RIDE_REQUEST_BURST,
     );
     this.positionWriter = new PositionWriter(ctx.db, (err) =>
       ctx.log.warn({ err }, 'positions not stored'),
@@ -316,6 +372,12 @@ export class RealtimeState {
       }
       this.emitTo(l.id, ServerEvent.nearByRequests, payload);
     }
+  }
+
+  /** The road route the server prices a ride by. */
+  routeBetween(from: LngLat, to: LngLat): Promise<RoadRouteResult> {
+    const key = this.settings.GOOGLE_MAPS_KEY;
+    return roadRoute(from, to, key ? { key } : undefined);
   }
 
   /** Requests made before this are past their time (the sweep withdraws them). */

@@ -1,7 +1,9 @@
 import { ClientEvent, ServerEvent, type RideRequest } from '@tolvane/protocol';
 import { STEP_REFUSALS, TRIP_STEPS } from '../domain/rides';
+import { distanceKm } from '../domain/geo';
 import {
   claimPaymentNotice,
+  getRideRow,
   setProgress,
   toRideRequests,
   type TripStep,
@@ -9,7 +11,7 @@ import {
 } from '../store/rides';
 import type { RideRow } from '../store/rideTables';
 import { amountReceiveBody, tripStepBody } from './schemas';
-import { onEvent, Refusal, wire, type Session } from './wire';
+import { onEvent, Refusal, TOO_MANY, wire, type Session } from './wire';
 
 const STEP_EVENTS: [string, TripStep][] = [
   [ClientEvent.arrive, 'arrive'],
@@ -17,18 +19,61 @@ const STEP_EVENTS: [string, TripStep][] = [
   [ClientEvent.endRide, 'end'],
 ];
 
-/** An ended ride between the two whose payment may still be on its way. */
-async function paymentInFlight(db: Db, riderId: string, driverId: string): Promise<boolean> {
-  const row = await db
+/**
+ * Where the payment between the two stands, read without writing: one to tell the driver of,
+ * one still on its way (an ended ride not yet paid), or neither.
+ */
+async function paymentState(
+  db: Db,
+  riderId: string,
+  driverId: string,
+): Promise<'recorded' | 'in_flight' | 'none'> {
+  const rows = await db
     .selectFrom('rides')
-    .select('id')
+    .select(['payed'])
     .where('requested_by', '=', riderId)
     .where('accepted_by', '=', driverId)
-    .where('status', '=', 'accepted')
-    .where('ride_end', '=', 1)
-    .where('payed', '=', 0)
-    .executeTakeFirst();
-  return !!row;
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('payed', '=', 1), eb('payment_noticed_at', 'is', null)]),
+        eb.and([eb('status', '=', 'accepted'), eb('ride_end', '=', 1), eb('payed', '=', 0)]),
+      ]),
+    )
+    .limit(2)
+    .execute();
+  if (rows.some((r) => r.payed === 1)) return 'recorded';
+  return rows.length > 0 ? 'in_flight' : 'none';
+}
+
+/** The app's own texts for a driver who is too far to arrive or to end the ride. */
+const TOO_FAR = {
+  arrive: 'You are not arrived at customer location',
+  end: 'You are not arrived at destination',
+} as const;
+
+const POSITION_UNKNOWN = 'Your position is not known yet';
+
+/**
+ * Arrival and the end count only where they happen: the driver's last reported position must be
+ * within the threshold of the pickup or the destination. A driver with no known position is
+ * refused: the trip screen reports it on opening and every few seconds, so only a client that
+ * never reports one gets here, and letting it through would skip the check altogether.
+ */
+async function checkPlace(s: Session, rideId: string, step: 'arrive' | 'end'): Promise<void> {
+  const row = await getRideRow(s.rt.ctx.db, rideId);
+  // the step itself refuses a ride that is not his or not at this step, and says why
+  if (!row || row.accepted_by !== s.userId || row.status !== 'accepted') return;
+  if (step === 'arrive' ? row.arrived !== 0 : row.started !== 1 || row.ride_end !== 0) return;
+  const at = await s.rt.positionOf(s.userId);
+  if (!at) throw new Refusal(409, POSITION_UNKNOWN);
+  const target =
+    step === 'arrive'
+      ? { lng: row.start_lng, lat: row.start_lat }
+      : { lng: row.end_lng, lat: row.end_lat };
+  const meters = distanceKm(at, target) * 1000;
+  if (meters > s.rt.settings.TOLVANE_ARRIVAL_THRESHOLD_METERS) {
+    throw new Refusal(409, TOO_FAR[step]);
+  }
 }
 
 /** What a party is told of a trip step; the end names its receiver. */
@@ -61,6 +106,7 @@ export function registerTrip(s: Session): void {
         },
       },
       async (p) => {
+        if (step !== 'start') await checkPlace(s, p.requestId, step);
         const result = await setProgress(db, p.requestId, s.userId, step);
         if (!result.ok) {
           const why =
@@ -80,6 +126,8 @@ export function registerTrip(s: Session): void {
     );
   }
 
+  // One notice waits at a time on a connection: the app sends one per payment.
+  let waiting = false;
   // Waits for a payment being recorded, so it runs beside the connection's other events.
   onEvent(
     s,
@@ -90,24 +138,53 @@ export function registerTrip(s: Session): void {
       refusal: { event: ServerEvent.amountReceived, data: () => ({ amount: '' }) },
     },
     async (p) => {
-      const deadline = Date.now() + rt.settings.PAYMENT_NOTICE_GRACE_MS;
-      let ride: RideRow | undefined;
-      for (;;) {
-        ride = await claimPaymentNotice(db, s.userId, p.to);
-        if (ride || Date.now() >= deadline || !(await paymentInFlight(db, s.userId, p.to))) break;
-        await sleep(250);
+      if (waiting) throw new Refusal(429, TOO_MANY);
+      waiting = true;
+      try {
+        const ride = await awaitPayment(db, s.userId, p.to, rt.settings.PAYMENT_NOTICE_GRACE_MS);
+        if (!ride) {
+          throw new Refusal(409, 'No recorded payment to report for a ride with this driver');
+        }
+        tellDriver(ride, p.to);
+      } finally {
+        waiting = false;
       }
-      if (!ride)
-        throw new Refusal(409, 'No recorded payment to report for a ride with this driver');
-      const amount = (ride.paid_amount ?? ride.fare).toFixed(2);
-      // The "paid" notices went out when the payment was recorded.
-      rt.emitTo(
-        p.to,
-        ServerEvent.amountReceived,
-        wire({ status: 200, message: 'Payment received', data: { amount } }),
-      );
     },
   );
+
+  function tellDriver(ride: RideRow, driverId: string): void {
+    const amount = (ride.paid_amount ?? ride.fare).toFixed(2);
+    // The "paid" notices went out when the payment was recorded.
+    rt.emitTo(
+      driverId,
+      ServerEvent.amountReceived,
+      wire({ status: 200, message: 'Payment received', data: { amount } }),
+    );
+  }
+}
+
+/**
+ * Polls with reads only while a payment is on its way; the claim, a write, is made once a
+ * read has seen the payment recorded.
+ */
+async function awaitPayment(
+  db: Db,
+  riderId: string,
+  driverId: string,
+  graceMs: number,
+): Promise<RideRow | undefined> {
+  const deadline = Date.now() + graceMs;
+  for (;;) {
+    const state = await paymentState(db, riderId, driverId);
+    if (state === 'none') return undefined;
+    if (state === 'recorded') {
+      // another connection of the rider may have claimed it first: then the next read tells
+      const ride = await claimPaymentNotice(db, riderId, driverId);
+      if (ride) return ride;
+    }
+    if (Date.now() >= deadline) return undefined;
+    await sleep(250);
+  }
 }
 
 /**

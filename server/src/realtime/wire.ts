@@ -3,6 +3,7 @@ import type { z } from 'zod';
 import type { Reply, WireReply } from '@tolvane/protocol';
 import { describeIssue } from './schemas';
 import type { RealtimeState } from './state';
+import { TokenBucket } from './rateLimit';
 
 /** A ride reply as it travels: JSON text in `body`. */
 export function wire<D>(reply: Reply<D>): WireReply {
@@ -27,12 +28,72 @@ export interface Session {
   rt: RealtimeState;
   /** Handles this connection's events one after another, in arrival order. */
   queue: Promise<void>;
-  /** Events waiting in the queue. */
+  /** Events waiting in the queue or running beside it. */
   pending: number;
+  /** Events running beside the queue. */
+  concurrent: number;
+  /** What this connection may send, every event counted. */
+  budget: TokenBucket;
+  /** Refusals in the current window, those not yet logged, and when each began. */
+  flood: { since: number; refused: number; unlogged: number; loggedAt: number };
 }
 
-/** More waiting events than this on one connection is a flood: new ones are dropped. */
+export function newSession(socket: Socket, userId: string, rt: RealtimeState): Session {
+  const { REALTIME_EVENTS_PER_SECOND, REALTIME_EVENT_BURST } = rt.settings;
+  return {
+    socket,
+    userId,
+    rt,
+    queue: Promise.resolve(),
+    pending: 0,
+    concurrent: 0,
+    budget: new TokenBucket(REALTIME_EVENTS_PER_SECOND, REALTIME_EVENT_BURST),
+    flood: { since: 0, refused: 0, unlogged: 0, loggedAt: 0 },
+  };
+}
+
+/** More events than this waiting or running on one connection is a flood: new ones are refused. */
 const MAX_PENDING = 200;
+/**
+ * Handlers beside the queue each hold a store connection while they wait: a few at once per
+ * connection is all the app ever needs.
+ */
+const MAX_CONCURRENT = 4;
+const FLOOD_WINDOW_MS = 10_000;
+/** Refusals in one window past which the connection is closed. */
+const CLOSE_AFTER_REFUSED = 1000;
+
+export const TOO_MANY = 'Too many requests, please slow down';
+
+/**
+ * Counts a refused event; false when the connection has been closed for it. Refusals are logged
+ * once a window with their count, not one line each. A sender that goes on far past its refusals
+ * is cut off: decoding what it keeps sending is a cost the other users would share, and a
+ * connection closed by the server is not reopened by the client on its own.
+ */
+function countRefusal(s: Session, event: string, why: string): boolean {
+  const now = Date.now();
+  const f = s.flood;
+  if (now - f.since > FLOOD_WINDOW_MS) Object.assign(f, { since: now, refused: 0 });
+  f.refused += 1;
+  f.unlogged += 1;
+  if (f.refused > CLOSE_AFTER_REFUSED) {
+    s.rt.ctx.log.warn(
+      { userId: s.userId, refused: f.unlogged },
+      'realtime connection closed: flood',
+    );
+    s.socket.disconnect(true);
+    return false;
+  }
+  if (now - f.loggedAt >= FLOOD_WINDOW_MS) {
+    s.rt.ctx.log.warn(
+      { event, userId: s.userId, refused: f.unlogged, why },
+      'realtime events refused: too many',
+    );
+    Object.assign(f, { unlogged: 0, loggedAt: now });
+  }
+  return true;
+}
 
 export class Refusal extends Error {
   constructor(
@@ -81,15 +142,16 @@ export interface EventOptions<T> {
   /** Payload inside `body` (ride events) or the argument itself (chat, flat "user-leave"). */
   flat?: boolean;
   refusal: RefusalTarget | null;
-  /** Runs outside the connection's queue (for handlers that wait). */
+  /** Runs outside the connection's queue (for handlers that wait); still within its budget. */
   concurrent?: boolean;
-  /** Checked on arrival, before any work: false drops the event silently (rate limits). */
+  /** Checked on arrival within the budget, before any work: false drops the event silently. */
   admit?: () => boolean;
 }
 
 /**
  * Registers a handler that sees only a payload that fits, names its own sender and is within
- * the size cap; anything else is refused with 400/403/413 and the connection stays.
+ * the size cap; anything else is refused with 400/403/413 and the connection stays. Every event,
+ * whatever its handler, is first paid for from the connection's budget: past it, 429.
  */
 export function onEvent<T>(
   s: Session,
@@ -141,17 +203,33 @@ export function onEvent<T>(
         fail(500, 'Something went wrong, please try again');
       }
     };
+    // Every event pays from the one budget before anything else is done for it.
+    const over = !s.budget.take()
+      ? 'rate'
+      : s.pending >= MAX_PENDING
+        ? 'waiting'
+        : opts.concurrent && s.concurrent >= MAX_CONCURRENT
+          ? 'concurrent'
+          : null;
+    if (over) {
+      // what was already on its way when the connection was closed
+      if (!s.socket.connected) return;
+      if (countRefusal(s, event, over)) fail(429, TOO_MANY);
+      return;
+    }
     if (opts.admit && !opts.admit()) return;
-    if (opts.concurrent) {
-      void run().finally(timed);
-      return;
-    }
-    if (s.pending >= MAX_PENDING) {
-      s.rt.ctx.log.warn({ event, userId: s.userId }, 'realtime event dropped: too many waiting');
-      fail(429, 'Too many requests, please slow down');
-      return;
-    }
     s.pending += 1;
+    if (opts.concurrent) {
+      s.concurrent += 1;
+      void run()
+        .catch((err: unknown) => s.rt.ctx.log.error({ err, event }, 'realtime event failed'))
+        .finally(() => {
+          s.pending -= 1;
+          s.concurrent -= 1;
+          timed();
+        });
+      return;
+    }
     s.queue = s.queue
       .then(run)
       .catch((err: unknown) => {

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 /** 0 or 1: the same column type on SQLite and PostgreSQL. */
 export type Flag = number;
 /** Milliseconds since the epoch. */
@@ -52,17 +54,44 @@ export interface OtpSendsTable {
   id: string;
   number: string;
   client_address: string;
+  /** See `countryPrefix`; empty for sends made before it was kept. */
+  country_prefix: Generated<string>;
   created_at: Millis;
 }
 
+/** One row per wrong code tried, for the lock and the daily bounds on guessing. */
+export interface OtpFailuresTable {
+  id: string;
+  number: string;
+  client_address: string;
+  created_at: Millis;
+}
+
+/** A sign-in session; `token_hash` is its current refresh token. */
 export interface RefreshTokensTable {
   id: string;
   user_id: string;
   token_hash: string;
   device_id: string;
   created_at: Millis;
+  /** Moves forward with every refresh. */
   expires_at: Millis;
   revoked_at: Millis | null;
+  /** Issued by a sign-up, before anyone proved the number: never a sign-in to the account. */
+  issued_before_proof: Generated<Flag>;
+  /** The refresh token just replaced, answered again until `previous_until`. */
+  previous_hash: Generated<string | null>;
+  previous_until: Generated<Millis | null>;
+  /** The current refresh token, sealed with the previous one, for that repeat answer. */
+  previous_sealed: Generated<string | null>;
+}
+
+/** Replaced refresh tokens: presenting one again ends its session. */
+export interface SpentRefreshTokensTable {
+  token_hash: string;
+  session_id: string;
+  spent_at: Millis;
+  expires_at: Millis;
 }
 
 export interface DevicesTable {
@@ -125,6 +154,8 @@ export interface AccountTables {
   otp_codes: OtpCodesTable;
   otp_sends: OtpSendsTable;
   refresh_tokens: RefreshTokensTable;
+  spent_refresh_tokens: SpentRefreshTokensTable;
+  otp_failures: OtpFailuresTable;
   devices: DevicesTable;
   sms_outbox: SmsOutboxTable;
   ratings: RatingsTable;

@@ -20,6 +20,33 @@ export async function approveDriverByNumber(
   return toUserRecord(updated);
 }
 
+export async function findDriverByNumber(
+  db: Kysely<Database>,
+  number: string,
+): Promise<UserRecord> {
+  const user = await findUserByNumber(db, number);
+  if (!user) throw new AdminError(`No account with number ${number}`);
+  return toUserRecord(user);
+}
+
+/** Everyone whose record names any document photo. */
+export async function listDriversWithDocuments(db: Kysely<Database>): Promise<UserRecord[]> {
+  const rows = await db
+    .selectFrom('users')
+    .selectAll()
+    .where('deleted_at', 'is', null)
+    .where((eb) =>
+      eb.or([
+        eb('driving_front', '!=', ''),
+        eb('driving_back', '!=', ''),
+        eb('id_front', '!=', ''),
+        eb('id_back', '!=', ''),
+      ]),
+    )
+    .execute();
+  return rows.map(toUserRecord);
+}
+
 /** Drivers whose profile is complete and who wait for approval, oldest first. */
 export async function listPendingDrivers(db: Kysely<Database>): Promise<UserRecord[]> {
   const rows = await db

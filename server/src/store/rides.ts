@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import { type Kysely, PostgresAdapter, sql } from 'kysely';
 import type {
-  ChatMessage,
   LocationPoint,
   RideParty,
   RideRequest,
@@ -9,8 +8,9 @@ import type {
   VehicleInfo,
 } from '@tolvane/protocol';
 import type { TripStep } from '../domain/rides';
+import { fareMatches } from '../domain/fares';
 import type { Database } from './db';
-import type { ChatMessageRow, RideRow } from './rideTables';
+import type { RideRow } from './rideTables';
 
 export type Db = Kysely<Database>;
 
@@ -48,23 +48,17 @@ function parseJson<T>(text: string | null): T | null {
   }
 }
 
-/** The fields of a ride's rider and driver that the app reads. */
+/**
+ * The fields of a ride's rider and driver that the app reads. The profile address stays out: a
+ * trip has its own pickup and drop, and the other party has no use for where one lives.
+ */
 export async function loadParties(db: Db, ids: string[]): Promise<Map<string, RideParty>> {
   const unique = [...new Set(ids.filter(Boolean))];
   const out = new Map<string, RideParty>();
   if (unique.length === 0) return out;
   const rows = await db
     .selectFrom('users')
-    .select([
-      'id',
-      'name',
-      'image',
-      'number',
-      'average_rating',
-      'total_reviews',
-      'vehicle_info',
-      'location',
-    ])
+    .select(['id', 'name', 'image', 'number', 'average_rating', 'total_reviews', 'vehicle_info'])
     .where('id', 'in', unique)
     .execute();
   for (const r of rows) {
@@ -77,7 +71,6 @@ export async function loadParties(db: Db, ids: string[]): Promise<Map<string, Ri
       averageRating: r.average_rating,
       totalReviews: r.total_reviews,
       vehicleInfo: parseJson<VehicleInfo>(r.vehicle_info),
-      location: parseJson<LocationPoint>(r.location),
     });
   }
   return out;
@@ -86,6 +79,17 @@ export async function loadParties(db: Db, ids: string[]): Promise<Map<string, Ri
 /** A user who no longer exists still shows as a party, by id alone. */
 function missingParty(id: string): RideParty {
   return { _id: id, id, name: '', image: '', number: '', averageRating: 0, totalReviews: 0 };
+}
+
+/**
+ * Phone numbers travel with a ride only while it runs (accepted, until it is paid or called off):
+ * the parties may need to call each other then, and never again after.
+ */
+const numbersShown = (row: RideRow): boolean => row.status === 'accepted';
+
+function partyOf(row: RideRow, id: string, parties: Map<string, RideParty>): RideParty {
+  const party = parties.get(id) ?? missingParty(id);
+  return numbersShown(row) ? party : { ...party, number: '' };
 }
 
 export function toRideRequest(row: RideRow, parties: Map<string, RideParty>): RideRequest {
@@ -103,10 +107,8 @@ export function toRideRequest(row: RideRow, parties: Map<string, RideParty>): Ri
     distance: row.distance,
     travelTime: row.travel_time,
     createdAt: row.created_at,
-    requestedBy: parties.get(row.requested_by) ?? missingParty(row.requested_by),
-    acceptedBy: row.accepted_by
-      ? (parties.get(row.accepted_by) ?? missingParty(row.accepted_by))
-      : null,
+    requestedBy: partyOf(row, row.requested_by, parties),
+    acceptedBy: row.accepted_by ? partyOf(row, row.accepted_by, parties) : null,
   };
   if (row.cancel_reason !== null) ride.cancelReason = row.cancel_reason;
   if (row.canceled_by !== null) ride.canceledBy = row.canceled_by;
@@ -127,7 +129,10 @@ export interface NewRide {
   riderId: string;
   startLocation: LocationPoint;
   endLocation: LocationPoint;
+  /** The price. */
   fare: number;
+  /** The fare the rider was shown; a ride is made only if it is the price, to the cent. */
+  claimedFare?: number;
   rideType: string;
   distance: number;
   travelTime: number;
@@ -136,14 +141,24 @@ export interface NewRide {
 
 export type CreateRideResult =
   | { ok: true; ride: RideRequest; replaced: string[] }
-  /** The rider already has an accepted ride that has not ended. */
-  | { ok: false; reason: 'busy'; rideId: string };
+  | {
+      ok: false;
+      /**
+       * busy: the rider's accepted ride has not ended; unpaid: it has ended and is not paid;
+       * driving: the rider is driving someone else's ride that has not ended; fare_changed: the
+       * fare the rider was shown is not the price.
+       */
+      reason: CreateRefusal;
+      rideId: string;
+    };
+export type CreateRefusal = 'busy' | 'unpaid' | 'driving' | 'fare_changed';
 
 export const REPLACED_REASON = 'Replaced by a new request';
 
 /**
  * One open request per rider: a new request withdraws the rider's pending ones (the app lets
- * the rider ask again after giving up waiting) and is refused while an accepted ride runs.
+ * the rider ask again after giving up waiting) and is refused while an accepted ride of his runs
+ * or waits for its payment, and while he is driving a trip himself.
  */
 export async function createRide(db: Db, input: NewRide): Promise<CreateRideResult> {
   const id = newId();
@@ -153,19 +168,29 @@ export async function createRide(db: Db, input: NewRide): Promise<CreateRideResu
     async (
       tx,
     ): Promise<{ ok: true; replaced: string[] } | Extract<CreateRideResult, { ok: false }>> => {
+      const driving = await tx
+        .selectFrom('rides')
+        .select('id')
+        .where('accepted_by', '=', input.riderId)
+        .where('status', '=', 'accepted')
+        .where('ride_end', '=', 0)
+        .executeTakeFirst();
+      if (driving) return { ok: false, reason: 'driving', rideId: driving.id };
+      // an accepted ride stays "accepted" until it is paid or called off
       const open = await tx
         .selectFrom('rides')
-        .select(['id', 'status'])
+        .select(['id', 'status', 'ride_end'])
         .where('requested_by', '=', input.riderId)
-        .where((eb) =>
-          eb.or([
-            eb('status', '=', 'pending'),
-            eb.and([eb('status', '=', 'accepted'), eb('ride_end', '=', 0)]),
-          ]),
-        )
+        .where('status', 'in', ['pending', 'accepted'])
         .execute();
-      const running = open.find((r) => r.status === 'accepted');
+      const running = open.find((r) => r.status === 'accepted' && r.ride_end === 0);
       if (running) return { ok: false, reason: 'busy', rideId: running.id };
+      const unpaid = open.find((r) => r.status === 'accepted');
+      if (unpaid) return { ok: false, reason: 'unpaid', rideId: unpaid.id };
+      // after the rules above: a new price is worth showing only to a rider who may book
+      if (input.claimedFare !== undefined && !fareMatches(input.claimedFare, input.fare)) {
+        return { ok: false, reason: 'fare_changed', rideId: '' };
+      }
       const replaced = open.map((r) => r.id);
       if (replaced.length > 0) {
         await tx
@@ -370,10 +395,11 @@ export async function acceptRide(
       if (row.status !== 'pending') {
         return { ok: false, reason: row.accepted_by ? 'taken' : 'closed' };
       }
+      // his own trip, as its driver or as a rider, comes first
       const busy = await tx
         .selectFrom('rides')
         .select('id')
-        .where('accepted_by', '=', driverId)
+        .where((eb) => eb.or([eb('accepted_by', '=', driverId), eb('requested_by', '=', driverId)]))
         .where('status', '=', 'accepted')
         .where('ride_end', '=', 0)
         .executeTakeFirst();
@@ -552,90 +578,6 @@ export async function claimPaymentNotice(
       .executeTakeFirst();
     return Number(res.numUpdatedRows) === 1 ? { ...row, payment_noticed_at: now } : undefined;
   });
-}
-
-// ---- chat ----
-
-export interface NewChatMessage {
-  rideId: string;
-  senderId: string;
-  receiverId: string;
-  type: string;
-  message: string;
-  messageTime: string;
-}
-
-export function toChatMessage(row: ChatMessageRow): ChatMessage {
-  return {
-    _id: row.id,
-    sender: { _id: row.sender_id },
-    receiver: { _id: row.receiver_id },
-    type: row.type,
-    message: row.message,
-    messageTime: row.message_time,
-    createdAt: row.created_at,
-  };
-}
-
-export async function insertChatMessage(db: Db, m: NewChatMessage): Promise<ChatMessage> {
-  const id = newId();
-  const now = Date.now();
-  await db
-    .insertInto('chat_messages')
-    .values({
-      id,
-      ride_id: m.rideId,
-      sender_id: m.senderId,
-      receiver_id: m.receiverId,
-      type: m.type,
-      message: m.message,
-      message_time: m.messageTime,
-      created_at: now,
-    })
-    .execute();
-  return {
-    _id: id,
-    sender: { _id: m.senderId },
-    receiver: { _id: m.receiverId },
-    type: m.type,
-    message: m.message,
-    messageTime: m.messageTime,
-    createdAt: now,
-  };
-}
-
-/** The conversation between two users across the rides they shared, newest first. */
-export async function listChatMessages(
-  db: Db,
-  a: string,
-  b: string,
-  limit = 500,
-): Promise<ChatMessage[]> {
-  const rows = await db
-    .selectFrom('chat_messages')
-    .selectAll()
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('sender_id', '=', a), eb('receiver_id', '=', b)]),
-        eb.and([eb('sender_id', '=', b), eb('receiver_id', '=', a)]),
-      ]),
-    )
-    .orderBy('seq', 'desc')
-    .limit(limit)
-    .execute();
-  return rows.map(toChatMessage);
-}
-
-/** The chat of one ride, newest first. */
-export async function listRideChat(db: Db, rideId: string, limit = 500): Promise<ChatMessage[]> {
-  const rows = await db
-    .selectFrom('chat_messages')
-    .selectAll()
-    .where('ride_id', '=', rideId)
-    .orderBy('seq', 'desc')
-    .limit(limit)
-    .execute();
-  return rows.map(toChatMessage);
 }
 
 // ---- positions ----

@@ -7,7 +7,8 @@ import { connect, offset, onlineDriver, requestRide, rider, type Client } from '
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  // one rider asks again round after round, faster than the app ever does
+  server = await startTestServer({ RIDE_REQUEST_BURST: '100000', REALTIME_EVENT_BURST: '100000' });
 });
 afterAll(async () => {
   await server.close();

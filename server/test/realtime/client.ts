@@ -1,6 +1,15 @@
 import { io, type Socket } from 'socket.io-client';
-import type { MessagesEvent, Reply, WireReply } from '@tolvane/protocol';
+import {
+  MAPS_BASE_PATH,
+  type FareTable,
+  type MessagesEvent,
+  type Reply,
+  type WireReply,
+} from '@tolvane/protocol';
 import { api, signUpDriver, signUpUser, type SignedUpUser, type TestServer } from '../harness';
+import { calculateFares, fareRatesFrom, rideTypeKeyOf } from '../../src/domain/fares';
+import { planRoute } from '../../src/maps/directions';
+import { realtimeSettingsSchema } from '../../src/realtime/settings';
 
 export const PICKUP: [number, number] = [-77.3431, 25.0443];
 export const DROP: [number, number] = [-77.3, 25.06];
@@ -167,11 +176,48 @@ export async function onlineDriver(
   return client;
 }
 
+const DEFAULT_RATES = fareRatesFrom(realtimeSettingsSchema.parse({}));
+
+/** The server's price, at the default fare table, of a ride of this type between two places. */
+export function quotedFare(
+  from: [number, number],
+  to: [number, number],
+  rideType = 'Tolvane X',
+): number {
+  const metres = planRoute({ lng: from[0], lat: from[1] }, { lng: to[0], lat: to[1] }).legs[0]
+    .distance.value;
+  const key = rideTypeKeyOf(rideType);
+  if (!key) throw new Error(`no ride type ${rideType}`);
+  return calculateFares(metres, DEFAULT_RATES)[key];
+}
+
+/**
+ * The fares the app shows for a route: the leg's metres from the server's maps service (as the
+ * app's Directions request gets them), priced by "calculateFare" on this connection.
+ */
+export async function appQuote(
+  server: { url: string },
+  c: Client,
+  from: [number, number],
+  to: [number, number],
+): Promise<{ metres: number; fare: FareTable }> {
+  const query = `origin=${from[1]},${from[0]}&destination=${to[1]},${to[0]}`;
+  const res = await fetch(`${server.url}${MAPS_BASE_PATH}maps/api/directions/json?${query}`);
+  const answer = (await res.json()) as { routes: { legs: { distance: { value: number } }[] }[] };
+  const metres = answer.routes[0].legs[0].distance.value;
+  const priced = await c.ask<{ fare: FareTable }>(
+    'calculateFare',
+    { distance: metres, type: 'x' },
+    'calculatedFare',
+  );
+  return { metres, fare: priced.data.fare };
+}
+
+/** A "createRideRequest" body; its fare is the server's price unless `extra` names one. */
 export function rideBody(c: Client, extra: Record<string, unknown> = {}) {
-  return {
+  const body = {
     startLocation: { ...point(PICKUP, 'Bay Street'), description: 'Nassau' },
     endLocation: { ...point(DROP, 'Cable Beach'), description: 'Cable Beach' },
-    fare: 14.5,
     rideType: 'Tolvane X',
     distance: 5,
     travelTime: 900000,
@@ -179,6 +225,11 @@ export function rideBody(c: Client, extra: Record<string, unknown> = {}) {
     createdAt: Date.now(),
     ...extra,
   };
+  const fare =
+    'fare' in extra
+      ? extra.fare
+      : quotedFare(body.startLocation.coordinates, body.endLocation.coordinates, body.rideType);
+  return { ...body, fare };
 }
 
 /** The rider, standing at the pickup, asks for a ride; answers the created request's id once the nearby

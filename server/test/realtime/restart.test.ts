@@ -5,7 +5,16 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../src/app';
 import { api, signUpDriver, signUpUser } from '../harness';
 import { markRidePaid } from '../../src/store/rides';
-import { connect, offset, point, requestRide, type Client } from './client';
+import {
+  DROP,
+  PICKUP,
+  connect,
+  offset,
+  point,
+  quotedFare,
+  requestRide,
+  type Client,
+} from './client';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-restart-'));
 const env = {
@@ -67,13 +76,15 @@ describe('a server restart in the middle of a ride', () => {
       ['endRide', 'rideEnded', 'rideEnd'],
     ]) {
       const seen = rita.next(reply);
+      if (event === 'endRide') dan.send('updateMyLocation', { location: point(DROP, 'Drop') });
       dan.send(event, { requestId, createdAt: Date.now() });
       expect((await seen).message).toBe(message);
     }
     expect(await markRidePaid(running.ctx.db, requestId)).toBe(true);
     const paid = dan.next<{ amount: string }>('amountReceived');
-    rita.send('amountReceive', { amount: '14.50', to: dan.id });
-    expect((await paid).data.amount).toBe('14.50');
+    const fare = quotedFare(PICKUP, DROP).toFixed(2);
+    rita.send('amountReceive', { amount: fare, to: dan.id });
+    expect((await paid).data.amount).toBe(fare);
     rita.close();
     dan.close();
   }, 30_000);

@@ -2,7 +2,17 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FareTable, RideRequest } from '@tolvane/protocol';
 import { api, startTestServer, type TestServer } from '../harness';
 import { getRide } from '../../src/store/rides';
-import { DROP, PICKUP, offset, onlineDriver, point, requestRide, rider, rideBody } from './client';
+import {
+  DROP,
+  PICKUP,
+  appQuote,
+  offset,
+  onlineDriver,
+  point,
+  requestRide,
+  rider,
+  rideBody,
+} from './client';
 
 const ids = (r: { data: { requests: RideRequest[] } }) => r.data.requests.map((x) => x._id);
 
@@ -28,7 +38,8 @@ describe('a whole ride over the wire', () => {
     );
     expect(nearby.status).toBe(200);
     expect(nearby.data.drivers.map((d) => d._id)).toEqual([driver.id]);
-    expect(nearby.data.drivers[0]).toMatchObject({ name: 'Dan Driver', online: true });
+    // a car on the map, nameless (what riders see of drivers: trust/rides.test.ts)
+    expect(nearby.data.drivers[0]).toMatchObject({ name: '', online: true });
 
     const fare = await rita.ask<{ fare: FareTable }>(
       'calculateFare',
@@ -42,12 +53,14 @@ describe('a whole ride over the wire', () => {
       'nearByRequests',
       (r) => r.data.requests.length > 0,
     );
-    const requestId = await requestRide(rita, { fare: fare.data.fare.x });
+    // the request carries the fare the app was quoted for its route
+    const quoted = (await appQuote(server, rita, PICKUP, DROP)).fare.x;
+    const requestId = await requestRide(rita, { fare: quoted });
     const list = await listed;
     expect(list.data.requests.map((r) => r._id)).toEqual([requestId]);
     expect(list.data.requests[0]).toMatchObject({
       status: 'pending',
-      fare: 17.5,
+      fare: quoted,
       requestedBy: { _id: rita.id, name: 'Rita Rider', number: '' },
     });
     await far.settle();
@@ -94,6 +107,7 @@ describe('a whole ride over the wire', () => {
     const driverEnded = driver.next('rideEnded');
     for (const [event, reply, message] of steps) {
       const seen = rita.next(reply);
+      if (event === 'endRide') driver.send('updateMyLocation', { location: point(DROP, 'Drop') });
       driver.send(event, { requestId, createdAt: Date.now() });
       const got = await seen;
       expect(got).toMatchObject({ status: 200, message });
@@ -110,7 +124,7 @@ describe('a whole ride over the wire', () => {
       server,
       'POST',
       `create-payment/${requestId}`,
-      { amount: '17.50', currency: '840' },
+      { amount: quoted.toFixed(2), currency: '840' },
       rita.user.token,
     );
     const pageUrl = (page as unknown as { success: boolean; url: string }).url;
@@ -118,8 +132,8 @@ describe('a whole ride over the wire', () => {
     const paidPage = await fetch(`${pageUrl}/pay`, { method: 'POST', redirect: 'manual' });
     expect(paidPage.headers.get('location')).toContain(`${server.url}success`);
     const paid = driver.next<{ amount: string }>('amountReceived');
-    rita.send('amountReceive', { amount: '17.50', to: driver.id });
-    expect(await paid).toMatchObject({ status: 200, data: { amount: '17.50' } });
+    rita.send('amountReceive', { amount: quoted.toFixed(2), to: driver.id });
+    expect(await paid).toMatchObject({ status: 200, data: { amount: quoted.toFixed(2) } });
     expect(await getRide(server.ctx.db, requestId)).toMatchObject({
       payed: true,
       status: 'completed',

@@ -26,6 +26,12 @@ async function acceptedRide(place = offset({})) {
   return { rita, dan, requestId };
 }
 
+/** The driver reports his position at the ride's destination, as his trip screen does. */
+async function atDestination(dan: Client, requestId: string) {
+  const row = await getRideRow(server.ctx.db, requestId);
+  dan.send('updateMyLocation', { location: point([row!.end_lng, row!.end_lat], 'Drop') });
+}
+
 async function endRide(dan: Client, rita: Client, requestId: string) {
   for (const [event, reply] of [
     ['arrive', 'arrived'],
@@ -33,6 +39,7 @@ async function endRide(dan: Client, rita: Client, requestId: string) {
     ['endRide', 'rideEnded'],
   ]) {
     const seen = rita.next(reply);
+    if (event === 'endRide') await atDestination(dan, requestId);
     dan.send(event, { requestId, createdAt: Date.now() });
     expect((await seen).status).toBe(200);
   }
@@ -241,6 +248,7 @@ describe('a rider who was away during a step', () => {
 
     back.close();
     dan.send('startRide', { requestId, createdAt: Date.now() });
+    await atDestination(dan, requestId);
     dan.send('endRide', { requestId, createdAt: Date.now() });
     await dan.settle();
     const again = await connect(server, rita.user);

@@ -24,7 +24,8 @@ beforeAll(async () => {
   const at = offset({ north: 60 });
   const rita = await rider(server);
   const dan = await onlineDriver(server, at, 'Dan Driver');
-  // an ended ride of the two, for the rating and payment endpoints, then a live one
+  // an ended, paid ride of the two, for the rating and payment endpoints, then a live one (an
+  // unpaid ride would hold up the next booking)
   const place = { type: 'Point' as const, coordinates: at, address: 'Bay Street' };
   const made = await createRide(server.ctx.db, {
     riderId: rita.id,
@@ -41,6 +42,11 @@ beforeAll(async () => {
   for (const step of ['arrive', 'start', 'end'] as const) {
     expect((await setProgress(server.ctx.db, ended, dan.id, step)).ok).toBe(true);
   }
+  await server.ctx.db
+    .updateTable('rides')
+    .set({ payed: 1, status: 'completed', paid_at: Date.now() })
+    .where('id', '=', ended)
+    .execute();
   const requestId = await requestRide(rita, { startLocation: point(at, 'Pickup') });
   expect((await dan.ask('acceptRequest', { requestId }, 'acceptedRequest')).status).toBe(200);
   ride = { rita, dan, requestId };
@@ -148,11 +154,6 @@ describe('the ride’s own parties and outsiders, over the realtime channel', ()
       messageTime: new Date().toISOString(),
     });
     expect(sent).toMatchObject({ status: 200 });
-    await server.ctx.db
-      .updateTable('rides')
-      .set({ payed: 1, status: 'completed', paid_at: Date.now() })
-      .where('id', '=', ended)
-      .execute();
     const before = dumpDatabase(server.dataDir);
     for (const [label, c, event, body, reply, status] of cases) {
       if (event === 'get-messages') {

@@ -4,12 +4,22 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { PaymentAnswer, RideRequest, UserRecord } from '@tolvane/protocol';
-import { api, latestCode, signUpUser, startTestServer, type SignedUpUser } from '../harness';
 import {
+  api,
+  latestCode,
+  signUpUser,
+  startTestServer,
+  uploadPhoto,
+  type SignedUpUser,
+} from '../harness';
+import {
+  DROP,
+  PICKUP,
   connect,
   offset,
   onlineDriver,
   point,
+  quotedFare,
   requestRide,
   rider,
   rideBody,
@@ -36,13 +46,13 @@ function newServer(): ServerProcess {
 /** A driver whose completed profile the server approves at once (the development setting). */
 async function driver(server: { url: string }, name: string): Promise<SignedUpUser> {
   const d = await signUpUser(server, { role: 'driver', name });
-  const doc = (n: string) => `${server.url}files/${d.user._id}/${n}.jpg`;
+  const photo = await uploadPhoto(server, d);
   const done = await api<{ user: UserRecord }>(
     server,
     'PATCH',
     'user/updateProfile',
     {
-      image: doc('me'),
+      image: photo,
       email: 'driver@example.com',
       location: point(offset({}), 'Nassau'),
       vehicleInfo: {
@@ -52,10 +62,10 @@ async function driver(server: { url: string }, name: string): Promise<SignedUpUs
         vehicleColor: 'White',
         vehicleType: 'Varnel X',
       },
-      drivingFront: doc('df'),
-      drivingBack: doc('db'),
-      IDFront: doc('if'),
-      IDBack: doc('ib'),
+      drivingFront: photo,
+      drivingBack: photo,
+      IDFront: photo,
+      IDBack: photo,
       role: 'driver',
       driverProfileCompleted: true,
       online: true,
@@ -137,6 +147,7 @@ describe('the server process killed outright', () => {
     rita.socket.connect();
     await again;
     const ended = rita.next('rideEnded');
+    dan.send('updateMyLocation', { location: point(DROP, 'Drop') });
     dan.send('endRide', { requestId, createdAt: Date.now() });
     expect((await ended).message).toBe('rideEnd');
 
@@ -146,7 +157,7 @@ describe('the server process killed outright', () => {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: ritaUser.token },
         body: JSON.stringify({
-          amount: '14.50',
+          amount: quotedFare(PICKUP, DROP).toFixed(2),
           currency: '840',
           full_bypass: false,
           dccSkipOffer: false,
@@ -172,8 +183,8 @@ describe('the server process killed outright', () => {
       status: 'completed',
     });
     const paid = dan.next<{ amount: string }>('amountReceived');
-    rita.send('amountReceive', { amount: '14.50', to: dan.id });
-    expect((await paid).data.amount).toBe('14.50');
+    rita.send('amountReceive', { amount: quotedFare(PICKUP, DROP).toFixed(2), to: dan.id });
+    expect((await paid).data.amount).toBe(quotedFare(PICKUP, DROP).toFixed(2));
     const rate = (from: SignedUpUser, to: SignedUpUser) =>
       api(
         server,
@@ -372,6 +383,7 @@ describe('a client whose connection dropped', () => {
       expect([again.status, again.message]).toEqual([409, 'You already have a ride in progress']);
       // and the ride goes on from where it is
       const ended = rita.next('rideEnded');
+      dan.send('updateMyLocation', { location: point(DROP, 'Drop') });
       dan.send('endRide', { requestId: second, createdAt: Date.now() });
       expect((await ended).status).toBe(200);
       rita.close();

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { expect } from 'vitest';
+import type { RideRequest } from '@tolvane/protocol';
 import { api, type SignedUpUser, type TestServer } from '../harness';
 import { getRideRow } from '../../src/store/rides';
 import {
@@ -78,16 +79,21 @@ export async function acceptedRide(
   return { rita, dan, requestId };
 }
 
-/** Takes an accepted ride through arrive, start and end. */
+/** Takes an accepted ride through arrive, start and end, the driver reporting the destination. */
 export async function driveToEnd({ rita, dan, requestId }: AcceptedRide): Promise<void> {
+  let drop: [number, number] | undefined;
   for (const [event, reply] of [
     ['arrive', 'arrived'],
     ['startRide', 'rideStarted'],
     ['endRide', 'rideEnded'],
   ]) {
-    const seen = rita.next(reply);
+    const seen = rita.next<{ rideRequest: RideRequest }>(reply);
+    if (event === 'endRide' && drop)
+      dan.send('updateMyLocation', { location: point(drop, 'Drop') });
     dan.send(event, { requestId, createdAt: Date.now() });
-    expect((await seen).status, event).toBe(200);
+    const got = await seen;
+    expect(got.status, event).toBe(200);
+    drop = got.data.rideRequest.endLocation.coordinates;
   }
 }
 

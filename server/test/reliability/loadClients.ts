@@ -9,6 +9,18 @@
  * refused or lost.
  */
 import { io, type Socket } from 'socket.io-client';
+import { calculateFares, fareRatesFrom } from '../../src/domain/fares';
+import { planRoute } from '../../src/maps/directions';
+import { realtimeSettingsSchema } from '../../src/realtime/settings';
+
+const FARE_RATES = fareRatesFrom(realtimeSettingsSchema.parse({}));
+
+/** The server's price of a "Tolvane X" ride at its default fare table. */
+const quotedFare = (from: [number, number], to: [number, number]) =>
+  calculateFares(
+    planRoute({ lng: from[0], lat: from[1] }, { lng: to[0], lat: to[1] }).legs[0].distance.value,
+    FARE_RATES,
+  ).x;
 
 export interface LoadUser {
   id: string;
@@ -220,12 +232,13 @@ async function tripCycle(plan: LoadPlan, rider: Connected, partner: Connected): 
   if (!Array.isArray(drivers) || drivers.length === 0) {
     fault('no drivers near', `rider ${rider.user.id}`);
   }
+  const work = drift(partner.user.at);
   const created = await timed('createRideRequest', {
     body: {
       ...me,
       startLocation: { ...place(rider.user.at, 'Home'), description: 'Home' },
-      endLocation: { ...place(drift(partner.user.at), 'Work'), description: 'Work' },
-      fare: 14.5,
+      endLocation: { ...place(work, 'Work'), description: 'Work' },
+      fare: quotedFare(rider.user.at, work),
       rideType: 'Tolvane X',
       distance: 5,
       travelTime: 900_000,

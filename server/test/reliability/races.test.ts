@@ -16,7 +16,12 @@ import { acceptedRide, driveToEnd, rideRow } from './fixtures';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ PAYMENT_NOTICE_GRACE_MS: '300' });
+  // riders ask again round after round, faster than the app ever does
+  server = await startTestServer({
+    PAYMENT_NOTICE_GRACE_MS: '300',
+    RIDE_REQUEST_BURST: '100000',
+    REALTIME_EVENT_BURST: '100000',
+  });
 });
 afterAll(async () => {
   await server.close();
@@ -116,6 +121,11 @@ describe('one effect for a step sent twice at once', () => {
       ['startRide', 'rideStarted'],
       ['endRide', 'rideEnded'],
     ]) {
+      if (event === 'endRide') {
+        const drop = await rideRow(server, requestId);
+        dan.send('updateMyLocation', { location: point([drop!.end_lng, drop!.end_lat], 'Drop') });
+        await dan.settle();
+      }
       const seen = [rita, dan, dan2].map((c) => c.received.length);
       dan.send(event, { requestId, createdAt: Date.now() });
       dan2.send(event, { requestId, createdAt: Date.now() });
@@ -164,6 +174,8 @@ describe('one effect for a payment made twice at once', () => {
     await driveToEnd(ride);
     const { rita, dan, requestId } = ride;
     const rita2 = await connect(server, rita.user);
+    const fare = (await rideRow(server, requestId))!.fare;
+    const amount = fare.toFixed(2);
 
     // two pages for one ride: reached at two addresses, so neither reuses the other
     const pages: string[] = [];
@@ -171,7 +183,7 @@ describe('one effect for a payment made twice at once', () => {
       const res = await fetch(`${base}create-payment/${requestId}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: rita.user.token },
-        body: JSON.stringify(body('14.50')),
+        body: JSON.stringify(body(amount)),
       });
       const answer = (await res.json()) as PaymentAnswer;
       expect(answer.success).toBe(true);
@@ -194,7 +206,7 @@ describe('one effect for a payment made twice at once', () => {
     expect(await rideRow(server, requestId)).toMatchObject({
       payed: 1,
       status: 'completed',
-      paid_amount: 14.5,
+      paid_amount: fare,
     });
     const riderNotices = await server.ctx.db
       .selectFrom('notifications')
@@ -206,9 +218,8 @@ describe('one effect for a payment made twice at once', () => {
 
     // the success page is reached on both connections of the rider, twice each
     const told = dan.next<{ amount: string }>('amountReceived', (r) => r.status === 200);
-    for (const c of [rita, rita2, rita, rita2])
-      c.send('amountReceive', { amount: '14.50', to: dan.id });
-    expect((await told).data.amount).toBe('14.50');
+    for (const c of [rita, rita2, rita, rita2]) c.send('amountReceive', { amount, to: dan.id });
+    expect((await told).data.amount).toBe(amount);
     await new Promise((r) => setTimeout(r, 500)); // past the notice's grace time
     await rita.settle();
     await rita2.settle();
@@ -222,18 +233,19 @@ describe('one effect for a payment made twice at once', () => {
     await driveToEnd(ride);
     const { rita, dan, requestId } = ride;
     const rita2 = await connect(server, rita.user);
+    const amount = (await rideRow(server, requestId))!.fare.toFixed(2);
     const res = await fetch(`${server.url}create-payment/${requestId}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: rita.user.token },
-      body: JSON.stringify(body('14.50')),
+      body: JSON.stringify(body(amount)),
     });
     const page = ((await res.json()) as PaymentAnswer).url as string;
     const refused = [rita, rita2].map((c) => c.next('amountReceived'));
     // both wait for the payment that is on its way
-    for (const c of [rita, rita2]) c.send('amountReceive', { amount: '14.50', to: dan.id });
+    for (const c of [rita, rita2]) c.send('amountReceive', { amount, to: dan.id });
     const told = dan.next<{ amount: string }>('amountReceived', (r) => r.status === 200);
     expect((await fetch(`${page}/pay`, { method: 'POST', redirect: 'manual' })).status).toBe(303);
-    expect((await told).data.amount).toBe('14.50');
+    expect((await told).data.amount).toBe(amount);
     expect((await Promise.any(refused)).status).toBe(409);
     await dan.settle();
     expect(dan.all('amountReceived').filter((r) => r.status === 200)).toHaveLength(1);

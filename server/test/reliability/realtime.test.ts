@@ -17,7 +17,8 @@ import { acceptedRide, driveToEnd, dumpDatabase, dumpDifference } from './fixtur
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ PAYMENT_NOTICE_GRACE_MS: '200' });
+  // each hostile payload must meet its own check, not the connection's flood budget
+  server = await startTestServer({ PAYMENT_NOTICE_GRACE_MS: '200', REALTIME_EVENT_BURST: '10000' });
 });
 afterAll(async () => {
   await server.close();

@@ -414,6 +414,8 @@ describe('hostile REST bodies', () => {
     ];
     const user = await signUpUser(server, { name: odd[0] });
     expect(user.user.name).toBe(odd[0]);
+    // A name refuses direction controls and loses invisible characters; other text keeps both.
+    const stored: Record<string, string | null> = { [odd[1]]: null, [odd[3]]: 'Rita' };
     for (const name of odd.slice(1)) {
       const answer = await api<{ user: UserRecord }>(
         server,
@@ -422,9 +424,11 @@ describe('hostile REST bodies', () => {
         { name },
         user.token,
       );
-      expect(answer.status, name).toBe(200);
+      const expected = name in stored ? stored[name] : name;
+      expect(answer.status, name).toBe(expected === null ? 400 : 200);
+      if (expected === null) continue;
       const me = await api<{ data: UserRecord }>(server, 'GET', 'user/me', undefined, user.token);
-      expect(me.data.data.name).toBe(name);
+      expect(me.data.data.name).toBe(expected);
     }
     const before = dumpDatabase(server.dataDir);
     const fb = await api(

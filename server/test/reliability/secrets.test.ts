@@ -7,9 +7,10 @@ import {
   latestCode,
   startTestServer,
   testDevice,
+  uploadPhoto,
   type TestServer,
 } from '../harness';
-import { connect, offset, point, requestRide } from '../realtime/client';
+import { DROP, PICKUP, connect, offset, point, quotedFare, requestRide } from '../realtime/client';
 import { driveToEnd } from './fixtures';
 
 const lines: string[] = [];
@@ -68,7 +69,7 @@ describe('the server log of a whole ride', () => {
     };
     const ritaUser = await account('customer', 'Rita');
     const danUser = await account('driver', 'Dan');
-    const doc = `${server.url}files/${danUser.user._id}/doc.jpg`;
+    const doc = await uploadPhoto(server, danUser);
     const profile = await api(
       server,
       'PATCH',
@@ -117,7 +118,7 @@ describe('the server log of a whole ride', () => {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: ritaUser.token },
         body: JSON.stringify({
-          amount: '14.50',
+          amount: quotedFare(PICKUP, DROP).toFixed(2),
           currency: '840',
           full_bypass: false,
           dccSkipOffer: false,
@@ -132,7 +133,7 @@ describe('the server log of a whole ride', () => {
     ).json()) as PaymentAnswer;
     await fetch(`${page.url}/pay`, { method: 'POST', redirect: 'manual' });
     const paid = dan.next('amountReceived');
-    rita.send('amountReceive', { amount: '14.50', to: dan.id });
+    rita.send('amountReceive', { amount: quotedFare(PICKUP, DROP).toFixed(2), to: dan.id });
     expect((await paid).status).toBe(200);
     const rated = await api(
       server,

@@ -143,7 +143,8 @@ describe('code guessing and code floods', () => {
         api(server, 'POST', 'user/login2', { number, role: 'customer', otp: code, device }),
       ),
     );
-    expect(answers.every((a) => a.status === 400)).toBe(true);
+    // refused as wrong, as used up, or (once five were wrong) as a locked number
+    expect(answers.every((a) => a.status === 400 || a.status === 429)).toBe(true);
     expect(answers.filter((a) => a.message === 'The code is incorrect').length).toBe(5);
     const right = await api(server, 'POST', 'user/login2', {
       number,
@@ -151,8 +152,8 @@ describe('code guessing and code floods', () => {
       otp,
       device,
     });
-    expect(right.status).toBe(400);
-    expect(right.message).toBe('Too many wrong codes. Please request a new code');
+    expect(right.status).toBe(429);
+    expect(right.message).toMatch(/^Too many wrong codes for this number\. Please try again in/);
   });
 
   it('sends no more texts than the limits allow, however fast the requests come', async () => {

@@ -3,7 +3,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { Envelope, TokenData, UserData, UserRecord } from '@tolvane/protocol';
 import { Alert, type AlertButton } from 'react-native';
-import { nodeFetch, startRealServer, type RealServer } from '../../../test/server';
+import { nodeFetch, startRealServer, uploadTestPhoto, type RealServer } from '../../../test/server';
 import { sessionActions } from '../../app/sessionSlice';
 import { store } from '../../app/store';
 import { api } from '../../services/api';
@@ -42,7 +42,7 @@ async function signedInRider(number: string): Promise<UserRecord> {
   const profile = await post<UserData>(
     api.updateProfile,
     {
-      image: `${server.url}files/jordan.jpg`,
+      image: await uploadTestPhoto(server, tokens.data.token, 'jordan.jpg'),
       name: 'Jordan Miles',
       email: 'jordan@mail.io',
       location: {

@@ -1,211 +1,31 @@
-import { useIsFocused, useNavigation } from '@react-navigation/native';
-import type {
-  Envelope,
-  LocationPoint,
-  NearByRequestsData,
-  RideRequest,
-  RideRequestData,
-} from '@tolvane/protocol';
-import { api } from '@tolvane/protocol';
+import { useNavigation } from '@react-navigation/native';
+import type { LocationPoint } from '@tolvane/protocol';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useAppDispatch, useAppSelector } from '../../app/hooks';
 import { routes } from '../../app/routes';
-import { sessionActions } from '../../app/sessionSlice';
 import { ActionSheett, type ActionSheettHandle } from '../../controls/ActionSheett';
 import { AddLocation } from '../../controls/AddLocation';
 import { Button } from '../../controls/Button';
 import { DriverHeader } from '../../controls/DriverHeader';
 import { DriverRequestView } from '../../controls/DriverRequestView';
-import { ShowMessage } from '../../controls/ShowMessage';
-import {
-  getCurrentPosition,
-  POSITION_FIX_OPTIONS,
-  type FixOptions,
-} from '../../platform/geolocation';
-import { callApi, errorMessage, Method } from '../../services/callApi';
-import { HelpingMethods } from '../../services/HelpingMethods';
-import {
-  listen,
-  parseReply,
-  removeListeners,
-  SocketInstance,
-  type ListenerHost,
-} from '../../services/SocketInstance';
-import { RedSnackbar } from '../../services/snackbars';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../../theme';
-import {
-  emptyDestination,
-  enrouteRefusal,
-  isRideClosed,
-  locationUpdatePoint,
-  NO_DESTINATION,
-  NO_REQUEST_TEXT,
-  visibleRequests,
-} from './dashboardDriver';
-import { DASHBOARD_LOCATION_MS, useDashboardLocationTimer } from './useRepeatingTimer';
-
-const PURPOSE = 'dashboardDriver';
+import { emptyDestination, NO_DESTINATION, NO_REQUEST_TEXT } from './driverRequests';
+import { useDriverRequests } from './useDriverRequests';
 
 export default function DashboardDriver() {
   const navigation = useNavigation();
-  const isFocused = useIsFocused();
-  const dispatch = useAppDispatch();
-  const user = useAppSelector((s) => s.userData.userData);
-  const driverOpenRequestId = useAppSelector((s) => s.userData.driverOpenRequestId);
-  const [socket] = useState(() => SocketInstance.getInstance());
-
-  const [requests, setRequests] = useState<RideRequest[]>([]);
-  const [ignored, setIgnored] = useState<RideRequest[]>([]);
+  const { cards, getAvailableRequest, getEnrouteRequests, onPressAccept, onPressIgnore } =
+    useDriverRequests();
   const [destination, setDestination] = useState<LocationPoint>(emptyDestination);
   const [placeSearchOpen, setPlaceSearchOpen] = useState(false);
   const sheet = useRef<ActionSheettHandle>(null);
 
-  const userRef = useRef(user);
-  userRef.current = user;
-  // Bumped on every focus or record change, so a fix that arrives late acts for the old one no more.
-  const focusRound = useRef(0);
-  const awaitingAccept = useRef<string | null>(null);
+  const onPressEnroute = () => sheet.current?.show();
 
-  const me = () => ({ _id: userRef.current?._id ?? '' });
-
-  const updateMyLocationToServer = useCallback(
-    async (latitude: number, longitude: number) => {
-      try {
-        const parts = await HelpingMethods.getAddressFromLatAndLong(latitude, longitude);
-        socket.emit('updateMyLocation', {
-          body: { user: me(), location: locationUpdatePoint(latitude, longitude, parts) },
-        });
-      } catch {
-        // No address, no update: the next tick tries again.
-      }
-    },
-    [socket],
-  );
-
-  const takeFix = async (options: FixOptions) => {
-    if (!(await HelpingMethods.getLocationPermission())) return null;
-    try {
-      return await getCurrentPosition(options);
-    } catch {
-      return null;
-    }
-  };
-
-  const getMyLocationAndUpdateToServer = async () => {
-    // A timed update must report where the driver is now, not a fix kept from up to an hour ago.
-    const fix = await takeFix({ ...POSITION_FIX_OPTIONS, maximumAge: DASHBOARD_LOCATION_MS });
-    if (fix) await updateMyLocationToServer(fix.coords.latitude, fix.coords.longitude);
-  };
-
-  const getAvailableRequest = () => {
-    socket.emit('getNearByRequests', { body: { user: me() } });
-    listen(socket, 'nearByRequests', PURPOSE, (wire) => {
-      const reply = parseReply<NearByRequestsData>(wire);
-      if (reply && Array.isArray(reply.data?.requests)) setRequests(reply.data.requests);
-    });
-  };
-
-  const getAndUpdateDataForFirstTime = async (round: number) => {
-    const fix = await takeFix(POSITION_FIX_OPTIONS);
-    if (!fix || round !== focusRound.current) return;
-    void updateMyLocationToServer(fix.coords.latitude, fix.coords.longitude);
-    getAvailableRequest();
-  };
-
-  // Presence follows focus and the stored record: leave first, then enter again while focused.
-  useEffect(() => {
-    const round = ++focusRound.current;
-    const id = user?._id;
-    if (isFocused && id) {
-      socket.emit('user-enter', { body: { user: { _id: id } } });
-      if (user?.online === true) void getAndUpdateDataForFirstTime(round);
-    }
-    return () => {
-      if (id) {
-        socket.emit('unsub', { body: { user: { _id: id } } });
-        socket.emit('user-leave', { body: { user: { _id: id } } });
-      }
-      removeListeners(socket, 'nearByRequests', 'acceptedRequest');
-      awaitingAccept.current = null;
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [isFocused, user, socket]);
-
-  useDashboardLocationTimer(user, () => void getMyLocationAndUpdateToServer());
-
-  const openRideRequest = (ride: RideRequest) =>
-    navigation.navigate(routes.driverMapScreen, { data: ride, requestStatus: true });
-
-  const getActiveRide = (id: string) => {
-    void callApi<Envelope<RideRequestData>>(
-      Method.GET,
-      `${api.rideRequest}${id}`,
-      null,
-      (answer) => {
-        if (answer.status !== 200 || !answer.data?.rideRequest) {
-          RedSnackbar(errorMessage(answer));
-          return;
-        }
-        const ride = answer.data.rideRequest;
-        if (isRideClosed(ride)) {
-          dispatch(sessionActions.setDriverOpenRequestId(''));
-          return;
-        }
-        ShowMessage(errorMessage(answer));
-        openRideRequest(ride);
-      },
-      (error) => RedSnackbar(errorMessage(error)),
-    );
-  };
-
-  useEffect(() => {
-    if (driverOpenRequestId) getActiveRide(driverOpenRequestId);
-    // Resuming is for the first display only.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  useEffect(() => {
-    // Connection trouble is only logged here; the connection retries on its own.
-    const log = (e: unknown) => console.log('realtime error', e);
-    const host = socket as unknown as ListenerHost;
-    listen(host, 'error', PURPOSE, log);
-    listen(host, 'connect_error', PURPOSE, log);
-  }, [socket]);
-
-  const onPressIgnore = (item: RideRequest) => setIgnored((list) => [...list, item]);
-
-  const onPressAccept = (item: RideRequest) => {
-    dispatch(sessionActions.setDriverOpenRequestId(item._id));
-    awaitingAccept.current = item._id;
-    socket.emit('acceptRequest', { body: { user: me(), requestId: item._id } });
-    listen(socket, 'acceptedRequest', PURPOSE, (wire) => {
-      if (awaitingAccept.current !== item._id) return;
-      const reply = parseReply<{ request?: { _id?: string } | null }>(wire);
-      if (!reply) return;
-      // An answer about an earlier press is not the answer to this one.
-      const answered = reply.data?.request?._id;
-      if (answered && answered !== item._id) return;
-      awaitingAccept.current = null;
-      ShowMessage(reply.message);
-      if (reply.status === 200) openRideRequest(item);
-    });
-  };
-
-  const getEnrouteRequests = () => {
-    const refusal = enrouteRefusal(userRef.current);
-    if (refusal) {
-      ShowMessage(refusal);
-      return;
-    }
-    sheet.current?.hide();
-    socket.emit('enroutNearByRequests', { body: { user: me(), destination } });
-    listen(socket, 'enroutedNearByRequests', PURPOSE, (wire) => {
-      const reply = parseReply<NearByRequestsData>(wire);
-      if (reply && Array.isArray(reply.data?.requests)) setRequests(reply.data.requests);
-    });
+  const onPressContinue = () => {
+    if (getEnrouteRequests(destination)) sheet.current?.hide();
   };
 
   const onPressCancelEnroute = () => {
@@ -219,13 +39,31 @@ export default function DashboardDriver() {
     setPlaceSearchOpen(true);
   };
 
+  const onClosePlaceSearch = () => {
+    setPlaceSearchOpen(false);
+    sheet.current?.show();
+  };
+
+  const onChoosePlace = (place: LocationPoint) => {
+    sheet.current?.show();
+    setPlaceSearchOpen(false);
+    setDestination(place);
+  };
+
   const takeDestination = (place: LocationPoint) => {
     sheet.current?.show();
     setDestination(place);
   };
 
+  const onPressChooseOnMap = () => {
+    setPlaceSearchOpen(false);
+    navigation.navigate(routes.mapView, {
+      onPress: takeDestination,
+      closeModel: () => sheet.current?.show(),
+    });
+  };
+
   const hasDestination = destination.address !== NO_DESTINATION;
-  const cards = visibleRequests(requests, ignored, user?.online);
 
   return (
     <View style={styles.screen}>
@@ -250,11 +88,7 @@ export default function DashboardDriver() {
         )}
       </ScrollView>
 
-      <Pressable
-        style={styles.fab}
-        onPress={() => sheet.current?.show()}
-        accessibilityRole="button"
-      >
+      <Pressable style={styles.fab} onPress={onPressEnroute} accessibilityRole="button">
         <Image source={appIcons.distance} style={styles.fabIcon} resizeMode="contain" />
         <Text style={styles.fabText}>Enroute Requests</Text>
       </Pressable>
@@ -264,22 +98,9 @@ export default function DashboardDriver() {
           type={2}
           pickUpValue=""
           destinationValue={hasDestination ? destination.address : ''}
-          closeModel={() => {
-            setPlaceSearchOpen(false);
-            sheet.current?.show();
-          }}
-          onPress={(place: LocationPoint) => {
-            sheet.current?.show();
-            setPlaceSearchOpen(false);
-            setDestination(place);
-          }}
-          onPressMap={() => {
-            setPlaceSearchOpen(false);
-            navigation.navigate(routes.mapView, {
-              onPress: takeDestination,
-              closeModel: () => sheet.current?.show(),
-            });
-          }}
+          closeModel={onClosePlaceSearch}
+          onPress={onChoosePlace}
+          onPressMap={onPressChooseOnMap}
         />
       )}
 
@@ -300,7 +121,7 @@ export default function DashboardDriver() {
             {destination.address}
           </Text>
         </Pressable>
-        <Button disable={!hasDestination} onPress={getEnrouteRequests}>
+        <Button disable={!hasDestination} onPress={onPressContinue}>
           CONTINUE
         </Button>
         {hasDestination && (

@@ -5,8 +5,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { store } from '../../app/store';
 import type { RootStackParamList } from '../../app/routes';
 import { AppWebView } from '../../platform/WebView';
+import { userEnter } from '../../services/rides';
 import { settings } from '../../services/settings';
 import { SocketInstance } from '../../services/SocketInstance';
+import { amountReceive } from '../../services/trips';
 import { colors, fontFamily, fontSize, heightPixel, widthPixel } from '../../theme';
 
 /** The payment counts as done once the page reaches any address containing the success address. */
@@ -24,20 +26,19 @@ export default function PaymentView() {
   const ownId = () => store.getState().userData.userData?._id ?? '';
 
   useEffect(() => {
-    if (focused) socket.emit('user-enter', { body: { user: { _id: ownId() } } });
+    if (focused) userEnter(socket, ownId());
   }, [focused, socket]);
 
   const onNavigationStateChange = ({ url }: { url: string }) => {
     if (!url || url === currentUrl) return;
     setCurrentUrl(url);
     if (!isPaymentSuccess(url)) return;
-    socket.emit('amountReceive', {
-      body: {
-        user: { _id: ownId() },
-        amount: params.driver.fare.toFixed(2),
-        to: params.driver.acceptedBy?._id ?? '',
-      },
-    });
+    amountReceive(
+      socket,
+      ownId(),
+      params.driver.fare.toFixed(2),
+      params.driver.acceptedBy?._id ?? '',
+    );
     paid.current = true;
   };
 

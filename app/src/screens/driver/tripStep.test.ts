@@ -7,6 +7,7 @@ import {
   legDistanceMeters,
   stepText,
   tripTransition,
+  type AcceptFrom,
   type TripInput,
   type TripState,
   type TripStep,
@@ -317,26 +318,101 @@ describe('"canceledRequest"', () => {
   });
 });
 
-describe('preview acceptance', () => {
-  const accept = (r: Partial<Reply>) =>
-    tripTransition(at('not arrived', { accepted: false }), {
-      type: 'acceptedRequest',
-      reply: reply(r),
-      myUserId: ME,
-    });
+describe('acceptance', () => {
+  const preview = at('not arrived', { accepted: false });
+  const waiting = (from: AcceptFrom) =>
+    at('not arrived', { accepted: false, awaitingAccept: { requestId: 'ride-1', from } });
 
-  it('a confirmation for this driver sets the accepted flag', () => {
-    const result = accept({ data: { intendedUser: ME }, message: 'Request accepted' });
-    expect(result.state.accepted).toBe(true);
-    expect(buttonsShown(result.state)).toBe('trip');
-    expect(result.effects).toEqual([{ kind: 'toast', text: 'Request accepted' }]);
+  it.each<[string, AcceptFrom, unknown[]]>([
+    [
+      'a card stores the id before any reply, then sends',
+      'card',
+      [
+        { kind: 'setOpenRequestId', id: 'ride-1' },
+        { kind: 'sendAccept', requestId: 'ride-1' },
+      ],
+    ],
+    ['the preview only sends', 'preview', [{ kind: 'sendAccept', requestId: 'ride-1' }]],
+  ])('pressing ACCEPT: %s', (_name, from, effects) => {
+    const result = tripTransition(preview, { type: 'pressAccept', requestId: 'ride-1', from });
+    expect(result.state).toEqual(waiting(from));
+    expect(result.effects).toEqual(effects);
   });
 
-  it('a refusal stays in preview; a reply for someone else is ignored', () => {
-    const refused = accept({ status: 409, data: { intendedUser: ME }, message: 'Already taken' });
-    expect(refused.state.accepted).toBe(false);
-    expect(refused.effects).toEqual([{ kind: 'toast', text: 'Already taken' }]);
-    expect(accept({ data: { intendedUser: 'driver-2' } }).effects).toEqual([]);
+  const confirmed = (message: string) => ({ status: 200, message });
+  it.each<[string, TripState, Partial<Reply>, Partial<TripState>, unknown[]]>([
+    [
+      'a card: a confirmation opens the trip screen',
+      waiting('card'),
+      { ...confirmed('Request accepted'), data: {} },
+      { accepted: true, awaitingAccept: null },
+      [
+        { kind: 'toast', text: 'Request accepted' },
+        { kind: 'openTrip', requestId: 'ride-1' },
+      ],
+    ],
+    [
+      'a card: a refusal only says why',
+      waiting('card'),
+      { status: 409, message: 'Request already accepted', data: { request: null } },
+      { awaitingAccept: null },
+      [{ kind: 'toast', text: 'Request already accepted' }],
+    ],
+    [
+      'a card: a reply about an earlier press is not the answer',
+      waiting('card'),
+      { ...confirmed('Request accepted'), data: { request: { _id: 'ride-0' } } },
+      {},
+      [],
+    ],
+    [
+      'a card: the reply is not tested for the user',
+      waiting('card'),
+      { ...confirmed('ok'), data: { intendedUser: 'driver-2', request: { _id: 'ride-1' } } },
+      { accepted: true, awaitingAccept: null },
+      [
+        { kind: 'toast', text: 'ok' },
+        { kind: 'openTrip', requestId: 'ride-1' },
+      ],
+    ],
+    [
+      'the preview: a confirmation for this driver starts the trip in place',
+      waiting('preview'),
+      { ...confirmed('Accepted'), data: { intendedUser: ME } },
+      { accepted: true, awaitingAccept: null },
+      [{ kind: 'toast', text: 'Accepted' }],
+    ],
+    [
+      'the preview: a refusal stays in preview',
+      waiting('preview'),
+      { status: 409, message: 'Already taken', data: { intendedUser: ME } },
+      { awaitingAccept: null },
+      [{ kind: 'toast', text: 'Already taken' }],
+    ],
+    [
+      "the preview: another driver's reply is ignored, ours is still to come",
+      waiting('preview'),
+      { ...confirmed('Yours'), data: { intendedUser: 'driver-2' } },
+      {},
+      [],
+    ],
+    [
+      'a reply with no press waiting (or already answered) changes nothing',
+      preview,
+      { ...confirmed('Accepted'), data: { intendedUser: ME } },
+      {},
+      [],
+    ],
+  ])('%s', (_name, from, r, change, effects) => {
+    const result = tripTransition(from, { type: 'acceptedRequest', reply: reply(r), myUserId: ME });
+    expect(result.state).toEqual({ ...from, ...change });
+    expect(result.effects).toEqual(effects);
+    if (change.accepted) expect(buttonsShown(result.state)).toBe('trip');
+  });
+
+  it('showing another trip forgets a press still waiting', () => {
+    const { state } = tripTransition(waiting('preview'), { type: 'show', ride: pendingRide });
+    expect(state.awaitingAccept).toBeNull();
   });
 });
 

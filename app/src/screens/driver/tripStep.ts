@@ -11,11 +11,21 @@ export type TripStep =
   | 'paymentReceive'
   | 'add rate';
 
+/** Where ACCEPT was pressed: on a dashboard card, or in the trip screen's preview. */
+export type AcceptFrom = 'card' | 'preview';
+
+/** An "acceptRequest" of ours waiting for its "acceptedRequest". */
+export interface PendingAccept {
+  requestId: string;
+  from: AcceptFrom;
+}
+
 export interface TripState {
   step: TripStep;
   /** The step to go back to when the cancellation dialog is dismissed without cancelling. */
   stepBeforeCancel: TripStep;
   accepted: boolean;
+  awaitingAccept: PendingAccept | null;
   /** The amount the rider paid, as it came in "amountReceived". */
   amount: string;
   /** A "cancelRequest" of ours is waiting for its "canceledRequest". */
@@ -32,6 +42,10 @@ export type TripEffect =
   | { kind: 'checkDistance'; target: DistanceTarget }
   | { kind: 'sendCancel'; reason: string }
   | { kind: 'clearOpenRequestId' }
+  | { kind: 'setOpenRequestId'; id: string }
+  | { kind: 'sendAccept'; requestId: string }
+  /** A card's acceptance is confirmed: the trip screen takes the trip over. */
+  | { kind: 'openTrip'; requestId: string }
   | { kind: 'goBack' };
 
 export type TripInput =
@@ -49,6 +63,8 @@ export type TripInput =
   | { type: 'canceledRequest'; reply: Reply; myId: string }
   | { type: 'rideEnded'; reply: Reply; myId: string }
   | { type: 'amountReceived'; reply: Reply }
+  | { type: 'pressAccept'; requestId: string; from: AcceptFrom }
+  /** `myUserId` is the `id` of the own user record, which a preview's reply must name. */
   | { type: 'acceptedRequest'; reply: Reply; myUserId: string }
   | { type: 'skipPayment' }
   | { type: 'ratePayment' }
@@ -81,6 +97,7 @@ export function initialTripState(requestStatus = false): TripState {
     step: 'not arrived',
     stepBeforeCancel: 'not arrived',
     accepted: requestStatus,
+    awaitingAccept: null,
     amount: '',
     awaitingCancel: false,
   };
@@ -120,6 +137,20 @@ export function buttonsShown(state: TripState): 'trip' | 'none' | 'preview' {
 function dataField(reply: Reply, key: string): unknown {
   const d = reply.data;
   return d !== null && typeof d === 'object' ? (d as Record<string, unknown>)[key] : undefined;
+}
+
+/**
+ * Whether an "acceptedRequest" answers our pending press. A preview takes only a reply naming
+ * this driver; a card takes any reply unless it names another request, an earlier press's.
+ */
+function answersAccept(pending: PendingAccept, reply: Reply, myUserId: string): boolean {
+  if (pending.from === 'preview') return dataField(reply, 'intendedUser') === myUserId;
+  const request = dataField(reply, 'request');
+  const answered =
+    request !== null && typeof request === 'object'
+      ? (request as { _id?: unknown })._id
+      : undefined;
+  return !answered || answered === pending.requestId;
 }
 
 const same = (state: TripState): TripResult => ({ state, effects: [] });
@@ -215,12 +246,29 @@ export function tripTransition(state: TripState, input: TripInput): TripResult {
       return { state: { ...state, amount, step: 'paymentReceive' }, effects: [] };
     }
 
+    case 'pressAccept': {
+      const { requestId, from } = input;
+      const send: TripEffect = { kind: 'sendAccept', requestId };
+      return {
+        state: { ...state, awaitingAccept: { requestId, from } },
+        // A card stores the id before any reply, so a restart resumes the trip; a preview does not.
+        effects: from === 'card' ? [{ kind: 'setOpenRequestId', id: requestId }, send] : [send],
+      };
+    }
+
     case 'acceptedRequest': {
+      const pending = state.awaitingAccept;
       const { reply } = input;
-      if (dataField(reply, 'intendedUser') !== input.myUserId) return same(state);
-      if (reply.status === 200)
-        return { state: { ...state, accepted: true }, effects: [toast(reply.message)] };
-      return { state, effects: [toast(reply.message)] };
+      if (!pending || !answersAccept(pending, reply, input.myUserId)) return same(state);
+      const answered = { ...state, awaitingAccept: null };
+      if (reply.status !== 200) return { state: answered, effects: [toast(reply.message)] };
+      return {
+        state: { ...answered, accepted: true },
+        effects:
+          pending.from === 'card'
+            ? [toast(reply.message), { kind: 'openTrip', requestId: pending.requestId }]
+            : [toast(reply.message)],
+      };
     }
 
     case 'skipPayment':

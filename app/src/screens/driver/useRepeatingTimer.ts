@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 
-import { sendsTimedLocation, type DriverFlags } from './dashboardDriver';
+import { sendsTimedLocation, type DriverFlags } from './driverRequests';
 
 /**
  * Runs `tick` every `intervalMs` while `enabled`. A change of `restartKey` stops the running timer

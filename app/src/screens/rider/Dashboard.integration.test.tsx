@@ -83,7 +83,7 @@ function next<T = Record<string, unknown>>(
 }
 
 beforeAll(async () => {
-  const { startRealServer } =
+  const { startRealServer, uploadTestPhoto } =
     require('../../../test/server') as typeof import('../../../test/server');
   server = await startRealServer({ AUTO_APPROVE_DRIVERS: 'true' });
 
@@ -92,7 +92,7 @@ beforeAll(async () => {
 
   rider = await account('Riley Rider', '+12425550101', 'customer');
   driver = await account('Dana Driver', '+12425550102', 'driver');
-  const pic = `${server.url}static/photo.jpg`;
+  const pic = await uploadTestPhoto(server, driver.token, 'photo.jpg');
   const profile = await rest(
     'PATCH',
     'user/updateProfile',
@@ -252,6 +252,20 @@ it('a whole ride, from the request to the rating', async () => {
     ['startRide', 'Your ride has been started'],
     ['endRide', 'Your ride has been ended'],
   ] as const) {
+    // the ride ends where it was going to
+    if (event === 'endRide') {
+      driverSocket.emit('updateMyLocation', {
+        body: {
+          ...me,
+          to: { _id: rider.user._id },
+          location: {
+            type: 'Point',
+            address: 'Cable Beach',
+            coordinates: [CABLE_BEACH.longitude, CABLE_BEACH.latitude],
+          },
+        },
+      });
+    }
     driverSocket.emit(event, { body: { ...me, requestId: request._id, createdAt: Date.now() } });
     await waitFor(() => expect(screen.getByText(line)).toBeOnTheScreen(), long);
   }

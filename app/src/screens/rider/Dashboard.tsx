@@ -11,6 +11,7 @@ import { ConnectingWithDriver } from '../../controls/ConnectingWithDriver';
 import { Loader } from '../../controls/Loader';
 import { RideEndedModel } from '../../controls/RideEndedModel';
 import { MapView, type LatLng, type MapMarker, type MapViewHandle } from '../../platform/MapView';
+import { rateRide } from '../../services/trips';
 import { appIcons, colors, heightPixel, hp, widthPixel } from '../../theme';
 import { BookingPanel } from './bookingPanel';
 import { isChosen, type RideSessionState } from './rideSession';
@@ -214,6 +215,7 @@ export default function Dashboard() {
           rideData={state.currentRide}
           showModel={state.tripStatus === 'rideEnded'}
           onPress={() => dispatch({ type: 'rideCompleted' })}
+          onRate={rateRide}
         />
       ) : null}
 

@@ -21,6 +21,7 @@ import { ChatHeader } from '../../controls/ChatHeader';
 import { Loader } from '../../controls/Loader';
 import { pickPhoto } from '../../platform/photoPicker';
 import { HelpingMethods } from '../../services/HelpingMethods';
+import { userEnter, userLeave } from '../../services/rides';
 import { listen, SocketInstance } from '../../services/SocketInstance';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel, wp } from '../../theme';
 
@@ -54,7 +55,7 @@ export default function MessageScreen() {
     if (focused) {
       wasFocused.current = true;
       setBusy(true);
-      socket.emit('user-enter', { body: { user: { _id: ownId } } });
+      userEnter(socket, ownId);
       socket.emit('get-messages', { inbox: other._id, userId: ownId });
       listen(socket, 'messages', 'chat', (event: MessagesEvent) => {
         setComposer(EMPTY);
@@ -65,14 +66,14 @@ export default function MessageScreen() {
     }
     if (wasFocused.current) {
       wasFocused.current = false;
-      socket.emit('user-leave', { body: { user: { _id: ownId } } });
+      userLeave(socket, ownId);
     }
   }, [focused, socket, ownId, other._id]);
 
   // Closing while focused says goodbye too.
   const leaveRef = useRef(() => undefined as void);
   leaveRef.current = () => {
-    if (wasFocused.current) socket.emit('user-leave', { body: { user: { _id: ownId } } });
+    if (wasFocused.current) userLeave(socket, ownId);
   };
   useEffect(() => () => leaveRef.current(), []);
 

@@ -60,6 +60,11 @@ export function BookingPanel({
         onPress={onPressDestination}
         testID="destinationRow"
       />
+      {state.fareNotice !== '' && (
+        <Text style={styles.notice} testID="fareNotice" accessibilityRole="alert">
+          {state.fareNotice}
+        </Text>
+      )}
       <Text style={styles.fare} testID="estimatedFare">
         {fareText(fare)}
       </Text>
@@ -133,6 +138,13 @@ const styles = StyleSheet.create({
     color: colors.lightBlack,
     fontFamily: fontFamily.appTextMedium,
     fontSize: fontSize(2),
+  },
+  notice: {
+    marginHorizontal: widthPixel(20),
+    marginTop: heightPixel(12),
+    color: colors.red,
+    fontFamily: fontFamily.appTextMedium,
+    fontSize: fontSize(1.8),
   },
   button: { marginTop: heightPixel(14), marginHorizontal: widthPixel(20), width: 'auto' },
 });

@@ -152,6 +152,37 @@ describe('booking on the dashboard', () => {
     expect(io.sent('createRideRequest')).toHaveLength(2);
   });
 
+  it('a request refused at a changed fare shows the new price, and the next one asks at it', async () => {
+    const shown = spyNotices();
+    const { io } = await withDestination(route);
+    await waitFor(() => expect(io.sent('calculateFare')).toHaveLength(1));
+    act(() =>
+      io.deliver(
+        'calculatedFare',
+        wire(200, '', { fare: { black: 7, xl: 9, x: 5, taxi: 6, mini: 4 } }),
+      ),
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'REQUEST A RIDE' }));
+    const changed = 'The fare has changed, please check the new price';
+    act(() =>
+      io.deliver(
+        'createdRideRequest',
+        wire(409, changed, {
+          rideRequest: null,
+          fare: { black: 8.4, xl: 9.9, x: 5.5, taxi: 6.6, mini: 4.4 },
+        }),
+      ),
+    );
+    expect(shown.toast).toEqual([changed]);
+    expect(screen.getByTestId('fareNotice')).toHaveTextContent(changed);
+    expect(screen.getByTestId('estimatedFare')).toHaveTextContent('Estimated Fare : 8.40 USD');
+    fireEvent.press(screen.getByRole('button', { name: 'REQUEST A RIDE' }));
+    expect(
+      io.sent('createRideRequest').map((e) => (e as { body: { fare: number } }).body.fare),
+    ).toEqual([7, 8.4]);
+    expect(screen.queryByTestId('fareNotice')).toBeNull();
+  });
+
   it.each([
     ['fails', new Error('offline')],
     ['finds no route', { routes: [], status: 'ZERO_RESULTS' }],

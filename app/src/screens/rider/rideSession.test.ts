@@ -365,6 +365,63 @@ describe('request and matching', () => {
     });
   });
 
+  describe('a request the server priced otherwise', () => {
+    const FARE_CHANGED = 'The fare has changed, please check the new price';
+    const serverFares = { black: 8.25, xl: 9, x: 3, taxi: 5, mini: 4 };
+    const refused = (data: unknown) =>
+      reply('createdRideRequest', { status: 409, message: FARE_CHANGED, data });
+    const sent = () => run([{ type: 'requestPressed', now: 1 }], withRoute()).state;
+
+    it.each<[string, unknown, Partial<RideSessionState>]>([
+      [
+        "the server's fares",
+        { rideRequest: null, fare: serverFares },
+        { fareTable: serverFares, fareNotice: FARE_CHANGED },
+      ],
+      [
+        'no fares',
+        { rideRequest: null },
+        { fareTable: { black: 7, xl: 9, x: 0, taxi: 5, mini: 4 }, fareNotice: '' },
+      ],
+      [
+        'fares with a gap',
+        { rideRequest: null, fare: { black: 8.25, xl: 'nine' } },
+        { fareTable: { black: 7, xl: 9, x: 0, taxi: 5, mini: 4 }, fareNotice: '' },
+      ],
+    ])('a refusal carrying %s', (_name, data, expected) => {
+      const { state, effects } = run([refused(data)], sent());
+      expect(effects).toContainEqual({ kind: 'toast', text: FARE_CHANGED });
+      expect(state).toMatchObject({ ...expected, requestAllowed: true, requestPending: false });
+    });
+
+    it('a new press asks at the new price, and the notice goes with it', () => {
+      const priced = run([refused({ rideRequest: null, fare: serverFares })], sent()).state;
+      expect(canRequest(priced)).toBe(true);
+      const { state, effects } = run([{ type: 'requestPressed', now: 2 }], priced);
+      expect(effects[0]).toMatchObject({
+        kind: 'emit',
+        event: 'createRideRequest',
+        body: { fare: 8.25, rideType: 'Tolvane Black' },
+      });
+      expect(state.fareNotice).toBe('');
+    });
+
+    it.each<[string, Action[]]>([
+      ['a new fare answer', [reply('calculatedFare', { data: { fare: serverFares } })]],
+      ['a new destination', [{ type: 'placeChosen', place: pickup, from: 'map' }]],
+    ])('the notice stays until %s', (_name, actions) => {
+      const priced = run([refused({ rideRequest: null, fare: serverFares })], sent()).state;
+      expect(run(actions, priced).state.fareNotice).toBe('');
+    });
+
+    it('a refusal that arrives when no request is waiting changes nothing', () => {
+      const idle = withRoute();
+      const { state, effects } = run([refused({ rideRequest: null, fare: serverFares })], idle);
+      expect(state).toBe(idle);
+      expect(effects).toEqual([]);
+    });
+  });
+
   it.each<[string, Action[], Partial<RideSessionState>]>([
     [
       'time-out with no acceptance',

@@ -72,6 +72,8 @@ export interface RideSessionState {
   requestAllowed: boolean;
   showModel: boolean;
   fareTable: FareTable;
+  /** Why the fares shown were replaced by the server's when it refused a request; "" otherwise. */
+  fareNotice: string;
   nearbyDrivers: NearbyDriver[];
   currentRide: RideRequest | null;
   tripStatus: TripStatus;
@@ -106,6 +108,7 @@ export const initialRideSession: RideSessionState = {
   requestAllowed: true,
   showModel: false,
   fareTable: EMPTY_FARES,
+  fareNotice: '',
   nearbyDrivers: [],
   currentRide: null,
   tripStatus: '',
@@ -253,7 +256,21 @@ function clearBooking(s: RideSessionState): RideSessionState {
     endLocation: DESTINATION,
     startLocation: PICKUP,
     fareTable: EMPTY_FARES,
+    fareNotice: '',
   };
+}
+
+/** The five fares of an answer's `fare`, when it holds a number for each. */
+function fareTableOf(fare: unknown): FareTable | null {
+  if (!fare || typeof fare !== 'object') return null;
+  const given = fare as Partial<Record<keyof FareTable, unknown>>;
+  const table = { ...EMPTY_FARES };
+  for (const k of Object.keys(table) as (keyof FareTable)[]) {
+    const v = given[k];
+    if (typeof v !== 'number' || !Number.isFinite(v)) return null;
+    table[k] = v;
+  }
+  return table;
 }
 
 function transition(s: RideSessionState, a: Action, ctx: Context): Step {
@@ -330,7 +347,7 @@ function transition(s: RideSessionState, a: Action, ctx: Context): Step {
     case 'mapPickerClosed':
       return { state: { ...s, mapPickerVisible: false }, effects: fx };
     case 'placeChosen': {
-      const next: RideSessionState = { ...s, routeLeg: null, routePolyline: '' };
+      const next: RideSessionState = { ...s, routeLeg: null, routePolyline: '', fareNotice: '' };
       if (a.from === 'search') next.placeSearchVisible = false;
       else next.mapPickerVisible = false;
       if (s.editingField === 1) {
@@ -387,7 +404,10 @@ function transition(s: RideSessionState, a: Action, ctx: Context): Step {
       if (!body) return { state: s, effects: fx };
       fx.push({ kind: 'emit', event: 'createRideRequest', body });
       fx.push({ kind: 'listen', event: 'createdRideRequest' });
-      return { state: { ...s, requestAllowed: false, requestPending: true }, effects: fx };
+      return {
+        state: { ...s, requestAllowed: false, requestPending: true, fareNotice: '' },
+        effects: fx,
+      };
     }
     case 'connectingTimedOut':
       if (a.token !== s.connectingToken) return { state: s, effects: fx };
@@ -504,7 +524,7 @@ function onReply(
       for (const k of Object.keys(fareTable) as (keyof FareTable)[]) {
         if (typeof fare[k] === 'number') fareTable[k] = fare[k];
       }
-      return { state: { ...s, fareTable }, effects: fx };
+      return { state: { ...s, fareTable, fareNotice: '' }, effects: fx };
     }
     case 'createdRideRequest': {
       if (ok) {
@@ -517,7 +537,13 @@ function onReply(
       // A refused request must not leave REQUEST A RIDE dead.
       if (s.requestPending) {
         fx.push({ kind: 'toast', text: reply.message });
-        return { state: { ...s, requestAllowed: true, requestPending: false }, effects: fx };
+        const next = { ...s, requestAllowed: true, requestPending: false };
+        // The server priced the route otherwise: its fares replace the shown ones, so the
+        // rider sees the new price and a new press asks at it.
+        const priced = fareTableOf(data.fare);
+        if (priced)
+          return { state: { ...next, fareTable: priced, fareNotice: reply.message }, effects: fx };
+        return { state: next, effects: fx };
       }
       return { state: s, effects: fx };
     }

@@ -8,7 +8,7 @@ import {
   ratingText,
   travelTimeText,
   visibleRequests,
-} from './dashboardDriver';
+} from './driverRequests';
 
 const req = (id: string) => ({ _id: id }) as RideRequest;
 

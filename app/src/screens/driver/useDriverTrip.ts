@@ -1,0 +1,323 @@
+import polyline from '@mapbox/polyline';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { BackHandler, Platform } from 'react-native';
+
+import { routes, type DriverMapScreenParams } from '../../app/routes';
+import { sessionActions } from '../../app/sessionSlice';
+import { store } from '../../app/store';
+import { ShowMessage } from '../../controls/ShowMessage';
+import { getCurrentPosition, POSITION_FIX_OPTIONS } from '../../platform/geolocation';
+import type { LatLng, MapRegion } from '../../platform/MapView';
+import { GET_DIRECTIONS_REQUEST } from '../../services/callApi';
+import { HelpingMethods } from '../../services/HelpingMethods';
+import {
+  acceptRequest,
+  cancelRequest,
+  onAcceptedRequest,
+  onCanceledRequest,
+  unsub,
+  updateMyLocation,
+  userEnter,
+  userLeave,
+} from '../../services/rides';
+import { removeListeners, SocketInstance, type AppSocket } from '../../services/SocketInstance';
+import { settings } from '../../services/settings';
+import {
+  arrive,
+  endRide,
+  onAmountReceived,
+  onRideEnded,
+  startRide,
+  TRIP_REPLY_EVENTS,
+  type TripStepFields,
+} from '../../services/trips';
+import { locationUpdatePoint } from './driverRequests';
+import {
+  initialTripState,
+  legDistanceMeters,
+  tripTransition,
+  type DistanceTarget,
+  type TripEffect,
+  type TripEvent,
+  type TripInput,
+  type TripState,
+} from './tripStep';
+import { TRIP_LOCATION_MS, useTripLocationTimer } from './useRepeatingTimer';
+
+const PURPOSE = 'driverMapScreen';
+const NOWHERE: LatLng = { latitude: 0, longitude: 0 };
+const START_REGION: MapRegion = {
+  latitude: 44.016521,
+  longitude: 21.005859,
+  latitudeDelta: 0.02,
+  longitudeDelta: 0.02,
+};
+const STEP_SENDERS: Record<TripEvent, (socket: AppSocket, step: TripStepFields) => void> = {
+  arrive,
+  startRide,
+  endRide,
+};
+
+export const toLatLng = (coordinates: [number, number] | undefined): LatLng => ({
+  latitude: coordinates?.[1] ?? 0,
+  longitude: coordinates?.[0] ?? 0,
+});
+const query = (to: LatLng, from: LatLng) =>
+  `&destination=${to.latitude},${to.longitude}&origin=${from.latitude},${from.longitude}`;
+
+/** Asks for a driving route; null when the service failed or sent no answer. */
+async function directions(to: LatLng, from: LatLng): Promise<unknown> {
+  let answer: unknown = null;
+  await GET_DIRECTIONS_REQUEST(query(to, from), (a: unknown) => {
+    answer = a;
+  });
+  return answer;
+}
+
+function routeLine(answer: unknown): LatLng[] {
+  const points = (answer as { routes?: { overview_polyline?: { points?: unknown } }[] } | null)
+    ?.routes?.[0]?.overview_polyline?.points;
+  if (typeof points !== 'string' || points === '') return [];
+  try {
+    return polyline.decode(points).map(([latitude, longitude]) => ({ latitude, longitude }));
+  } catch {
+    return [];
+  }
+}
+
+const ownId = () => store.getState().userData.userData?._id ?? '';
+
+/**
+ * The trip machine of one screen: the state, and the effects every driver screen runs alike
+ * (notices, the stored open request, acceptance). The screen runs the rest with `runOwn`.
+ */
+export function useTripMachine(
+  socket: AppSocket,
+  purpose: string,
+  runOwn: (effect: TripEffect) => void,
+  initial: () => TripState,
+) {
+  const [state, setState] = useState(initial);
+  const current = useRef(state);
+  const own = useRef(runOwn);
+  own.current = runOwn;
+  const send = useRef<(input: TripInput) => void>(() => undefined);
+
+  const run = (effect: TripEffect): void => {
+    switch (effect.kind) {
+      case 'toast':
+        ShowMessage(effect.text);
+        return;
+      case 'setOpenRequestId':
+        store.dispatch(sessionActions.setDriverOpenRequestId(effect.id));
+        return;
+      case 'clearOpenRequestId':
+        store.dispatch(sessionActions.setDriverOpenRequestId(''));
+        return;
+      case 'sendAccept':
+        acceptRequest(socket, ownId(), effect.requestId);
+        onAcceptedRequest(socket, purpose, (reply) =>
+          send.current({
+            type: 'acceptedRequest',
+            reply,
+            myUserId: store.getState().userData.userData?.id ?? '',
+          }),
+        );
+        return;
+      default:
+        own.current(effect);
+    }
+  };
+
+  send.current = (input: TripInput) => {
+    const result = tripTransition(current.current, input);
+    current.current = result.state;
+    setState(result.state);
+    result.effects.forEach(run);
+  };
+
+  const dispatch = useCallback((input: TripInput) => send.current(input), []);
+  return { state, dispatch };
+}
+
+/**
+ * The driver's trip on the trip screen: the machine of `tripStep.ts` plus what it asks for,
+ * presence, the location timer, the trip events and the map's route and positions. Each
+ * navigation to the screen brings its own `params`, and with them a fresh trip.
+ */
+export function useDriverTrip(params: DriverMapScreenParams | undefined) {
+  const navigation = useNavigation();
+  const ride = params?.data;
+  const [socket] = useState(() => SocketInstance.getInstance());
+  // True from showing a trip until the return; the timer and the event handling live this long.
+  const [shown, setShown] = useState(false);
+  const shownRef = useRef(false);
+  const [driverPosition, setDriverPosition] = useState<LatLng>(NOWHERE);
+  const driverPositionRef = useRef(driverPosition);
+  const [region, setRegion] = useState<MapRegion>(START_REGION);
+  const [line, setLine] = useState<LatLng[]>([]);
+  const pressedAt = useRef(0);
+  const rideRef = useRef(ride);
+  rideRef.current = ride;
+
+  const updateMyLocationToServer = async (latitude: number, longitude: number) => {
+    try {
+      const parts = await HelpingMethods.getAddressFromLatAndLong(latitude, longitude);
+      // A fix that comes back after the return belongs to no trip any more.
+      if (!shownRef.current) return;
+      const position = { latitude, longitude };
+      driverPositionRef.current = position;
+      setDriverPosition(position);
+      updateMyLocation(socket, ownId(), locationUpdatePoint(latitude, longitude, parts), {
+        _id: rideRef.current?.requestedBy?._id ?? '',
+      });
+    } catch {
+      // Without an address neither the position nor the server is updated.
+    }
+  };
+
+  const getMyLocationAndUpdateToServer = async () => {
+    if (!(await HelpingMethods.getLocationPermission())) return;
+    try {
+      // The distance checks and the rider's map follow this position: a cached fix may be at
+      // most one update old.
+      const fix = await getCurrentPosition({
+        ...POSITION_FIX_OPTIONS,
+        maximumAge: TRIP_LOCATION_MS,
+      });
+      await updateMyLocationToServer(fix.coords.latitude, fix.coords.longitude);
+    } catch {
+      // No fix this time; the next tick tries again.
+    }
+  };
+
+  /** Ends the shown trip's timer, event handling and presence; false when none was shown. */
+  const leaveTrip = (): boolean => {
+    if (!shownRef.current) return false;
+    shownRef.current = false;
+    setShown(false);
+    removeListeners(socket, ...TRIP_REPLY_EVENTS);
+    unsub(socket, ownId());
+    userLeave(socket, ownId());
+    return true;
+  };
+
+  const returnToPrevious = () => {
+    if (!leaveTrip()) return;
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.navigate(routes.drawer, { screen: routes.tab });
+  };
+
+  const checkDistance = async (target: DistanceTarget) => {
+    const current = rideRef.current;
+    if (!current) return;
+    const to = toLatLng(
+      target === 'pickup' ? current.startLocation?.coordinates : current.endLocation?.coordinates,
+    );
+    const answer = await directions(to, driverPositionRef.current);
+    if (!shownRef.current || rideRef.current?._id !== current._id) return;
+    dispatch({
+      type: 'distance',
+      target,
+      meters: legDistanceMeters(answer),
+      thresholdMeters: settings.arrivalThresholdMeters,
+    });
+  };
+
+  const runOwn = (effect: TripEffect) => {
+    const requestId = rideRef.current?._id ?? '';
+    switch (effect.kind) {
+      case 'send':
+        STEP_SENDERS[effect.event](socket, {
+          userId: ownId(),
+          requestId,
+          createdAt: pressedAt.current,
+        });
+        return;
+      case 'checkDistance':
+        void checkDistance(effect.target);
+        return;
+      case 'sendCancel':
+        cancelRequest(socket, ownId(), requestId, effect.reason);
+        return;
+      case 'goBack':
+        returnToPrevious();
+        return;
+      default:
+        // A preview's acceptance changes the trip in place; no other screen opens.
+        return;
+    }
+  };
+
+  const { state: trip, dispatch: send } = useTripMachine(socket, PURPOSE, runOwn, () =>
+    initialTripState(params?.requestStatus === true),
+  );
+  const dispatch = useCallback(
+    (input: TripInput) => {
+      // A step's body carries the time of the press, also when it leaves after a route check.
+      if (input.type === 'pressAction') pressedAt.current = Date.now();
+      send(input);
+    },
+    [send],
+  );
+
+  // Showing a trip: each navigation here brings its own params, and with them a fresh trip.
+  useEffect(() => {
+    if (!ride) return undefined;
+    shownRef.current = true;
+    setShown(true);
+    driverPositionRef.current = NOWHERE;
+    setDriverPosition(NOWHERE);
+    setLine([]);
+
+    void getMyLocationAndUpdateToServer();
+    userEnter(socket, ownId());
+    const pickup = toLatLng(ride.startLocation?.coordinates);
+    setRegion({
+      latitude: pickup.latitude,
+      longitude: pickup.longitude,
+      latitudeDelta: 0.00001,
+      longitudeDelta: HelpingMethods.kMToLongitudes(Number(ride.distance) || 0, pickup.latitude),
+    });
+    dispatch({ type: 'show', ride, requestStatus: params?.requestStatus === true });
+
+    const myId = ownId();
+    onRideEnded(socket, PURPOSE, (reply) => dispatch({ type: 'rideEnded', reply, myId }));
+    onAmountReceived(socket, PURPOSE, (reply) => dispatch({ type: 'amountReceived', reply }));
+    onCanceledRequest(socket, PURPOSE, (reply) =>
+      dispatch({ type: 'canceledRequest', reply, myId }),
+    );
+
+    let stale = false;
+    void directions(toLatLng(ride.endLocation?.coordinates), pickup).then((answer) => {
+      if (!stale) setLine(routeLine(answer));
+    });
+    return () => {
+      stale = true;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [params]);
+
+  // The screen going away for good leaves the trip too.
+  useEffect(() => () => void leaveTrip(), []); // eslint-disable-line react-hooks/exhaustive-deps
+
+  // The hardware back button returns the same way as the screen's own returns.
+  useFocusEffect(
+    useCallback(() => {
+      // Browsers have no such button.
+      if (Platform.OS === 'web') return undefined;
+      const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+        if (!shownRef.current) return false;
+        returnToPrevious();
+        return true;
+      });
+      return () => sub.remove();
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, []),
+  );
+
+  useTripLocationTimer(shown && trip.accepted, () => void getMyLocationAndUpdateToServer());
+
+  return { trip, region, line, driverPosition, dispatch };
+}
