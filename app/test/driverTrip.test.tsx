@@ -98,7 +98,7 @@ afterAll(async () => {
 
 it('goes online, accepts a nearby request, drives it to the end and is told of the payment', async () => {
   const { store } = require('../src/app/store') as typeof import('../src/app/store');
-  const { sessionActions } =
+  const { sessionActions, signInFrom } =
     require('../src/app/sessionSlice') as typeof import('../src/app/sessionSlice');
   const { DrawerNavigator } =
     require('../src/app/navigation/DrawerNavigator') as typeof import('../src/app/navigation/DrawerNavigator');
@@ -141,9 +141,9 @@ it('goes online, accepts a nearby request, drives it to the end and is told of t
   const rider = await signUp('+12425550181', 'customer', 'Rita Rider');
 
   act(() => {
-    store.dispatch(sessionActions.accessToken(driver.token));
-    store.dispatch(sessionActions.refreshToken(driver.refreshToken));
-    store.dispatch(sessionActions.userData(registered.data.user));
+    store.dispatch(
+      sessionActions.signedIn({ ...signInFrom(driver), userData: registered.data.user }),
+    );
     store.dispatch(sessionActions.setDriverOpenRequestId(''));
   });
 

@@ -1,7 +1,7 @@
 import NetInfo from '@react-native-community/netinfo';
 import type { Envelope, MeData, TokenData, WireReply } from '@tolvane/protocol';
 import { store } from '../src/app/store';
-import { sessionActions } from '../src/app/sessionSlice';
+import { sessionActions, signInFrom } from '../src/app/sessionSlice';
 import * as notices from '../src/controls/notices';
 import { api } from '../src/services/api';
 import { callApi, Method, type ApiError } from '../src/services/callApi';
@@ -58,8 +58,7 @@ afterAll(async () => {
 });
 
 it('signs up, verifies the code from the outbox, and survives an expired access token', async () => {
-  store.dispatch(sessionActions.accessToken(''));
-  store.dispatch(sessionActions.refreshToken(''));
+  store.dispatch(sessionActions.signedOut());
 
   const signup = await call<Envelope<TokenData>>(Method.POST, api.signup, {
     name: 'Ann Lee',
@@ -81,9 +80,7 @@ it('signs up, verifies the code from the outbox, and survives an expired access 
   expect(verified.err).toEqual([]);
   const { token, refreshToken, user } = verified.ok[0].data;
   expect(user).toMatchObject({ number, numberVerified: true });
-  store.dispatch(sessionActions.accessToken(token));
-  store.dispatch(sessionActions.refreshToken(refreshToken));
-  store.dispatch(sessionActions.userData(user));
+  store.dispatch(sessionActions.signedIn(signInFrom(verified.ok[0].data)));
 
   // The one-second token is surely expired after a full second; starting just after a whole
   // second gives the refreshed one-second token time to carry the repeat.

@@ -84,7 +84,8 @@ export interface Reply<D = unknown> {
 
 export type PresencePayload = Sender;
 export interface UpdateMyLocationPayload extends Sender {
-  location: Omit<LocationPoint, 'description'>;
+  /** The app sends no `description`; one sent is taken and not passed on. */
+  location: LocationPoint;
   /** From the driver's trip screen: the rider. */
   to?: { _id: string };
 }
@@ -117,11 +118,15 @@ export interface AcceptRequestPayload extends Sender {
 }
 export interface TripStepPayload extends Sender {
   requestId: string;
-  createdAt: number;
+  /** Sent by the app; not needed by the server. */
+  createdAt?: number;
 }
 export interface AmountReceivePayload extends Sender {
-  /** The fare as text with two decimals. */
-  amount: string;
+  /**
+   * The app sends the fare as text with two decimals; the server takes the amount from its own
+   * record and checks this only for form, a number being taken as well.
+   */
+  amount: string | number;
   /** The driver's `_id`. */
   to: string;
 }
@@ -164,6 +169,15 @@ export interface AcceptedRequestData {
   intendedUser: string;
   request: RideRequest;
 }
+/** A refused "acceptRequest": the ride is not the refused driver's to see. */
+export interface AcceptRefusedData {
+  intendedUser: string;
+  request: null;
+}
+/** A refused ride request, trip step or cancellation. */
+export interface NoRideData {
+  rideRequest: null;
+}
 export interface CalculatedFareData {
   fare: FareTable;
 }
@@ -196,42 +210,86 @@ export interface MessagesEvent {
 /** Longest text of one chat message. */
 export const CHAT_TEXT_MAX_LENGTH = 2000;
 
+export type ClientEventName = (typeof ClientEvent)[keyof typeof ClientEvent];
+export type ServerEventName = (typeof ServerEvent)[keyof typeof ServerEvent];
+
 /** Typed maps for socket.io's generics. */
 export interface ClientToServerEvents {
-  'user-enter': (p: Wrapped<PresencePayload>) => void;
-  unsub: (p: Wrapped<PresencePayload>) => void;
-  'user-leave': (p: Wrapped<PresencePayload> | UserLeaveFlat) => void;
-  updateMyLocation: (p: Wrapped<UpdateMyLocationPayload>) => void;
-  calculateFare: (p: Wrapped<CalculateFarePayload>) => void;
-  findnearbyDrivers: (p: Wrapped<FindNearbyDriversPayload>) => void;
-  createRideRequest: (p: Wrapped<CreateRideRequestPayload>) => void;
-  cancelRequest: (p: Wrapped<CancelRequestPayload>) => void;
-  getNearByRequests: (p: Wrapped<GetNearByRequestsPayload>) => void;
-  enroutNearByRequests: (p: Wrapped<EnroutNearByRequestsPayload>) => void;
-  acceptRequest: (p: Wrapped<AcceptRequestPayload>) => void;
-  arrive: (p: Wrapped<TripStepPayload>) => void;
-  startRide: (p: Wrapped<TripStepPayload>) => void;
-  endRide: (p: Wrapped<TripStepPayload>) => void;
-  amountReceive: (p: Wrapped<AmountReceivePayload>) => void;
-  'get-messages': (p: GetMessagesPayload) => void;
-  'send-message': (p: SendMessagePayload, ack: (a: SendMessageAck) => void) => void;
+  [ClientEvent.userEnter]: (p: Wrapped<PresencePayload>) => void;
+  [ClientEvent.unsub]: (p: Wrapped<PresencePayload>) => void;
+  [ClientEvent.userLeave]: (p: Wrapped<PresencePayload> | UserLeaveFlat) => void;
+  [ClientEvent.updateMyLocation]: (p: Wrapped<UpdateMyLocationPayload>) => void;
+  [ClientEvent.calculateFare]: (p: Wrapped<CalculateFarePayload>) => void;
+  [ClientEvent.findnearbyDrivers]: (p: Wrapped<FindNearbyDriversPayload>) => void;
+  [ClientEvent.createRideRequest]: (p: Wrapped<CreateRideRequestPayload>) => void;
+  [ClientEvent.cancelRequest]: (p: Wrapped<CancelRequestPayload>) => void;
+  [ClientEvent.getNearByRequests]: (p: Wrapped<GetNearByRequestsPayload>) => void;
+  [ClientEvent.enroutNearByRequests]: (p: Wrapped<EnroutNearByRequestsPayload>) => void;
+  [ClientEvent.acceptRequest]: (p: Wrapped<AcceptRequestPayload>) => void;
+  [ClientEvent.arrive]: (p: Wrapped<TripStepPayload>) => void;
+  [ClientEvent.startRide]: (p: Wrapped<TripStepPayload>) => void;
+  [ClientEvent.endRide]: (p: Wrapped<TripStepPayload>) => void;
+  [ClientEvent.amountReceive]: (p: Wrapped<AmountReceivePayload>) => void;
+  [ClientEvent.getMessages]: (p: GetMessagesPayload) => void;
+  [ClientEvent.sendMessage]: (p: SendMessagePayload, ack: (a: SendMessageAck) => void) => void;
 }
 
+/** Events whose payload is the argument itself rather than its `body`. */
+export type FlatClientEvent =
+  typeof ClientEvent.userLeave | typeof ClientEvent.getMessages | typeof ClientEvent.sendMessage;
+
+/**
+ * What the server reads of an event: the payload inside `body`, or for a flat event the
+ * argument itself ("user-leave" comes either way).
+ */
+export type ClientPayload<E extends ClientEventName> = E extends FlatClientEvent
+  ? Parameters<ClientToServerEvents[E]>[0]
+  : Parameters<ClientToServerEvents[E]>[0] extends Wrapped<infer P>
+    ? P
+    : never;
+
 export interface ServerToClientEvents {
-  createdRideRequest: (r: WireReply) => void;
-  acceptedRequest: (r: WireReply) => void;
-  calculatedFare: (r: WireReply) => void;
-  nearByDrivers: (r: WireReply) => void;
-  updatedLocation: (r: WireReply) => void;
-  arrived: (r: WireReply) => void;
-  rideStarted: (r: WireReply) => void;
-  rideEnded: (r: WireReply) => void;
-  canceledRequest: (r: WireReply) => void;
-  amountReceived: (r: WireReply) => void;
-  nearByRequests: (r: WireReply) => void;
-  enroutedNearByRequests: (r: WireReply) => void;
-  messages: (m: MessagesEvent) => void;
+  [ServerEvent.createdRideRequest]: (r: WireReply) => void;
+  [ServerEvent.acceptedRequest]: (r: WireReply) => void;
+  [ServerEvent.calculatedFare]: (r: WireReply) => void;
+  [ServerEvent.nearByDrivers]: (r: WireReply) => void;
+  [ServerEvent.updatedLocation]: (r: WireReply) => void;
+  [ServerEvent.arrived]: (r: WireReply) => void;
+  [ServerEvent.rideStarted]: (r: WireReply) => void;
+  [ServerEvent.rideEnded]: (r: WireReply) => void;
+  [ServerEvent.canceledRequest]: (r: WireReply) => void;
+  [ServerEvent.amountReceived]: (r: WireReply) => void;
+  [ServerEvent.nearByRequests]: (r: WireReply) => void;
+  [ServerEvent.enroutedNearByRequests]: (r: WireReply) => void;
+  [ServerEvent.messages]: (m: MessagesEvent) => void;
 }
+
+/** The server events whose `body` is a reply as JSON text: every one but "messages". */
+export type ReplyEvent = Exclude<ServerEventName, typeof ServerEvent.messages>;
+
+/**
+ * The `data` each server event carries, refusals included: a refused ride step or request has
+ * its record null, a refused list is empty, a refused fare is all zeros.
+ */
+export interface ServerReplyData {
+  [ServerEvent.createdRideRequest]: CreatedRideRequestData | FareChangedData | NoRideData;
+  [ServerEvent.acceptedRequest]: AcceptedRequestData | AcceptRefusedData;
+  [ServerEvent.calculatedFare]: CalculatedFareData;
+  [ServerEvent.nearByDrivers]: NearByDriversData;
+  /** Never refused: a location update that does not fit is dropped. */
+  [ServerEvent.updatedLocation]: UpdatedLocationData;
+  [ServerEvent.arrived]: RideProgressData | NoRideData;
+  [ServerEvent.rideStarted]: RideProgressData | NoRideData;
+  [ServerEvent.rideEnded]: RideProgressData | NoRideData;
+  [ServerEvent.canceledRequest]: CanceledRequestData | NoRideData;
+  [ServerEvent.amountReceived]: AmountReceivedData;
+  [ServerEvent.nearByRequests]: NearByRequestsData;
+  [ServerEvent.enroutedNearByRequests]: NearByRequestsData;
+  [ServerEvent.messages]: MessagesEvent['data'];
+}
+
+/** A received ride event's reply, typed for that event. */
+export type ReplyOf<E extends ReplyEvent> = Reply<ServerReplyData[E]>;
 
 /** Handshake `auth` of the realtime connection. */
 export interface HandshakeAuth {

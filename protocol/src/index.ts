@@ -1,3 +1,4 @@
 export * from './records';
 export * from './endpoints';
 export * from './events';
+export * from './replies';

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import pino from 'pino';
 import { DOCUMENT_FIELDS, type DocumentField } from '@tolvane/protocol';
 import { loadSettings, SettingsError } from './settings';
 import { openDatabase } from './store/db';
@@ -10,9 +11,9 @@ import {
   listPendingDrivers,
   setContentPage,
 } from './store/admin';
+import { insertNotification } from './store/notifications';
 import { CONTENT_PAGES } from './store/seedContent';
-import { newId } from './domain/ids';
-import { createObjectStore } from './adapters/objectStore';
+import { buildAdapters } from './adapters';
 import { signDocumentReads } from './http/uploads';
 
 const USAGE = `Usage: npm run admin -- <command>
@@ -36,20 +37,19 @@ export async function runAdmin(args: string[], env = process.env): Promise<strin
   const settings = loadSettings(env);
   const db = await openDatabase(settings);
   try {
+    // The same adapters as the server's: photos are signed and protected where it keeps them.
+    const log = pino({ level: settings.LOG_LEVEL }, pino.destination({ fd: 2, sync: true }));
+    const { objects } = buildAdapters(settings, db, log);
     switch (command) {
       case 'approve-driver': {
         if (rest.length !== 1) throw new AdminError('approve-driver needs one phone number');
         const user = await approveDriverByNumber(db, rest[0]);
-        await db
-          .insertInto('notifications')
-          .values({
-            id: newId(),
-            user_id: user._id,
-            title: 'Driver account approved',
-            body: 'You can go online and accept rides now.',
-            created_at: Date.now(),
-          })
-          .execute();
+        await insertNotification(
+          db,
+          user._id,
+          'Driver account approved',
+          'You can go online and accept rides now.',
+        );
         return `Approved ${user.name || '(no name)'} ${user.number} (${user._id})`;
       }
       case 'list-pending-drivers': {
@@ -62,7 +62,7 @@ export async function runAdmin(args: string[], env = process.env): Promise<strin
       case 'document-links': {
         if (rest.length !== 1) throw new AdminError('document-links needs one phone number');
         const driver = await findDriverByNumber(db, rest[0]);
-        const signed = await signDocumentReads(driver, createObjectStore(settings));
+        const signed = await signDocumentReads(driver, objects);
         const shown = (f: DocumentField) =>
           !driver[f] ? '(none)' : signed[f] !== driver[f] ? signed[f] : `${driver[f]} (not ours)`;
         const lines = DOCUMENT_FIELDS.map((f) => `${f}\t${shown(f)}`);
@@ -72,7 +72,6 @@ export async function runAdmin(args: string[], env = process.env): Promise<strin
       }
       case 'protect-documents': {
         // for photos stored before documents were private
-        const objects = createObjectStore(settings);
         let made = 0;
         let foreign = 0;
         for (const driver of await listDriversWithDocuments(db)) {

@@ -10,7 +10,16 @@ import { Server as SocketServer } from 'socket.io';
 import { createAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
 import pino from 'pino';
-import { REFRESH_PATH } from '@tolvane/protocol';
+import {
+  DEV_SMS_OUTBOX_PATH,
+  MAPS_BASE_PATH,
+  PAYMENT_SUCCESS_PATH,
+  REFRESH_PATH,
+  endpoints,
+  firstSegment,
+  type ClientToServerEvents,
+  type ServerToClientEvents,
+} from '@tolvane/protocol';
 import { loadSettings, type Settings } from './settings';
 import type { ServerContext } from './context';
 import { openDatabase, secureDataDir, storeHealth } from './store/db';
@@ -18,8 +27,7 @@ import { HttpError } from './errors';
 import { envelope } from './http/envelope';
 import { createAuth } from './auth';
 import { createNotifier } from './notify';
-import { storedOnlyPush } from './adapters/push';
-import { fcmPush, readServiceAccount } from './adapters/pushFcm';
+import { buildAdapters } from './adapters';
 import { registerMapsRoutes } from './http/maps';
 import { registerUploadRoutes } from './http/uploads';
 import { registerPaymentRoutes } from './http/payments';
@@ -28,7 +36,6 @@ import { attachRealtime } from './realtime/index';
 import { registerAccountRoutes } from './http/accounts';
 import { registerRideRoutes } from './http/rides';
 import { registerContentRoutes } from './http/content';
-import { createObjectStore } from './adapters/objectStore';
 import { LOCAL_OBJECTS_PATH } from './adapters/objectStoreLocal';
 import { DEMO_CHECKOUT_PATH } from './adapters/paymentsDemo';
 import { DEMO_PAYOUT_PATHS } from './adapters/payoutsDemo';
@@ -49,31 +56,19 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Paths whose first segment belongs to the API; other unknown GETs fall back to the web app. */
-const API_SEGMENTS = new Set([
-  'api',
-  'user',
-  'ratings',
-  'rideRequest',
-  'aboutUs',
-  'privacyPolicy',
-  'termsOfUse',
-  'fAQS',
-  'feedback',
-  'create-payment',
-  'createPyamentAccount',
-  'createStripeAccount',
-  'getLoginLink',
-  'transactions',
-  'createIntent',
-  'verifyIntent',
-  'charge',
-  'uploads',
-  'payments',
-  'payouts',
-  'success',
-  'maps',
-  'dev',
+/**
+ * Paths whose first segment belongs to the API; other unknown GETs fall back to the web app.
+ * Those of the REST table, and the server's own pages and services beside it.
+ */
+export const API_SEGMENTS: ReadonlySet<string> = new Set([
+  ...Object.values(endpoints).map((e) => firstSegment(e.path)),
+  firstSegment(DEMO_CHECKOUT_PATH),
+  firstSegment(DEMO_PAYOUT_PATHS.onboarding),
+  firstSegment(DEMO_PAYOUT_PATHS.dashboard),
+  firstSegment(PAYMENT_SUCCESS_PATH),
+  firstSegment(MAPS_BASE_PATH),
+  firstSegment(LOCAL_OBJECTS_PATH),
+  firstSegment(DEV_SMS_OUTBOX_PATH),
   'socket.io',
   'health',
 ]);
@@ -393,7 +388,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
   cutSilentConnections(app.server, headersTimeout, checkEvery);
 
-  const io = new SocketServer(app.server, {
+  const io = new SocketServer<ClientToServerEvents, ServerToClientEvents>(app.server, {
     cors: { origin: settings.CORS_ORIGINS, credentials: false },
     serveClient: false,
     // Ride events are small; the realtime layer caps each event far below this as well.
@@ -411,14 +406,10 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     log,
     auth,
     notify: async () => undefined,
-    objects: createObjectStore(settings),
+    ...buildAdapters(settings, db, log),
     io,
   };
-  const push =
-    settings.PUSH_SENDER === 'fcm' && settings.FCM_SERVICE_ACCOUNT_FILE
-      ? fcmPush({ account: readServiceAccount(settings.FCM_SERVICE_ACCOUNT_FILE), log })
-      : storedOnlyPush;
-  ctx.notify = createNotifier(ctx, push);
+  ctx.notify = createNotifier(ctx);
 
   acceptJson(app);
   await app.register(formbody);

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { ServerContext, VerifiedAccess } from './context';
-import type { UserRow } from './store/users';
+import { findUserOfSession, type UserRow } from './store/users';
 import type { Settings } from './settings';
 import type { Database } from './store/db';
 import { createAccessTokens } from './domain/tokens';
@@ -19,31 +19,8 @@ export function createAuth(settings: Settings, db: Kysely<Database>): Auth {
   const tokens = createAccessTokens(settings.JWT_SECRET, settings.ACCESS_TOKEN_TTL_SECONDS);
   const verifyAccessWithUser = async (token: string) => {
     const access = await tokens.verify(token);
-    // Logout and account deletion end the session, and with it its access tokens. A session
-    // handed out before the number was proved never speaks for the account once it is proved,
-    // whoever proved it.
-    const user = await db
-      .selectFrom('users')
-      .selectAll('users')
-      .where('users.id', '=', access.userId)
-      .where('users.deleted_at', 'is', null)
-      .where((eb) =>
-        eb.exists(
-          eb
-            .selectFrom('refresh_tokens')
-            .select('refresh_tokens.id')
-            .where('refresh_tokens.id', '=', access.sessionId)
-            .whereRef('refresh_tokens.user_id', '=', 'users.id')
-            .where('refresh_tokens.revoked_at', 'is', null)
-            .where((s) =>
-              s.or([
-                s('refresh_tokens.issued_before_proof', '=', 0),
-                s('users.number_verified', '=', 0),
-              ]),
-            ),
-        ),
-      )
-      .executeTakeFirst();
+    // Logout and account deletion end the session, and with it its access tokens.
+    const user = await findUserOfSession(db, access.userId, access.sessionId);
     if (!user) throw new AuthError('Session has ended, please sign in again');
     if (user.number_verified !== 1) throw new HttpError(403, 'Phone number is not verified');
     return { access, user };

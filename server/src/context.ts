@@ -4,7 +4,7 @@ import type { Server } from 'socket.io';
 import type { Settings } from './settings';
 import type { Database } from './store/db';
 import type { UserRow } from './store/users';
-import type { ObjectStore } from './adapters/objectStore';
+import type { Adapters } from './adapters';
 
 export { AuthError } from './errors';
 
@@ -16,7 +16,7 @@ export interface VerifiedAccess {
   sessionId: string;
 }
 
-export interface ServerContext {
+export interface ServerContext extends Adapters {
   settings: Settings;
   db: Kysely<Database>;
   log: pino.Logger;
@@ -29,7 +29,5 @@ export interface ServerContext {
   };
   /** Stores a notice for the user (their notifications list) and hands it to the push sender. */
   notify(userId: string, title: string, body: string): Promise<void>;
-  /** Where photos are uploaded and read (built once, from the settings). */
-  objects: ObjectStore;
   io?: Server;
 }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocationPoint, PaymentAnswer } from '@tolvane/protocol';
 import { demoNotificationKey } from '../src/adapters/payments';
 import { DEMO_SIGNATURE_HEADER, signDemoNotice } from '../src/adapters/paymentsDemo';
-import { settlePayment } from '../src/http/payments';
+import { settlePayment } from '../src/store/payments';
 import { acceptRide, cancelRide, createRide, getRideRow, setProgress } from '../src/store/rides';
 import { signUpUser, startTestServer, type SignedUpUser, type TestServer } from './harness';
 

@@ -8,10 +8,12 @@ import {
   REHYDRATE,
   persistReducer,
   persistStore,
+  type PersistedState,
   type Storage,
 } from 'redux-persist';
 import autoMergeLevel2 from 'redux-persist/lib/stateReconciler/autoMergeLevel2';
 import { sessionReducer } from './sessionSlice';
+import { usableSessionFields } from './sessionStorage';
 
 export const rootReducer = combineReducers({ userData: sessionReducer });
 type RootReducerState = ReturnType<typeof rootReducer>;
@@ -20,6 +22,13 @@ type RootReducerState = ReturnType<typeof rootReducer>;
 export const PERSIST_KEY = 'root';
 export const PERSIST_VERSION = 1;
 
+/** The stored state with its session record cut down to what can be used (see usableSessionFields). */
+function checkStored(stored: PersistedState): Promise<PersistedState> {
+  if (!stored) return Promise.resolve(stored);
+  const { userData, ...rest } = stored as NonNullable<PersistedState> & { userData?: unknown };
+  return Promise.resolve({ ...rest, userData: usableSessionFields(userData) });
+}
+
 /** A store persisted into `storage`; the app has one, tests make their own. */
 export function createAppStore(storage: Storage) {
   const persisted = persistReducer<RootReducerState>(
@@ -27,6 +36,8 @@ export function createAppStore(storage: Storage) {
       key: PERSIST_KEY,
       version: PERSIST_VERSION,
       storage,
+      // Checked on every read: a damaged record must not crash the app or sign it in.
+      migrate: checkStored,
       // Fields missing from an older entry start at their initial values.
       stateReconciler: autoMergeLevel2,
       // No give-up timer: restoring late is better than starting signed out and writing that back.

@@ -1,5 +1,7 @@
 import type { Storage } from 'redux-persist';
+import { z } from 'zod';
 import type { TokenVault } from '../platform/secureTokens';
+import type { SessionRecord } from './sessionSlice';
 
 /** Fields of the session record that never go into the plain storage entry. */
 export const SECRET_FIELDS = ['accessToken', 'refreshToken'] as const;
@@ -121,4 +123,92 @@ export function createSessionStorage(plain: KeyValueStore, vault: TokenVault): S
         }
       }),
   };
+}
+
+// ---- reading a stored record back ----
+
+const text = z.string().optional();
+const flag = z.boolean().optional();
+const count = z.number().optional();
+const part = z.object({}).passthrough().nullable().optional();
+
+/**
+ * A stored user record: an `_id`, and every field the screens read of the type they read it as.
+ * Fields a record of an older version lacks, or that this version does not know, are fine.
+ */
+const storedUser = z
+  .object({
+    _id: z.string().min(1),
+    id: text,
+    name: text,
+    email: text,
+    number: text,
+    image: text,
+    role: text,
+    location: part,
+    vehicleInfo: part,
+    numberVerified: flag,
+    riderProfileCompleted: flag,
+    driverProfileCompleted: flag,
+    isDriversAccountVerified: flag,
+    online: flag,
+    averageRating: count,
+    totalReviews: count,
+    generalNotification: flag,
+    soundNotification: flag,
+    reminderNotification: flag,
+    latestUpdateNotification: flag,
+    rideArrivedNotification: flag,
+    drivingFront: text,
+    drivingBack: text,
+    IDFront: text,
+    IDBack: text,
+  })
+  .passthrough();
+
+/** Account deletion once stored the tokens as null; that is "" (signed out) now. */
+const storedToken = z
+  .string()
+  .nullable()
+  .transform((t) => t ?? '');
+
+const storedFields = {
+  userData: storedUser.nullable(),
+  accessToken: storedToken,
+  refreshToken: storedToken,
+  subscription: z.record(z.unknown()),
+  fcmToken: z.string(),
+  userType: z.string(),
+  currentLocation: z.record(z.unknown()),
+  requestId: z.string(),
+  driverOpenRequestId: z.string(),
+  role: z.string(),
+} satisfies Record<keyof SessionRecord, z.ZodTypeAny>;
+
+type FieldName = keyof typeof storedFields;
+const FIELD_NAMES = Object.keys(storedFields) as FieldName[];
+
+/** The sign-in is one unit: the user and both tokens stay together or go together. */
+const SIGN_IN_FIELDS: readonly FieldName[] = ['userData', 'accessToken', 'refreshToken'];
+
+/**
+ * What of a stored session record can be used. A field of the wrong type is left out, so it
+ * starts at its initial value, and so is any field this version does not know. A damaged user
+ * or token signs the app out: no token is kept that is not a text, and no user without both.
+ * Anything that is not a record at all gives nothing.
+ */
+export function usableSessionFields(stored: unknown): Partial<SessionRecord> {
+  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return {};
+  const entry = stored as Record<string, unknown>;
+  const kept: Partial<Record<FieldName, unknown>> = {};
+  let signInDamaged = false;
+  for (const name of FIELD_NAMES) {
+    // An older entry may lack a field; it starts at its initial value.
+    if (entry[name] === undefined) continue;
+    const read = storedFields[name].safeParse(entry[name]);
+    if (read.success) kept[name] = read.data;
+    else if (SIGN_IN_FIELDS.includes(name)) signInDamaged = true;
+  }
+  if (signInDamaged) Object.assign(kept, { userData: null, accessToken: '', refreshToken: '' });
+  return kept as Partial<SessionRecord>;
 }

@@ -84,6 +84,81 @@ describe('session record restore', () => {
   });
 });
 
+describe('damaged records', () => {
+  const signedIn: SessionRecord = {
+    ...initialSession,
+    userData: user(),
+    accessToken: 'access-1',
+    refreshToken: 'refresh-1',
+    fcmToken: 'push-1',
+    userType: 'driver',
+    requestId: 'q1',
+  };
+  const signedOut: SessionRecord = {
+    ...signedIn,
+    userData: null,
+    accessToken: '',
+    refreshToken: '',
+  };
+  const entry = (recordText: string) =>
+    JSON.stringify({
+      userData: recordText,
+      _persist: JSON.stringify({ version: 1, rehydrated: true }),
+    });
+  const withFields = (over: Record<string, unknown>) =>
+    entry(JSON.stringify({ ...signedIn, ...over }));
+
+  it.each<[string, string, Record<string, string>, SessionRecord]>([
+    ['a token that is no text', withFields({ accessToken: 42 }), {}, signedOut],
+    ['a refresh token that is an object', withFields({ refreshToken: { t: 1 } }), {}, signedOut],
+    ['a user record that is no object', withFields({ userData: 'Ada' }), {}, signedOut],
+    ['a user record without an id', withFields({ userData: { name: 'Ada' } }), {}, signedOut],
+    [
+      'a user field of the wrong type',
+      withFields({ userData: { ...user(), name: 5, online: 'yes' } }),
+      {},
+      signedOut,
+    ],
+    [
+      'a token in the keychain that is no text',
+      withFields({ accessToken: undefined }),
+      { accessToken: '{"jwt":1}' },
+      signedOut,
+    ],
+    [
+      'tokens stored as null by an older account deletion',
+      withFields({ userData: null, accessToken: null, refreshToken: null }),
+      {},
+      signedOut,
+    ],
+    [
+      'other fields of the wrong type, which start at their initial values',
+      withFields({ fcmToken: 7, subscription: [1], currentLocation: 'here', role: null }),
+      {},
+      { ...signedIn, fcmToken: '', subscription: {}, currentLocation: {}, role: '' },
+    ],
+    [
+      'fields this version does not know',
+      withFields({ legacyFlag: true, userData: { ...user(), nickname: 'A' } }),
+      {},
+      { ...signedIn, userData: { ...user(), nickname: 'A' } as UserRecord },
+    ],
+    ['a record that is a list', entry('[1,2]'), {}, initialSession],
+    ['a record that is not JSON', entry('{"userData":'), {}, initialSession],
+    ['an entry that is not JSON', 'persist garbage', {}, initialSession],
+  ])('%s: restores what is usable and stays so', async (_case, plain, vault, expected) => {
+    await AsyncStorage.setItem('persist:root', plain);
+    for (const [name, text] of Object.entries(vault)) await tokenVault.write(name, text);
+
+    const first = await open();
+    expect(first.store.getState().userData).toEqual(expected);
+    // What is written back is the clean record, so the next start restores the same.
+    await flush(first);
+    const second = await open();
+    expect(second.store.getState().userData).toEqual(expected);
+  });
+});
+
 describe('tokens in the keychain', () => {
   it('keeps the tokens out of the plain entry and restores the same record', async () => {
     const first = await open();
@@ -103,21 +178,21 @@ describe('tokens in the keychain', () => {
     expect(second.store.getState().userData).toEqual(first.store.getState().userData);
   });
 
-  it.each([
-    ['logout', ''],
-    ['account deletion', null],
-  ])('keeps a token cleared by %s cleared across a restart (%p)', async (_, cleared) => {
+  it('keeps a sign-out across a restart', async () => {
     const first = await open();
-    first.store.dispatch(sessionActions.accessToken('a'));
-    first.store.dispatch(sessionActions.refreshToken('r'));
+    first.store.dispatch(
+      sessionActions.signedIn({ accessToken: 'a', refreshToken: 'r', userData: user() }),
+    );
     await flush(first);
-    first.store.dispatch(sessionActions.accessToken(cleared));
-    first.store.dispatch(sessionActions.refreshToken(cleared));
+    first.store.dispatch(sessionActions.signedOut());
     await flush(first);
 
     const { store } = await open();
-    expect(store.getState().userData.accessToken).toBe(cleared);
-    expect(store.getState().userData.refreshToken).toBe(cleared);
+    expect(store.getState().userData).toMatchObject({
+      userData: null,
+      accessToken: '',
+      refreshToken: '',
+    });
   });
 
   it('keeps the last of two writes issued back to back, however slow the keychain', async () => {
@@ -193,7 +268,31 @@ describe('session actions', () => {
     expect(sessionReducer(first, sessionActions.userData(next)).userData).toEqual(next);
   });
 
-  it('keeps the push token, account type and open rides through a logout', () => {
+  it('signs in with both tokens and the user in one change', async () => {
+    const seen: SessionRecord[] = [];
+    const made = await open();
+    made.store.subscribe(() => seen.push(made.store.getState().userData));
+    made.store.dispatch(
+      sessionActions.signedIn({ accessToken: 'a', refreshToken: 'r', userData: user() }),
+    );
+    expect(seen.at(-1)).toMatchObject({ accessToken: 'a', refreshToken: 'r', userData: user() });
+    // No state in between held a token without its user.
+    expect(seen.filter((s) => s.accessToken === 'a' && s.userData === null)).toEqual([]);
+  });
+
+  it('a refresh replaces the access token, and the refresh token only when there is a successor', () => {
+    const signedIn = { ...initialSession, userData: user(), accessToken: 'a1', refreshToken: 'r1' };
+    const refreshed = sessionReducer(
+      signedIn,
+      sessionActions.tokensRefreshed({ accessToken: 'a2', refreshToken: 'r2' }),
+    );
+    expect(refreshed).toEqual({ ...signedIn, accessToken: 'a2', refreshToken: 'r2' });
+    expect(
+      sessionReducer(refreshed, sessionActions.tokensRefreshed({ accessToken: 'a3' })),
+    ).toEqual({ ...signedIn, accessToken: 'a3', refreshToken: 'r2' });
+  });
+
+  it('keeps the push token, account type and open rides through a sign-out', () => {
     let s: SessionRecord = {
       ...initialSession,
       userData: user(),
@@ -205,9 +304,7 @@ describe('session actions', () => {
       requestId: 'q1',
       driverOpenRequestId: 'q2',
     };
-    s = sessionReducer(s, sessionActions.userData(null));
-    s = sessionReducer(s, sessionActions.accessToken(''));
-    s = sessionReducer(s, sessionActions.refreshToken(''));
+    s = sessionReducer(s, sessionActions.signedOut());
     expect(s).toEqual({
       ...initialSession,
       fcmToken: 'push',

@@ -1,7 +1,7 @@
 import type { RideRequest } from '@tolvane/protocol';
 import { useEffect, useRef } from 'react';
 import { Image, Modal, StyleSheet, Text, View } from 'react-native';
-import { ratingText } from '../screens/rider/rideTypes';
+import { ratingText } from '../domain/rideTexts';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../theme';
 import { ProgressBar } from './ProgressBar';
 
@@ -54,7 +54,7 @@ export function ConnectingWithDriver({
               <View style={styles.ratingRow}>
                 <Image source={appIcons.filledStar} style={styles.star} />
                 <Text style={styles.rating}>
-                  {ratingText(driver.averageRating, driver.totalReviews)}
+                  {ratingText(driver.averageRating, driver.totalReviews, { unrated: 'countOnly' })}
                 </Text>
               </View>
             </View>

@@ -1,7 +1,7 @@
 import type { RideRequest } from '@tolvane/protocol';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ratingText } from '../screens/driver/driverRequests';
+import { ratingText } from '../domain/rideTexts';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../theme';
 import { Button } from './Button';
 import { RideSummary } from './RideSummary';

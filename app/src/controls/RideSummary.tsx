@@ -1,7 +1,7 @@
 import type { RideRequest } from '@tolvane/protocol';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { fareText, travelTimeText } from '../screens/driver/driverRequests';
+import { fareText, travelTimeText } from '../domain/rideTexts';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../theme';
 
 export interface RideSummaryProps {

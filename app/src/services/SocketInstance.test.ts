@@ -2,6 +2,7 @@ import http from 'http';
 import type { AddressInfo } from 'net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { io } from 'socket.io-client';
+import { ServerEvent } from '@tolvane/protocol';
 import { store } from '../app/store';
 import { sessionActions } from '../app/sessionSlice';
 import {
@@ -88,7 +89,7 @@ describe('listener helper', () => {
     listen(client, 'nearByRequests', 'dashboard', () => calls.push('first'));
     listen(client, 'nearByRequests', 'dashboard', () => calls.push('second'));
     listen(client, 'nearByRequests', 'dashboard', (r) =>
-      calls.push(`third:${parseReply(r)?.status}`),
+      calls.push(`third:${parseReply(ServerEvent.nearByRequests, r)?.status}`),
     );
     listen(client, 'nearByRequests', 'badge', () => calls.push('badge'));
 
@@ -117,19 +118,15 @@ describe('listener helper', () => {
   });
 });
 
+// The reading itself is the protocol's, tested with it; here only that both forms reach it.
 describe('parseReply', () => {
-  it.each<[string, unknown, unknown]>([
-    [
-      'JSON text',
-      { body: '{"status":200,"message":"m","data":{"a":1}}' },
-      { status: 200, message: 'm', data: { a: 1 } },
-    ],
-    ['an object body', { body: { status: 400, message: 'no' } }, { status: 400, message: 'no' }],
-    ['broken JSON', { body: '{"status":' }, null],
-    ['no status', { body: '{"message":"m"}' }, null],
-    ['nothing', undefined, null],
-  ])('%s', (_n, wire, expected) => {
-    expect(parseReply(wire as { body: unknown })).toEqual(expected);
+  it.each<[string, { body: unknown }, number | undefined]>([
+    ['a reply', { body: '{"status":200,"message":"m","data":{"requests":[]}}' }, 200],
+    ['broken JSON', { body: '{"status":' }, undefined],
+  ])('reads %s alike with or without the event', (_n, wire, status) => {
+    const typed = parseReply(ServerEvent.nearByRequests, wire);
+    expect(typed?.status).toBe(status);
+    expect(parseReply(wire)).toEqual(typed);
   });
 });
 

@@ -1,11 +1,15 @@
 import { io, type Socket } from 'socket.io-client';
 import {
   JWT_EXPIRED,
+  parseReply as parseEventReply,
+  readReply,
   type ClientToServerEvents,
   type HandshakeAuth,
+  type ReceivedReply,
   type Reply,
+  type ReplyEvent,
+  type ReplyOf,
   type ServerToClientEvents,
-  type WireReply,
 } from '@tolvane/protocol';
 import { store } from '../app/store';
 import { refreshAccessToken } from './callApi';
@@ -156,26 +160,11 @@ export function removeListeners(
 
 /**
  * Reads a received ride event: its `body` is the reply as JSON text. Gives null for a body
- * that is not a reply, so a handler can ignore it.
+ * that is not a reply, so a handler can ignore it. Named with its event, the reply's `data` is
+ * typed for that event.
  */
-export function parseReply<D = unknown>(
-  wire: WireReply | { body: unknown } | null | undefined,
-): Reply<D> | null {
-  if (!wire || typeof wire !== 'object') return null;
-  let value: unknown = wire.body;
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value);
-    } catch {
-      return null;
-    }
-  }
-  if (
-    !value ||
-    typeof value !== 'object' ||
-    typeof (value as { status?: unknown }).status !== 'number'
-  ) {
-    return null;
-  }
-  return value as Reply<D>;
+export function parseReply<E extends ReplyEvent>(event: E, wire: ReceivedReply): ReplyOf<E> | null;
+export function parseReply<D = unknown>(wire: ReceivedReply): Reply<D> | null;
+export function parseReply(first: ReplyEvent | ReceivedReply, wire?: ReceivedReply): Reply | null {
+  return typeof first === 'string' ? parseEventReply(first, wire) : readReply(first);
 }

@@ -1,2 +1,2 @@
-export { api, REFRESH_PATH, UPLOAD_SIGN_PATH } from '@tolvane/protocol';
-export type { ApiKey, Envelope } from '@tolvane/protocol';
+export { api, endpoints, pathOf, REFRESH_PATH, UPLOAD_SIGN_PATH } from '@tolvane/protocol';
+export type { ApiKey, BodyOf, DataOf, Envelope } from '@tolvane/protocol';

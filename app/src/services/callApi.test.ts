@@ -49,7 +49,7 @@ function fakeFetch(url: string, init: RequestInit = {}) {
 
 const snackbar = jest.spyOn(notices, 'showSnackbar').mockImplementation(() => undefined);
 
-function tokens(access: string | null, refresh: string | null = 'refresh-1') {
+function tokens(access: string, refresh = 'refresh-1') {
   store.dispatch(sessionActions.accessToken(access));
   store.dispatch(sessionActions.refreshToken(refresh));
 }
@@ -121,8 +121,13 @@ describe('request shape', () => {
     await run(Method.GET, 'user/me', null);
     expect(sent[0].headers.Authorization).toBe('access-1');
 
-    for (const absent of ['', null]) {
-      tokens(absent, absent);
+    for (const signOut of [
+      () => tokens('', ''),
+      () => store.dispatch(sessionActions.signedOut()),
+    ]) {
+      tokens('access-1');
+      await run(Method.GET, 'user/me', null);
+      signOut();
       await run(Method.POST, 'user/login1', { number: '+1' });
       expect(sent[sent.length - 1].headers).not.toHaveProperty('Authorization');
     }

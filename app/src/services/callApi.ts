@@ -90,11 +90,15 @@ export async function refreshAccessToken(): Promise<string> {
     isRecord(answer) && isRecord(answer.data) ? (answer.data as Partial<RefreshData>) : null;
   const token = data?.accessToken;
   if (typeof token !== 'string' || token === '') throw new RefreshFailed(SESSION_EXPIRED);
-  // Each refresh token is good for one refresh. It goes in before the access token, whose
-  // change reconnects the realtime line and may lead to the next refresh.
+  // Each refresh token is good for one refresh. Its successor is stored together with the access
+  // token, whose change reconnects the realtime line and may lead to the next refresh.
   const next = data?.refreshToken;
-  if (typeof next === 'string' && next !== '') store.dispatch(sessionActions.refreshToken(next));
-  store.dispatch(sessionActions.accessToken(token));
+  store.dispatch(
+    sessionActions.tokensRefreshed({
+      accessToken: token,
+      ...(typeof next === 'string' && next !== '' ? { refreshToken: next } : {}),
+    }),
+  );
   return token;
 }
 

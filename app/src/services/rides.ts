@@ -4,14 +4,16 @@ import {
   ServerEvent,
   type AcceptedRequestData,
   type AcceptRequestPayload,
+  type CalculateFarePayload,
   type CanceledRequestData,
   type CancelRequestPayload,
+  type CreateRideRequestPayload,
   type EnroutNearByRequestsPayload,
   type Envelope,
+  type FindNearbyDriversPayload,
   type GetNearByRequestsPayload,
   type LocationPoint,
   type NearByRequestsData,
-  type PresencePayload,
   type Reply,
   type RideRequest,
   type RideRequestData,
@@ -24,9 +26,10 @@ import {
 import { callApi, Method, type ApiError } from './callApi';
 import { listen, parseReply, type AppSocket, type ListenerHost } from './SocketInstance';
 
-// Ride-request traffic of the one realtime connection: presence, the driver's position, the
-// request lists, acceptance and cancellation. Each sender takes the socket its screen holds, so
-// a screen that outlives a logout never opens a connection for the next user.
+// Ride-request traffic of the one realtime connection: the user's position, the fares, the
+// drivers nearby, the request lists, acceptance and cancellation; presence has its own place in
+// ./presence. Each sender takes the socket its screen holds, so a screen that outlives a logout
+// never opens a connection for the next user.
 
 const sender = (userId: string): Sender => ({ user: { _id: userId } });
 
@@ -46,23 +49,6 @@ export function onRideReply<D>(
   });
 }
 
-// ---- presence ----
-
-export function userEnter(socket: AppSocket, userId: string): void {
-  const body: PresencePayload = sender(userId);
-  socket.emit(ClientEvent.userEnter, { body });
-}
-
-export function unsub(socket: AppSocket, userId: string): void {
-  const body: PresencePayload = sender(userId);
-  socket.emit(ClientEvent.unsub, { body });
-}
-
-export function userLeave(socket: AppSocket, userId: string): void {
-  const body: PresencePayload = sender(userId);
-  socket.emit(ClientEvent.userLeave, { body });
-}
-
 // ---- position ----
 
 export function updateMyLocation(
@@ -73,6 +59,21 @@ export function updateMyLocation(
 ): void {
   const body: UpdateMyLocationPayload = { ...sender(userId), location, ...(to ? { to } : {}) };
   socket.emit(ClientEvent.updateMyLocation, { body });
+}
+
+// ---- the rider's booking ----
+
+export function findNearbyDrivers(socket: AppSocket, userId: string): void {
+  const body: FindNearbyDriversPayload = sender(userId);
+  socket.emit(ClientEvent.findnearbyDrivers, { body });
+}
+
+export function calculateFare(socket: AppSocket, body: CalculateFarePayload): void {
+  socket.emit(ClientEvent.calculateFare, { body });
+}
+
+export function createRideRequest(socket: AppSocket, body: CreateRideRequestPayload): void {
+  socket.emit(ClientEvent.createRideRequest, { body });
 }
 
 // ---- request lists ----

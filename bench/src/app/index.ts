@@ -9,7 +9,7 @@ import path from 'node:path';
 import { benchDir, repoDir } from '../processes';
 import { table } from '../stats';
 import { timeFirstScreens, type FirstScreenTarget } from './firstScreen';
-import { runLighthouse, type LighthouseFigures } from './lighthouseRun';
+import { loadLighthouse, runLighthouse, type LighthouseFigures } from './lighthouseRun';
 import { measureMarkerRenders, type MarkerRenders } from './markerRenders';
 import { serveStatic, type StaticSite } from './staticServer';
 import { exportWeb, type WebBundle } from './webExport';
@@ -237,6 +237,7 @@ export async function runAppBench(opts: AppBenchOptions): Promise<AppBenchResult
 
     log(`running Lighthouse (${lighthouseRuns} runs each)`);
     try {
+      await loadLighthouse(log);
       const appLh: LighthouseFigures[] = [];
       const baseLh: LighthouseFigures[] = [];
       for (let i = 0; i < lighthouseRuns; i++) {

@@ -1,5 +1,63 @@
-import lighthouse from 'lighthouse';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startChromium } from './browser';
+
+/**
+ * Lighthouse is large and only this benchmark uses it, so it is not part of the project's
+ * install: the first run puts this exact version into `bench/.tools/` and later runs reuse it.
+ */
+export const LIGHTHOUSE_VERSION = '12.2.3';
+const toolsDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '.tools');
+
+/** The part of Lighthouse's result this benchmark reads. */
+interface LighthouseResult {
+  lhr: {
+    lighthouseVersion: string;
+    runtimeError?: { message: string };
+    audits: Record<string, { numericValue?: number } | undefined>;
+    categories: Record<string, { score: number | null } | undefined>;
+  };
+}
+type Lighthouse = (
+  url: string,
+  flags: { port: number; output: 'json'; logLevel: 'error'; onlyCategories: string[] },
+) => Promise<LighthouseResult | undefined>;
+
+let loaded: Promise<Lighthouse> | undefined;
+
+/** Installs Lighthouse into `bench/.tools/` when it is not there yet, then loads it. */
+export function loadLighthouse(log: (line: string) => void = () => {}): Promise<Lighthouse> {
+  loaded ??= (async () => {
+    const manifest = join(toolsDir, 'node_modules', 'lighthouse', 'package.json');
+    const installed = existsSync(manifest)
+      ? (createRequire(import.meta.url)(manifest) as { version: string }).version
+      : undefined;
+    if (installed !== LIGHTHOUSE_VERSION) {
+      log(`installing Lighthouse ${LIGHTHOUSE_VERSION} into ${toolsDir} (once)`);
+      execFileSync(
+        'npm',
+        [
+          'install',
+          '--prefix',
+          toolsDir,
+          '--no-save',
+          '--no-package-lock',
+          '--no-audit',
+          '--no-fund',
+          `lighthouse@${LIGHTHOUSE_VERSION}`,
+        ],
+        { stdio: ['ignore', 'inherit', 'inherit'] },
+      );
+    }
+    const entry = join(toolsDir, 'node_modules', 'lighthouse', 'core', 'index.js');
+    const mod = (await import(pathToFileURL(entry).href)) as { default: Lighthouse };
+    return mod.default;
+  })();
+  return loaded;
+}
 
 export interface LighthouseFigures {
   /** Largest contentful paint, milliseconds (simulated mobile throttling). */
@@ -16,6 +74,7 @@ export interface LighthouseFigures {
  * and a 4× slower processor. A fresh Chromium per run, so nothing is cached between runs.
  */
 export async function runLighthouse(url: string): Promise<LighthouseFigures> {
+  const lighthouse = await loadLighthouse();
   const browser = await startChromium();
   try {
     const result = await lighthouse(url, {

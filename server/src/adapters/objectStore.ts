@@ -1,8 +1,6 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import type { Settings } from '../settings';
-import { LocalObjectStore } from './objectStoreLocal';
-import { S3ObjectStore } from './objectStoreS3';
 
 export interface SignUploadInput {
   key: string;
@@ -153,12 +151,3 @@ export function uploadSigningKey(settings: Settings): Buffer {
 
 export const localObjectDir = (settings: Settings) =>
   path.join(settings.TOLVANE_DATA_DIR, 'uploads');
-
-export function createObjectStore(settings: Settings): ObjectStore {
-  if (settings.OBJECT_STORE === 's3') return new S3ObjectStore(settings);
-  return new LocalObjectStore(localObjectDir(settings), uploadSigningKey(settings), {
-    maxBytes: settings.UPLOAD_MAX_BYTES,
-    publicBaseUrl: settings.PUBLIC_BASE_URL,
-    production: settings.isProduction,
-  });
-}

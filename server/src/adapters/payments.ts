@@ -1,34 +1,5 @@
 import crypto from 'node:crypto';
-import type { Kysely } from 'kysely';
 import type { Settings } from '../settings';
-import { DemoPaymentProvider } from './paymentsDemo';
-
-export type PaymentsTable = {
-  /** Random and unguessable: the hosted page's address carries it. */
-  id: string;
-  ride_id: string;
-  rider_id: string;
-  driver_id: string | null;
-  /** US dollars. */
-  amount: number;
-  currency: string;
-  provider: string;
-  provider_ref: string | null;
-  status: PaymentStatus;
-  /** The base URL the app called from; the success redirect goes there. */
-  return_base: string;
-  created_at: number;
-  expires_at: number;
-  paid_at: number | null;
-};
-
-export type PaymentStatus = 'open' | 'paid' | 'void';
-
-export type PaymentTables = {
-  payments: PaymentsTable;
-};
-
-export type PaymentRow = PaymentsTable;
 
 export interface CheckoutInput {
   paymentId: string;
@@ -71,20 +42,10 @@ export interface PaymentProvider {
   verifyNotification(n: IncomingNotification): PaymentNotice | null;
 }
 
-export const PAYMENT_PAGE_TTL_MS = 30 * 60 * 1000;
-
-export const newPaymentId = () => crypto.randomBytes(18).toString('base64url');
-
-export const paymentsDb = <DB>(db: Kysely<DB>) => db.withTables<PaymentTables>();
-
 /** A key for the demo gateway's notifications, apart from other uses of the server secret. */
 export function demoNotificationKey(settings: Settings): Buffer {
   return crypto
     .createHmac('sha256', settings.JWT_SECRET)
     .update('tolvane/demo-payment-notice/v1')
     .digest();
-}
-
-export function createPaymentProvider(settings: Settings): PaymentProvider {
-  return new DemoPaymentProvider(demoNotificationKey(settings));
 }

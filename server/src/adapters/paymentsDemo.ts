@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import type { PaymentRow } from '../store/payments';
+import type { RideRow } from '../store/rideTables';
 import type {
   Checkout,
   CheckoutInput,
@@ -6,6 +8,7 @@ import type {
   PaymentNotice,
   PaymentProvider,
 } from './payments';
+import { dollars, html, type HostedPage } from './paymentsPages';
 
 /** Below the base URL: the demo gateway's hosted page, served by this server. */
 export const DEMO_CHECKOUT_PATH = 'payments/checkout/';
@@ -46,3 +49,84 @@ export class DemoPaymentProvider implements PaymentProvider {
     }
   }
 }
+
+// ---- the hosted page ----
+
+export const checkoutNotFoundPage = (): HostedPage => ({
+  status: 404,
+  title: 'Payment not found',
+  body: html`<div class="card">
+    <h1>Payment not found</h1>
+    <p>This payment link is not valid. Go back to the app and press Pay again.</p>
+  </div>`,
+});
+
+export const checkoutExpiredPage = (): HostedPage => ({
+  status: 410,
+  title: 'Payment link expired',
+  body: html`<div class="card">
+    <h1>This link has expired</h1>
+    <p>Go back to the app and press Pay again for a new payment page.</p>
+  </div>`,
+});
+
+/** The page itself: the ride's amount and route, and the Pay button. */
+export function checkoutPage(payment: PaymentRow, ride: RideRow | undefined): HostedPage {
+  const from = ride ? (JSON.parse(ride.start_location) as { address?: string }).address : '';
+  const to = ride ? (JSON.parse(ride.end_location) as { address?: string }).address : '';
+  return {
+    status: 200,
+    title: 'Pay for your ride',
+    body: html`<div class="card">
+      <h1>Pay for your ride</h1>
+      <p class="muted">Demo payment page: no card is charged.</p>
+      <div class="amount">${dollars(payment.amount)}</div>
+      <dl>
+        <dt>From</dt>
+        <dd>${from ?? ''}</dd>
+        <dt>To</dt>
+        <dd>${to ?? ''}</dd>
+        ${
+          ride
+            ? html`<dt>Distance</dt>
+                <dd>${ride.distance} km</dd>`
+            : ''
+        }
+      </dl>
+      <form method="post" action="${`${payment.id}/pay`}">
+        <label for="card">Card number</label>
+        <input
+          id="card"
+          inputmode="numeric"
+          autocomplete="off"
+          value="4242 4242 4242 4242"
+          readonly
+        />
+        <button type="submit">Pay ${dollars(payment.amount)}</button>
+      </form>
+    </div>`,
+  };
+}
+
+/** The Pay button's answer when its payment is unknown. */
+export const payNotFoundPage = (): HostedPage => ({
+  status: 404,
+  title: 'Payment not found',
+  body: html`<div class="card">
+    <h1>Payment not found</h1>
+    <p>This payment link is not valid.</p>
+  </div>`,
+});
+
+/** The Pay button's answer when the page has expired or the ride can no longer be paid. */
+export const payRefusedPage = (why: 'expired' | 'unpayable'): HostedPage => ({
+  status: 410,
+  title: 'Payment not possible',
+  body: html`<div class="card">
+    <h1>Payment not possible</h1>
+    <p>
+      ${why === 'expired' ? 'This payment link has expired.' : 'This ride can no longer be paid.'}
+      Go back to the app.
+    </p>
+  </div>`,
+});

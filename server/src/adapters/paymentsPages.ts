@@ -98,8 +98,15 @@ export function page(title: string, body: Html): string {
     </html>`.text;
 }
 
+/** A whole page of a payment or payout flow, with the status it is answered with. */
+export interface HostedPage {
+  status: number;
+  title: string;
+  body: Html;
+}
+
 /** Inline styles only, no scripts: the pages need nothing else. */
-export function sendPage(reply: FastifyReply, status: number, title: string, body: Html) {
+export function sendPage(reply: FastifyReply, { status, title, body }: HostedPage) {
   return reply
     .code(status)
     .header(
@@ -113,3 +120,46 @@ export function sendPage(reply: FastifyReply, status: number, title: string, bod
 }
 
 export const dollars = (amount: number) => `$${amount.toFixed(2)}`;
+
+// ---- where every provider's flow ends ----
+
+/** The success address names no payment of ours; it says nothing about any ride. */
+export const paymentUnknownPage = (): HostedPage => ({
+  status: 404,
+  title: 'Payment not found',
+  body: html`<div class="card center">
+    <h1>Payment not found</h1>
+    <p>Go back to the app to see your ride.</p>
+  </div>`,
+});
+
+export const paymentCompletePage = (amount: number): HostedPage => ({
+  status: 200,
+  title: 'Payment complete',
+  body: html`<div class="card center">
+    <div class="ok">&#10003;</div>
+    <h1>Payment complete</h1>
+    <p>${dollars(amount)} paid. You can close this page.</p>
+  </div>`,
+});
+
+export const paymentPendingPage = (): HostedPage => ({
+  status: 200,
+  title: 'Payment pending',
+  body: html`<div class="card center">
+    <div class="ok warn">!</div>
+    <h1>Payment not confirmed yet</h1>
+    <p>We have not received this payment. Close this page and press Pay in the app to try again.</p>
+  </div>`,
+});
+
+/** Where payout onboarding returns to when no other return address is set. */
+export const payoutConnectedPage = (): HostedPage => ({
+  status: 200,
+  title: 'Payout account connected',
+  body: html`<div class="card center">
+    <div class="ok">&#10003;</div>
+    <h1>Payout account connected</h1>
+    <p>Your earnings will be paid out to this account. You can go back to the app.</p>
+  </div>`,
+});

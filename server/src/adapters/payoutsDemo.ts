@@ -1,19 +1,19 @@
 import crypto from 'node:crypto';
-import type { Kysely } from 'kysely';
-import {
-  LINK_TTL_MS,
-  hashLinkToken,
-  type LinkInput,
-  type PayoutDetails,
-  type PayoutLinkKind,
-  type PayoutProvider,
-  type PayoutTables,
-} from './payouts';
+import type { Db } from '../store/db';
+import { insertPayoutLink, type PayoutAccountsTable, type PayoutLinkKind } from '../store/payouts';
+import type { RideRow } from '../store/rideTables';
+import type { LinkInput, PayoutDetails, PayoutProvider } from './payouts';
+import { dollars, html, type HostedPage } from './paymentsPages';
 
 /** Below the base URL: the demo payout platform's pages, served by this server. */
 export const DEMO_PAYOUT_PATHS: Record<PayoutLinkKind, string> = {
   onboarding: 'payouts/onboarding/',
   dashboard: 'payouts/dashboard/',
+};
+
+export const LINK_TTL_MS: Record<PayoutLinkKind, number> = {
+  onboarding: 30 * 60 * 1000,
+  dashboard: 10 * 60 * 1000,
 };
 
 /**
@@ -23,7 +23,7 @@ export const DEMO_PAYOUT_PATHS: Record<PayoutLinkKind, string> = {
 export class DemoPayoutProvider implements PayoutProvider {
   readonly name = 'demo';
 
-  constructor(private readonly db: Kysely<PayoutTables>) {}
+  constructor(private readonly db: Db) {}
 
   async saveAccount(_details: PayoutDetails, accountId?: string): Promise<{ accountId: string }> {
     return { accountId: accountId ?? `acct_demo_${crypto.randomBytes(8).toString('hex')}` };
@@ -31,19 +31,13 @@ export class DemoPayoutProvider implements PayoutProvider {
 
   private async link(kind: PayoutLinkKind, input: LinkInput): Promise<{ url: string }> {
     const token = crypto.randomBytes(24).toString('base64url');
-    const now = Date.now();
-    await this.db
-      .insertInto('payout_links')
-      .values({
-        token_hash: hashLinkToken(token),
-        user_id: input.userId,
-        kind,
-        return_url: input.returnUrl,
-        created_at: now,
-        expires_at: now + LINK_TTL_MS[kind],
-        used_at: null,
-      })
-      .execute();
+    await insertPayoutLink(this.db, {
+      token,
+      userId: input.userId,
+      kind,
+      returnUrl: input.returnUrl,
+      ttlMs: LINK_TTL_MS[kind],
+    });
     return { url: `${input.baseUrl}${DEMO_PAYOUT_PATHS[kind]}${token}` };
   }
 
@@ -54,4 +48,83 @@ export class DemoPayoutProvider implements PayoutProvider {
   dashboardLink(input: LinkInput) {
     return this.link('dashboard', input);
   }
+}
+
+// ---- the platform's pages ----
+
+export const payoutLinkExpiredPage = (): HostedPage => ({
+  status: 410,
+  title: 'Link expired',
+  body: html`<div class="card">
+    <h1>This link has expired</h1>
+    <p>
+      Links to payout pages work once and for a few minutes. Go back to the app and open it again.
+    </p>
+  </div>`,
+});
+
+/** The details the driver gave, to confirm before the account is connected. */
+export const onboardingPage = (a: PayoutAccountsTable): HostedPage => ({
+  status: 200,
+  title: 'Connect your payout account',
+  body: html`<div class="card">
+    <h1>Connect your payout account</h1>
+    <p class="muted">Demo payout platform: no money moves.</p>
+    <dl>
+      <dt>Name</dt>
+      <dd>${a.name}</dd>
+      <dt>E-mail</dt>
+      <dd>${a.email}</dd>
+      <dt>Address</dt>
+      <dd>${a.address}, ${a.city} ${a.zip}</dd>
+      <dt>Country</dt>
+      <dd>${a.country.toUpperCase()}</dd>
+      <dt>Payout currency</dt>
+      <dd>${a.currency}</dd>
+      <dt>ID number</dt>
+      <dd>&bull;&bull;&bull;&bull; ${a.id_number_last4}</dd>
+      <dt>Licence</dt>
+      <dd>&bull;&bull;&bull;&bull; ${a.licence_number_last4}</dd>
+    </dl>
+    <form method="post"><button type="submit">Confirm and connect</button></form>
+  </div>`,
+});
+
+/** What the driver earned: the total and the latest paid rides. */
+export function dashboardPage(
+  a: PayoutAccountsTable,
+  rides: Pick<RideRow, 'paid_amount' | 'fare' | 'paid_at'>[],
+): HostedPage {
+  const earned = rides.reduce((s, r) => s + (r.paid_amount ?? r.fare), 0);
+  const rows = rides.slice(0, 10).map(
+    (r) =>
+      html`<tr>
+        <td>${new Date(r.paid_at ?? 0).toISOString().slice(0, 10)}</td>
+        <td>${dollars(r.paid_amount ?? r.fare)}</td>
+      </tr>`,
+  );
+  return {
+    status: 200,
+    title: 'Payout dashboard',
+    body: html`<div class="card">
+      <h1>Payout dashboard</h1>
+      <p>
+        ${a.name}
+        <span class="badge">${a.onboarded_at ? 'Connected' : 'Verification pending'}</span>
+      </p>
+      <p class="muted">Demo payout platform: no money moves.</p>
+      <div class="amount">${dollars(earned)}</div>
+      <p class="muted">
+        Earned from ${rides.length} paid ${rides.length === 1 ? 'ride' : 'rides'}, paid out in
+        ${a.currency}
+      </p>
+      ${
+        rows.length
+          ? html`<table>
+              ${rows}
+            </table>`
+          : html`<p>No paid rides yet.</p>`
+      }
+    </div>`,
+  };
 }

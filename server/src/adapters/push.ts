@@ -1,6 +1,3 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../store/db';
-
 export interface PushMessage {
   userId: string;
   /** The user's device push tokens (may be empty). */
@@ -20,13 +17,3 @@ export const storedOnlyPush: PushSender = {
     // nothing to deliver: the notice is already in the user's list
   },
 };
-
-export async function deviceTokensOf(db: Kysely<Database>, userId: string): Promise<string[]> {
-  const rows = await db
-    .selectFrom('devices')
-    .select('device_token')
-    .where('user_id', '=', userId)
-    .where('device_token', '!=', '')
-    .execute();
-  return rows.map((r) => r.device_token);
-}

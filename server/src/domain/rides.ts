@@ -1,12 +1,52 @@
-import { ServerEvent, TripMessage } from '@tolvane/protocol';
+import { ServerEvent, TripMessage, type ServerEventName } from '@tolvane/protocol';
+
+/**
+ * Where a ride stands, in the only order it moves: requested, taken by a driver, the driver at
+ * the pickup, the trip under way, the trip over. A ride leaves this line when it is called off
+ * (before it has ended) or paid (once it has).
+ */
+export const RIDE_STEPS = ['pending', 'accepted', 'arrived', 'started', 'ended'] as const;
+export type RideStep = (typeof RIDE_STEPS)[number];
+
+const stepIndex = (step: RideStep): number => RIDE_STEPS.indexOf(step);
+
+/** The step after `step`, or undefined after the last one. */
+export function nextStep(step: RideStep): RideStep | undefined {
+  return RIDE_STEPS[stepIndex(step) + 1];
+}
+
+/** A ride moves one step at a time, forward only. */
+export function canMoveTo(from: RideStep, to: RideStep): boolean {
+  return nextStep(from) === to;
+}
+
+/** Whether `step` lies between `from` and `to`, both included. */
+export function isBetween(step: RideStep, from: RideStep, to: RideStep): boolean {
+  return stepIndex(step) >= stepIndex(from) && stepIndex(step) <= stepIndex(to);
+}
 
 /** The driver's three reports, in the only order they may come. */
 export type TripStep = 'arrive' | 'start' | 'end';
 
+/** The step each of the driver's reports moves the ride to. */
+export const TRIP_STEP_TARGETS: Record<TripStep, RideStep> = {
+  arrive: 'arrived',
+  start: 'started',
+  end: 'ended',
+};
+
+/** The step a ride must be at for the driver's report to move it on. */
+export function stepBefore(report: TripStep): RideStep {
+  const to = TRIP_STEP_TARGETS[report];
+  const from = RIDE_STEPS.find((step) => canMoveTo(step, to));
+  if (!from) throw new Error(`no step leads to ${to}`);
+  return from;
+}
+
 /** What each trip step sends and tells. */
 export const TRIP_STEPS: Record<
   TripStep,
-  { reply: string; message: string; notice?: { title: string; body: string } }
+  { reply: ServerEventName; message: string; notice?: { title: string; body: string } }
 > = {
   arrive: {
     reply: ServerEvent.arrived,

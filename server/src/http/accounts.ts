@@ -1,12 +1,11 @@
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { z } from 'zod';
 import {
-  DEV_SMS_OUTBOX_PATH,
   DOCUMENT_FIELDS,
   NOTIFICATION_PREFERENCES,
-  REFRESH_PATH,
   VEHICLE_TYPES,
-  api,
+  endpoints,
+  routeOf,
   type MeData,
   type RefreshData,
   type RideRequest,
@@ -18,7 +17,8 @@ import {
 import type { ServerContext } from '../context';
 import { HttpError, badRequest, notFound } from '../errors';
 import { PHONE_PATTERN, normalizeNumber, type GuessLimits, type SendLimits } from '../domain/otp';
-import { createOutboxSender, latestOutboxText, type SmsSender } from '../adapters/sms';
+import { latestOutboxText } from '../store/smsOutbox';
+import { forgetDevice, rememberDevice as storeDevice } from '../store/devices';
 import { checkCode, issueCode } from '../store/otp';
 import {
   createSession,
@@ -28,6 +28,7 @@ import {
 } from '../store/sessions';
 import {
   PREFERENCE_COLUMNS,
+  deleteAccount,
   findUserById,
   findUserByNumber,
   insertUser,
@@ -36,10 +37,10 @@ import {
   type UserRow,
   type UserRowUpdate,
 } from '../store/users';
-import { cancelRide, findActiveRideRow, writeTransaction } from '../store/rides';
+import { cancelRide, findActiveRideRow } from '../store/rides';
 import { disconnectUser } from '../realtime';
 import { disconnectSession, realtimeStateOf } from '../realtime/auth';
-import type { Database } from '../store/db';
+import { writeTransaction, type Database } from '../store/db';
 import type { Kysely } from 'kysely';
 import { authenticate, callerId, tokenFromHeader } from './auth';
 import { ok } from './envelope';
@@ -250,7 +251,7 @@ export async function registerAccountRoutes(
 ): Promise<void> {
   const { settings, db } = ctx;
   const auth = ctx.auth as Auth;
-  const sms: SmsSender = createOutboxSender(db, ctx.log);
+  const { sms } = ctx;
   const limits: SendLimits = {
     resendSeconds: settings.OTP_RESEND_SECONDS,
     perNumberPerHour: settings.OTP_SENDS_PER_NUMBER_PER_HOUR,
@@ -292,23 +293,8 @@ export async function registerAccountRoutes(
     refreshToken: session.refreshToken,
   });
 
-  const rememberDevice = async (userId: string, dev: { id: string; deviceToken: string }) => {
-    await db
-      .insertInto('devices')
-      .values({
-        user_id: userId,
-        device_id: dev.id,
-        device_token: dev.deviceToken,
-        updated_at: Date.now(),
-      })
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'device_id']).doUpdateSet({
-          device_token: dev.deviceToken,
-          updated_at: Date.now(),
-        }),
-      )
-      .execute();
-  };
+  const rememberDevice = (userId: string, dev: { id: string; deviceToken: string }) =>
+    storeDevice(db, userId, dev);
 
   const loadCaller = async (request: FastifyRequest): Promise<UserRow> => {
     if (request.callerRow) return request.callerRow;
@@ -317,7 +303,7 @@ export async function registerAccountRoutes(
     return user;
   };
 
-  app.post(`/${api.signup}`, { onRequest: jsonOnly }, async (request, reply) => {
+  app.post(routeOf(endpoints.signup), { onRequest: jsonOnly }, async (request, reply) => {
     const body = parseBody(signupBody, request.body);
     const { user, code, session } = await writeTransaction(db, async (tx) => {
       const existing = await findUserByNumber(tx, body.number);
@@ -345,7 +331,7 @@ export async function registerAccountRoutes(
     return ok(reply, `A code has been sent to ${body.number}`, data);
   });
 
-  app.post(`/${api.login}`, { onRequest: jsonOnly }, async (request, reply) => {
+  app.post(routeOf(endpoints.login), { onRequest: jsonOnly }, async (request, reply) => {
     const body = parseBody(loginBody, request.body);
     const code = await writeTransaction(db, async (tx) => {
       const user = await findUserByNumber(tx, body.number);
@@ -356,7 +342,7 @@ export async function registerAccountRoutes(
     return ok(reply, `A code has been sent to ${body.number}`, {});
   });
 
-  app.post(`/${api.sendOTP}`, { onRequest: jsonOnly }, async (request, reply) => {
+  app.post(routeOf(endpoints.sendOTP), { onRequest: jsonOnly }, async (request, reply) => {
     const body = parseBody(sendOtpBody, request.body);
     const code = await writeTransaction(db, async (tx) => {
       const user = await findUserByNumber(tx, body.number);
@@ -367,7 +353,7 @@ export async function registerAccountRoutes(
     return ok(reply, 'A new code has been sent', {});
   });
 
-  app.post(`/${api.verifyOtp}`, { onRequest: jsonOnly }, async (request, reply) => {
+  app.post(routeOf(endpoints.verifyOtp), { onRequest: jsonOnly }, async (request, reply) => {
     const body = parseBody(verifyBody, request.body);
     const known = await findUserByNumber(db, body.number);
     if (!known) throw notFound('No account with this number. Please sign up');
@@ -409,7 +395,7 @@ export async function registerAccountRoutes(
     return ok(reply, 'Signed in successfully', data);
   });
 
-  app.post(`/${REFRESH_PATH}:refreshToken`, { onRequest: jsonOnly }, async (request, reply) => {
+  app.post(routeOf(endpoints.refresh), { onRequest: jsonOnly }, async (request, reply) => {
     const body = parseBody(refreshBody, request.body);
     const { refreshToken } = request.params as { refreshToken: string };
     const rotated = await rotateRefreshToken(db, {
@@ -438,13 +424,13 @@ export async function registerAccountRoutes(
     return ok(reply, 'Token refreshed', data);
   });
 
-  app.get(`/${api.me}`, { preHandler: requireUser }, async (request, reply) => {
+  app.get(routeOf(endpoints.me), { preHandler: requireUser }, async (request, reply) => {
     const user = await loadCaller(request);
     const data: MeData = { data: await signDocumentReads(toUserRecord(user), ctx.objects) };
     return ok(reply, 'User found', data);
   });
 
-  app.patch(`/${api.updateProfile}`, signedInJson, async (request, reply) => {
+  app.patch(routeOf(endpoints.updateProfile), signedInJson, async (request, reply) => {
     const raw = request.body;
     if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
       const refused = Object.keys(raw).filter((k) => SERVER_ONLY.has(k));
@@ -497,7 +483,7 @@ export async function registerAccountRoutes(
 
   // Logging out must always be possible: an expired token, or a session already ended
   // elsewhere, still ends here with success.
-  app.post(`/${api.logout}`, { onRequest: jsonOnly }, async (request, reply) => {
+  app.post(routeOf(endpoints.logout), { onRequest: jsonOnly }, async (request, reply) => {
     const body = parseBody(logoutBody, request.body);
     const token = tokenFromHeader(request.headers.authorization);
     if (!token) throw new HttpError(401, 'Authorization token is missing');
@@ -506,15 +492,11 @@ export async function registerAccountRoutes(
     // Its open connections would otherwise act for it until the next sweep.
     disconnectSession(ctx.io, access.sessionId);
     // This device should get no more pushes for this account.
-    await db
-      .deleteFrom('devices')
-      .where('user_id', '=', access.userId)
-      .where('device_id', '=', body.device.id)
-      .execute();
+    await forgetDevice(db, access.userId, body.device.id);
     return ok(reply, 'Logged out successfully', {});
   });
 
-  app.post(`/${api.deleteMe}`, signedInJson, async (request, reply) => {
+  app.post(routeOf(endpoints.deleteMe), signedInJson, async (request, reply) => {
     const user = await loadCaller(request);
     const active = await findActiveRideRow(db, user.id);
     if (active && active.status === 'accepted') {
@@ -529,7 +511,7 @@ export async function registerAccountRoutes(
   });
 
   if (!settings.isProduction) {
-    app.get(`/${DEV_SMS_OUTBOX_PATH}`, async (request, reply) => {
+    app.get(routeOf(endpoints.devSmsOutbox), async (request, reply) => {
       const query = request.query as { number?: unknown };
       if (typeof query.number !== 'string' || query.number === '') {
         throw badRequest('number is required');
@@ -558,39 +540,4 @@ export async function withdrawFromDriverLists(
   } catch (err) {
     ctx.log.warn({ err, requestId: ride._id }, 'driver lists not refreshed');
   }
-}
-
-/**
- * Ends every session and empties the account. The row itself stays (renamed off its number, so
- * the number can sign up again) because past rides and ratings of other users point at it.
- */
-export async function deleteAccount(db: Kysely<Database>, userId: string): Promise<void> {
-  const now = Date.now();
-  await writeTransaction(db, async (tx) => {
-    const user = await findUserById(tx, userId);
-    if (!user) return;
-    await revokeAllSessions(tx, userId);
-    await tx.deleteFrom('devices').where('user_id', '=', userId).execute();
-    await tx.deleteFrom('notifications').where('user_id', '=', userId).execute();
-    await tx.deleteFrom('otp_codes').where('number', '=', user.number).execute();
-    await tx
-      .updateTable('users')
-      .set({
-        name: 'Deleted user',
-        email: '',
-        number: `deleted:${userId}`,
-        image: '',
-        location: null,
-        vehicle_info: null,
-        online: 0,
-        driving_front: '',
-        driving_back: '',
-        id_front: '',
-        id_back: '',
-        deleted_at: now,
-        updated_at: now,
-      })
-      .where('id', '=', userId)
-      .execute();
-  });
 }

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import {
-  api,
+  endpoints,
+  routeOf,
+  type AnyEndpoint,
   type ContentPage,
   type FaqsData,
   type FeedbackData,
@@ -11,16 +13,17 @@ import type { ServerContext } from '../context';
 import { HttpError } from '../errors';
 import { CONTENT_PAGES, type ContentPageName } from '../store/seedContent';
 import { findUserById, toUserRecord } from '../store/users';
+import { insertFeedback, listContentPage, listFaqs } from '../store/content';
+import { listNotifications } from '../store/notifications';
 import { signDocumentReads } from './uploads';
-import { newId } from '../domain/ids';
 import { authenticate, callerId } from './auth';
 import { ok } from './envelope';
 import { parseBody } from './validate';
 
-const PAGE_PATHS: Record<ContentPageName, string> = {
-  aboutUs: api.getAboutUs,
-  privacyPolicy: api.privacyPolicy,
-  termsOfUse: api.termsOfUse,
+const PAGE_ENDPOINTS: Record<ContentPageName, AnyEndpoint> = {
+  aboutUs: endpoints.getAboutUs,
+  privacyPolicy: endpoints.privacyPolicy,
+  termsOfUse: endpoints.termsOfUse,
 };
 
 const feedbackBody = z
@@ -41,38 +44,23 @@ export async function registerContentRoutes(
   const requireUser = authenticate(ctx);
 
   for (const page of CONTENT_PAGES) {
-    app.get(`/${PAGE_PATHS[page]}`, async (_request, reply) => {
-      const rows = await db
-        .selectFrom('content_pages')
-        .select(['id', 'description'])
-        .where('page', '=', page)
-        .execute();
+    app.get(routeOf(PAGE_ENDPOINTS[page]), async (_request, reply) => {
+      const rows = await listContentPage(db, page);
       const list: ContentPage[] = rows.map((r) => ({ _id: r.id, description: r.description }));
       return ok(reply, 'Page found', { [page]: list });
     });
   }
 
-  app.get(`/${api.fAQS}`, async (_request, reply) => {
-    const rows = await db
-      .selectFrom('faqs')
-      .select(['id', 'question', 'answer'])
-      .orderBy('position', 'asc')
-      .execute();
+  app.get(routeOf(endpoints.fAQS), async (_request, reply) => {
+    const rows = await listFaqs(db);
     const data: FaqsData = {
       fAQS: rows.map((r) => ({ _id: r.id, question: r.question, answer: r.answer })),
     };
     return ok(reply, 'FAQs', data);
   });
 
-  app.get(`/${api.notification}`, { preHandler: requireUser }, async (request, reply) => {
-    const rows = await db
-      .selectFrom('notifications')
-      .select(['id', 'title', 'body', 'created_at'])
-      .where('user_id', '=', callerId(request))
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(200)
-      .execute();
+  app.get(routeOf(endpoints.notification), { preHandler: requireUser }, async (request, reply) => {
+    const rows = await listNotifications(db, callerId(request));
     const data: NotificationsData = {
       notifications: rows.map((r) => ({
         _id: r.id,
@@ -84,21 +72,12 @@ export async function registerContentRoutes(
     return ok(reply, 'Notifications', data);
   });
 
-  app.post(`/${api.feedback}`, { preHandler: requireUser }, async (request, reply) => {
+  app.post(routeOf(endpoints.feedback), { preHandler: requireUser }, async (request, reply) => {
     const body = parseBody(feedbackBody, request.body);
     const userId = callerId(request);
     const user = await findUserById(db, userId);
     if (!user) throw new HttpError(401, 'User not found');
-    await db
-      .insertInto('feedback')
-      .values({
-        id: newId(),
-        user_id: userId,
-        type: body.type,
-        description: body.description,
-        created_at: Date.now(),
-      })
-      .execute();
+    await insertFeedback(db, { userId, type: body.type, description: body.description });
     const data: FeedbackData = { user: await signDocumentReads(toUserRecord(user), ctx.objects) };
     return ok(reply, 'Thank you for your feedback', data);
   });

@@ -1,17 +1,34 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
-import { PAYMENT_SUCCESS_PATH, api, type PaymentAnswer } from '@tolvane/protocol';
+import { PAYMENT_SUCCESS_PATH, endpoints, routeOf, type PaymentAnswer } from '@tolvane/protocol';
 import type { ServerContext } from '../context';
 import {
   PAYMENT_PAGE_TTL_MS,
-  createPaymentProvider,
+  findOpenPayment,
+  findPayment,
+  insertPayment,
   newPaymentId,
-  paymentsDb,
+  settlePayment,
   type PaymentRow,
-} from '../adapters/payments';
-import { DEMO_CHECKOUT_PATH } from '../adapters/paymentsDemo';
-import { dollars, html, publicBaseUrl, sendPage } from '../adapters/paymentsPages';
-import { getRideRow, markRidePaid, writeTransaction, type Db } from '../store/rides';
+} from '../store/payments';
+import {
+  DEMO_CHECKOUT_PATH,
+  checkoutExpiredPage,
+  checkoutNotFoundPage,
+  checkoutPage,
+  payNotFoundPage,
+  payRefusedPage,
+} from '../adapters/paymentsDemo';
+import {
+  dollars,
+  paymentCompletePage,
+  paymentPendingPage,
+  paymentUnknownPage,
+  publicBaseUrl,
+  sendPage,
+} from '../adapters/paymentsPages';
+import { getRideRow } from '../store/rides';
+import { stepOfRow } from '../store/rideSteps';
 import { authenticate, callerId } from './auth';
 
 /** The body the app posts; the fixed fields must carry the values it always sends. */
@@ -56,51 +73,6 @@ function answer(reply: FastifyReply, status: number, message: string, url?: stri
   return reply.code(status).send(body);
 }
 
-export type SettleResult =
-  | { kind: 'recorded'; payment: PaymentRow }
-  | { kind: 'already'; payment: PaymentRow }
-  | { kind: 'expired' | 'unpayable'; payment: PaymentRow }
-  | { kind: 'missing' };
-
-/**
- * Records a payment once: the payment row and the ride's `payed` flag change together, and a
- * second settlement of the same ride (another page, a repeated notice) records nothing.
- */
-export async function settlePayment(
-  db: Db,
-  find: { id: string } | { providerRef: string },
-  now = Date.now(),
-): Promise<SettleResult> {
-  return writeTransaction(db, async (tx) => {
-    const pdb = paymentsDb(tx);
-    let q = pdb.selectFrom('payments').selectAll();
-    q = 'id' in find ? q.where('id', '=', find.id) : q.where('provider_ref', '=', find.providerRef);
-    const payment = await q.executeTakeFirst();
-    if (!payment) return { kind: 'missing' };
-    if (payment.status === 'paid') return { kind: 'already', payment };
-    const ride = await getRideRow(tx, payment.ride_id);
-    if (ride?.payed === 1) {
-      await pdb
-        .updateTable('payments')
-        .set({ status: 'void' })
-        .where('id', '=', payment.id)
-        .execute();
-      return { kind: 'already', payment };
-    }
-    if (payment.status !== 'open') return { kind: 'unpayable', payment };
-    if (payment.expires_at < now) return { kind: 'expired', payment };
-    const recorded = await markRidePaid(tx, payment.ride_id, payment.amount);
-    if (!recorded) return { kind: 'unpayable', payment };
-    await pdb
-      .updateTable('payments')
-      .set({ status: 'paid', paid_at: now })
-      .where('id', '=', payment.id)
-      .where('status', '=', 'open')
-      .execute();
-    return { kind: 'recorded', payment: { ...payment, status: 'paid', paid_at: now } };
-  });
-}
-
 /**
  * The page's own id is the token of its success address: only the payer holds it, so nobody
  * else can read there whether a ride is paid.
@@ -125,10 +97,10 @@ export async function registerPaymentRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
 ): Promise<void> {
-  const provider = createPaymentProvider(ctx.settings);
+  const provider = ctx.payments;
 
   app.post<{ Params: { rideId: string } }>(
-    `/${api.payment}/:rideId`,
+    routeOf(endpoints.payment),
     { preHandler: authenticate(ctx) },
     async (req, reply) => {
       const userId = callerId(req);
@@ -142,25 +114,15 @@ export async function registerPaymentRoutes(
       if (ride.requested_by !== userId) return answer(reply, 403, 'Only the rider pays for a ride');
       if (ride.payed === 1) return answer(reply, 400, 'This ride is already paid');
       if (ride.status === 'canceled') return answer(reply, 400, 'This ride was canceled');
-      if (ride.ride_end !== 1 || ride.status !== 'accepted') {
-        return answer(reply, 400, 'The ride has not ended yet');
-      }
+      if (stepOfRow(ride) !== 'ended') return answer(reply, 400, 'The ride has not ended yet');
       if (Math.round(Number(parsed.data.amount) * 100) !== Math.round(ride.fare * 100)) {
         return answer(reply, 400, `The amount does not match the fare of ${dollars(ride.fare)}`);
       }
 
       const baseUrl = publicBaseUrl(req, ctx.settings);
       const now = Date.now();
-      const pdb = paymentsDb(ctx.db);
       // Pressing Pay again while a page is still open hands out the same page.
-      const open = await pdb
-        .selectFrom('payments')
-        .selectAll()
-        .where('ride_id', '=', ride.id)
-        .where('status', '=', 'open')
-        .where('return_base', '=', baseUrl)
-        .where('expires_at', '>', now + 60_000)
-        .executeTakeFirst();
+      const open = await findOpenPayment(ctx.db, ride.id, baseUrl, now + 60_000);
       if (open) {
         const again = await provider.createCheckout({
           paymentId: open.id,
@@ -183,24 +145,21 @@ export async function registerPaymentRoutes(
         successUrl: successUrl({ return_base: baseUrl, id }),
         baseUrl,
       });
-      await pdb
-        .insertInto('payments')
-        .values({
-          id,
-          ride_id: ride.id,
-          rider_id: ride.requested_by,
-          driver_id: ride.accepted_by,
-          amount: ride.fare,
-          currency: 'USD',
-          provider: provider.name,
-          provider_ref: checkout.providerRef,
-          status: 'open',
-          return_base: baseUrl,
-          created_at: now,
-          expires_at: now + PAYMENT_PAGE_TTL_MS,
-          paid_at: null,
-        })
-        .execute();
+      await insertPayment(ctx.db, {
+        id,
+        ride_id: ride.id,
+        rider_id: ride.requested_by,
+        driver_id: ride.accepted_by,
+        amount: ride.fare,
+        currency: 'USD',
+        provider: provider.name,
+        provider_ref: checkout.providerRef,
+        status: 'open',
+        return_base: baseUrl,
+        created_at: now,
+        expires_at: now + PAYMENT_PAGE_TTL_MS,
+        paid_at: null,
+      });
       return answer(reply, 200, 'Payment page ready', checkout.url);
     },
   );
@@ -209,72 +168,14 @@ export async function registerPaymentRoutes(
 
   app.get<{ Params: { id: string } }>(`/${DEMO_CHECKOUT_PATH}:id`, async (req, reply) => {
     const { id } = req.params;
-    const payment = ID.test(id)
-      ? await paymentsDb(ctx.db)
-          .selectFrom('payments')
-          .selectAll()
-          .where('id', '=', id)
-          .executeTakeFirst()
-      : undefined;
-    if (!payment) {
-      return sendPage(
-        reply,
-        404,
-        'Payment not found',
-        html`<div class="card">
-          <h1>Payment not found</h1>
-          <p>This payment link is not valid. Go back to the app and press Pay again.</p>
-        </div>`,
-      );
-    }
+    const payment = ID.test(id) ? await findPayment(ctx.db, id) : undefined;
+    if (!payment) return sendPage(reply, checkoutNotFoundPage());
     if (payment.status === 'paid') return reply.redirect(successUrl(payment), 303);
     if (payment.status !== 'open' || payment.expires_at < Date.now()) {
-      return sendPage(
-        reply,
-        410,
-        'Payment link expired',
-        html`<div class="card">
-          <h1>This link has expired</h1>
-          <p>Go back to the app and press Pay again for a new payment page.</p>
-        </div>`,
-      );
+      return sendPage(reply, checkoutExpiredPage());
     }
     const ride = await getRideRow(ctx.db, payment.ride_id);
-    const from = ride ? (JSON.parse(ride.start_location) as { address?: string }).address : '';
-    const to = ride ? (JSON.parse(ride.end_location) as { address?: string }).address : '';
-    return sendPage(
-      reply,
-      200,
-      'Pay for your ride',
-      html`<div class="card">
-        <h1>Pay for your ride</h1>
-        <p class="muted">Demo payment page: no card is charged.</p>
-        <div class="amount">${dollars(payment.amount)}</div>
-        <dl>
-          <dt>From</dt>
-          <dd>${from ?? ''}</dd>
-          <dt>To</dt>
-          <dd>${to ?? ''}</dd>
-          ${
-            ride
-              ? html`<dt>Distance</dt>
-                  <dd>${ride.distance} km</dd>`
-              : ''
-          }
-        </dl>
-        <form method="post" action="${`${payment.id}/pay`}">
-          <label for="card">Card number</label>
-          <input
-            id="card"
-            inputmode="numeric"
-            autocomplete="off"
-            value="4242 4242 4242 4242"
-            readonly
-          />
-          <button type="submit">Pay ${dollars(payment.amount)}</button>
-        </form>
-      </div>`,
-    );
+    return sendPage(reply, checkoutPage(payment, ride));
   });
 
   app.post<{ Params: { id: string } }>(`/${DEMO_CHECKOUT_PATH}:id/pay`, async (req, reply) => {
@@ -282,30 +183,9 @@ export async function registerPaymentRoutes(
     const result = ID.test(id)
       ? await settlePayment(ctx.db, { id })
       : ({ kind: 'missing' } as const);
-    if (result.kind === 'missing') {
-      return sendPage(
-        reply,
-        404,
-        'Payment not found',
-        html`<div class="card">
-          <h1>Payment not found</h1>
-          <p>This payment link is not valid.</p>
-        </div>`,
-      );
-    }
+    if (result.kind === 'missing') return sendPage(reply, payNotFoundPage());
     if (result.kind === 'expired' || result.kind === 'unpayable') {
-      return sendPage(
-        reply,
-        410,
-        'Payment not possible',
-        html`<div class="card">
-          <h1>Payment not possible</h1>
-          <p>
-            ${result.kind === 'expired' ? 'This payment link has expired.' : 'This ride can no longer be paid.'}
-            Go back to the app.
-          </p>
-        </div>`,
-      );
+      return sendPage(reply, payRefusedPage(result.kind));
     }
     if (result.kind === 'recorded') await tellParties(ctx, result.payment);
     return reply.redirect(successUrl(result.payment), 303);
@@ -350,49 +230,12 @@ export async function registerPaymentRoutes(
 
   app.get<{ Querystring: { token?: string } }>(`/${PAYMENT_SUCCESS_PATH}`, async (req, reply) => {
     const token = typeof req.query.token === 'string' ? req.query.token : '';
-    const payment = ID.test(token)
-      ? await paymentsDb(ctx.db)
-          .selectFrom('payments')
-          .select('ride_id')
-          .where('id', '=', token)
-          .executeTakeFirst()
-      : undefined;
-    if (!payment) {
-      // Says nothing about any ride.
-      return sendPage(
-        reply,
-        404,
-        'Payment not found',
-        html`<div class="card center">
-          <h1>Payment not found</h1>
-          <p>Go back to the app to see your ride.</p>
-        </div>`,
-      );
-    }
+    const payment = ID.test(token) ? await findPayment(ctx.db, token) : undefined;
+    // Says nothing about any ride.
+    if (!payment) return sendPage(reply, paymentUnknownPage());
     const ride = await getRideRow(ctx.db, payment.ride_id);
-    if (ride?.payed === 1) {
-      return sendPage(
-        reply,
-        200,
-        'Payment complete',
-        html`<div class="card center">
-          <div class="ok">&#10003;</div>
-          <h1>Payment complete</h1>
-          <p>${dollars(ride.paid_amount ?? ride.fare)} paid. You can close this page.</p>
-        </div>`,
-      );
-    }
-    return sendPage(
-      reply,
-      200,
-      'Payment pending',
-      html`<div class="card center">
-        <div class="ok warn">!</div>
-        <h1>Payment not confirmed yet</h1>
-        <p>
-          We have not received this payment. Close this page and press Pay in the app to try again.
-        </p>
-      </div>`,
-    );
+    if (ride?.payed === 1)
+      return sendPage(reply, paymentCompletePage(ride.paid_amount ?? ride.fare));
+    return sendPage(reply, paymentPendingPage());
   });
 }

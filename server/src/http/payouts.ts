@@ -2,20 +2,29 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import {
   PAYOUT_RETURN_PATH,
-  api,
+  endpoints,
+  routeOf,
   type LoginLinkData,
   type StripeAccountData,
 } from '@tolvane/protocol';
 import type { ServerContext } from '../context';
 import {
-  createPayoutProvider,
-  hashLinkToken,
-  payoutsDb,
+  findPayoutAccount,
+  markPayoutAccountOnboarded,
+  openPayoutLink,
+  savePayoutAccount,
+  spendPayoutLink,
   type PayoutAccountsTable,
   type PayoutLinkKind,
-} from '../adapters/payouts';
-import { DEMO_PAYOUT_PATHS } from '../adapters/payoutsDemo';
-import { dollars, html, publicBaseUrl, sendPage } from '../adapters/paymentsPages';
+} from '../store/payouts';
+import { listPaidRidesOfDriver } from '../store/rides';
+import {
+  DEMO_PAYOUT_PATHS,
+  dashboardPage,
+  onboardingPage,
+  payoutLinkExpiredPage,
+} from '../adapters/payoutsDemo';
+import { payoutConnectedPage, publicBaseUrl, sendPage } from '../adapters/paymentsPages';
 import { authenticate, callerId } from './auth';
 import { ok, send } from './envelope';
 
@@ -126,16 +135,14 @@ export async function registerPayoutRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
 ): Promise<void> {
-  const provider = createPayoutProvider(ctx.db);
-  const pdb = payoutsDb(ctx.db);
+  const provider = ctx.payouts;
   const returnUrl = (baseUrl: string) =>
     `${ctx.settings.PAYOUT_RETURN_BASE_URL ?? `${baseUrl}payouts/`}${PAYOUT_RETURN_PATH}`;
 
-  const accountOf = (userId: string) =>
-    pdb.selectFrom('payout_accounts').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  const accountOf = (userId: string) => findPayoutAccount(ctx.db, userId);
 
   app.post(
-    `/${api.createPyamentAccount}`,
+    routeOf(endpoints.createPyamentAccount),
     { preHandler: authenticate(ctx) },
     async (req, reply) => {
       const userId = callerId(req);
@@ -177,124 +184,64 @@ export async function registerPayoutRoutes(
         created_at: existing?.created_at ?? now,
         updated_at: now,
       };
-      if (existing) {
-        const { user_id: _u, created_at: _c, ...changes } = row;
-        await pdb
-          .updateTable('payout_accounts')
-          .set(changes)
-          .where('user_id', '=', userId)
-          .execute();
-      } else {
-        await pdb.insertInto('payout_accounts').values(row).execute();
-      }
+      await savePayoutAccount(ctx.db, row, existing !== undefined);
       return ok(reply, existing ? 'Payout account updated' : 'Payout account created', {
         account: publicAccount(row),
       });
     },
   );
 
-  app.get(`/${api.createStripeAccount}`, { preHandler: authenticate(ctx) }, async (req, reply) => {
-    const userId = callerId(req);
-    const account = await accountOf(userId);
-    if (!account) return send(reply, 400, 'Add your payout details first', null);
-    const baseUrl = publicBaseUrl(req, ctx.settings);
-    const link = await provider.onboardingLink({
-      userId,
-      accountId: account.provider_account_id,
-      baseUrl,
-      returnUrl: returnUrl(baseUrl),
-    });
-    const data: StripeAccountData = { accountLink: { url: link.url } };
-    return ok(reply, 'Onboarding link ready', data);
-  });
+  app.get(
+    routeOf(endpoints.createStripeAccount),
+    { preHandler: authenticate(ctx) },
+    async (req, reply) => {
+      const userId = callerId(req);
+      const account = await accountOf(userId);
+      if (!account) return send(reply, 400, 'Add your payout details first', null);
+      const baseUrl = publicBaseUrl(req, ctx.settings);
+      const link = await provider.onboardingLink({
+        userId,
+        accountId: account.provider_account_id,
+        baseUrl,
+        returnUrl: returnUrl(baseUrl),
+      });
+      const data: StripeAccountData = { accountLink: { url: link.url } };
+      return ok(reply, 'Onboarding link ready', data);
+    },
+  );
 
-  app.get(`/${api.withdrawAmount}`, { preHandler: authenticate(ctx) }, async (req, reply) => {
-    const userId = callerId(req);
-    const account = await accountOf(userId);
-    if (!account) return send(reply, 400, 'Add your payout details first', null);
-    const baseUrl = publicBaseUrl(req, ctx.settings);
-    const link = await provider.dashboardLink({
-      userId,
-      accountId: account.provider_account_id,
-      baseUrl,
-      returnUrl: returnUrl(baseUrl),
-    });
-    const data: LoginLinkData = { link: { url: link.url } };
-    return ok(reply, 'Dashboard link ready', data);
-  });
+  app.get(
+    routeOf(endpoints.withdrawAmount),
+    { preHandler: authenticate(ctx) },
+    async (req, reply) => {
+      const userId = callerId(req);
+      const account = await accountOf(userId);
+      if (!account) return send(reply, 400, 'Add your payout details first', null);
+      const baseUrl = publicBaseUrl(req, ctx.settings);
+      const link = await provider.dashboardLink({
+        userId,
+        accountId: account.provider_account_id,
+        baseUrl,
+        returnUrl: returnUrl(baseUrl),
+      });
+      const data: LoginLinkData = { link: { url: link.url } };
+      return ok(reply, 'Dashboard link ready', data);
+    },
+  );
 
   // ---- the demo payout platform's pages ----
 
-  async function openLink(kind: PayoutLinkKind, token: string) {
-    if (!TOKEN.test(token)) return undefined;
-    const link = await pdb
-      .selectFrom('payout_links')
-      .selectAll()
-      .where('token_hash', '=', hashLinkToken(token))
-      .where('kind', '=', kind)
-      .executeTakeFirst();
-    if (!link || link.used_at !== null || link.expires_at < Date.now()) return undefined;
-    const account = await accountOf(link.user_id);
-    return account ? { link, account } : undefined;
-  }
-
-  /** Spends a link; false when another request spent it first. */
-  async function spend(tokenHash: string): Promise<boolean> {
-    const used = await pdb
-      .updateTable('payout_links')
-      .set({ used_at: Date.now() })
-      .where('token_hash', '=', tokenHash)
-      .where('used_at', 'is', null)
-      .executeTakeFirst();
-    return Number(used.numUpdatedRows) === 1;
-  }
-
-  const expired = (reply: FastifyReply) =>
-    sendPage(
-      reply,
-      410,
-      'Link expired',
-      html`<div class="card">
-        <h1>This link has expired</h1>
-        <p>
-          Links to payout pages work once and for a few minutes. Go back to the app and open it
-          again.
-        </p>
-      </div>`,
-    );
+  const openLink = (kind: PayoutLinkKind, token: string) =>
+    TOKEN.test(token) ? openPayoutLink(ctx.db, kind, token) : Promise.resolve(undefined);
+  const spend = (tokenHash: string) => spendPayoutLink(ctx.db, tokenHash);
+  const expired = (reply: FastifyReply) => sendPage(reply, payoutLinkExpiredPage());
 
   app.get<{ Params: { token: string } }>(
     `/${DEMO_PAYOUT_PATHS.onboarding}:token`,
     async (req, reply) => {
       const opened = await openLink('onboarding', req.params.token);
       if (!opened) return expired(reply);
-      const a = opened.account;
-      return sendPage(
-        reply,
-        200,
-        'Connect your payout account',
-        html`<div class="card">
-          <h1>Connect your payout account</h1>
-          <p class="muted">Demo payout platform: no money moves.</p>
-          <dl>
-            <dt>Name</dt>
-            <dd>${a.name}</dd>
-            <dt>E-mail</dt>
-            <dd>${a.email}</dd>
-            <dt>Address</dt>
-            <dd>${a.address}, ${a.city} ${a.zip}</dd>
-            <dt>Country</dt>
-            <dd>${a.country.toUpperCase()}</dd>
-            <dt>Payout currency</dt>
-            <dd>${a.currency}</dd>
-            <dt>ID number</dt>
-            <dd>&bull;&bull;&bull;&bull; ${a.id_number_last4}</dd>
-            <dt>Licence</dt>
-            <dd>&bull;&bull;&bull;&bull; ${a.licence_number_last4}</dd>
-          </dl>
-          <form method="post"><button type="submit">Confirm and connect</button></form>
-        </div>`,
-      );
+      return sendPage(reply, onboardingPage(opened.account));
     },
   );
 
@@ -304,27 +251,13 @@ export async function registerPayoutRoutes(
       const opened = await openLink('onboarding', req.params.token);
       if (!opened) return expired(reply);
       if (!(await spend(opened.link.token_hash))) return expired(reply);
-      const now = Date.now();
-      await pdb
-        .updateTable('payout_accounts')
-        .set({ onboarded_at: opened.account.onboarded_at ?? now, updated_at: now })
-        .where('user_id', '=', opened.link.user_id)
-        .execute();
+      await markPayoutAccountOnboarded(ctx.db, opened.link.user_id, opened.account.onboarded_at);
       return reply.redirect(opened.link.return_url, 303);
     },
   );
 
   app.get(`/payouts/${PAYOUT_RETURN_PATH}`, async (_req, reply) =>
-    sendPage(
-      reply,
-      200,
-      'Payout account connected',
-      html`<div class="card center">
-        <div class="ok">&#10003;</div>
-        <h1>Payout account connected</h1>
-        <p>Your earnings will be paid out to this account. You can go back to the app.</p>
-      </div>`,
-    ),
+    sendPage(reply, payoutConnectedPage()),
   );
 
   app.get<{ Params: { token: string } }>(
@@ -333,47 +266,8 @@ export async function registerPayoutRoutes(
       const opened = await openLink('dashboard', req.params.token);
       // The dashboard opens once per link: the app asks for a new one each time it shows it.
       if (!opened || !(await spend(opened.link.token_hash))) return expired(reply);
-      const a = opened.account;
-      const rides = await ctx.db
-        .selectFrom('rides')
-        .select(['id', 'paid_amount', 'fare', 'paid_at'])
-        .where('accepted_by', '=', a.user_id)
-        .where('payed', '=', 1)
-        .orderBy('paid_at', 'desc')
-        .execute();
-      const earned = rides.reduce((s, r) => s + (r.paid_amount ?? r.fare), 0);
-      const rows = rides.slice(0, 10).map(
-        (r) =>
-          html`<tr>
-            <td>${new Date(r.paid_at ?? 0).toISOString().slice(0, 10)}</td>
-            <td>${dollars(r.paid_amount ?? r.fare)}</td>
-          </tr>`,
-      );
-      return sendPage(
-        reply,
-        200,
-        'Payout dashboard',
-        html`<div class="card">
-          <h1>Payout dashboard</h1>
-          <p>
-            ${a.name}
-            <span class="badge">${a.onboarded_at ? 'Connected' : 'Verification pending'}</span>
-          </p>
-          <p class="muted">Demo payout platform: no money moves.</p>
-          <div class="amount">${dollars(earned)}</div>
-          <p class="muted">
-            Earned from ${rides.length} paid ${rides.length === 1 ? 'ride' : 'rides'}, paid out in
-            ${a.currency}
-          </p>
-          ${
-            rows.length
-              ? html`<table>
-                  ${rows}
-                </table>`
-              : html`<p>No paid rides yet.</p>`
-          }
-        </div>`,
-      );
+      const rides = await listPaidRidesOfDriver(ctx.db, opened.account.user_id);
+      return sendPage(reply, dashboardPage(opened.account, rides));
     },
   );
 }

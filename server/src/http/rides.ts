@@ -1,9 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { api, type HistoryData, type RatingsData, type RideRequestData } from '@tolvane/protocol';
+import {
+  endpoints,
+  routeOf,
+  type HistoryData,
+  type RatingsData,
+  type RideRequestData,
+} from '@tolvane/protocol';
 import type { ServerContext } from '../context';
 import { HttpError, badRequest, forbidden, notFound } from '../errors';
-import { getRide, getRideRow, listRidesForUser, writeTransaction } from '../store/rides';
+import { writeTransaction } from '../store/db';
+import { getRide, getRideRow, listRidesForUser } from '../store/rides';
 import { completedRideCount, hasRated, insertRating, ratingsReceived } from '../store/ratings';
 import { findUserById } from '../store/users';
 import { authenticate, callerId } from './auth';
@@ -32,12 +39,12 @@ export async function registerRideRoutes(app: FastifyInstance, ctx: ServerContex
   const { db } = ctx;
   const requireUser = authenticate(ctx);
 
-  app.get(`/${api.history}`, { preHandler: requireUser }, async (request, reply) => {
+  app.get(routeOf(endpoints.history), { preHandler: requireUser }, async (request, reply) => {
     const data: HistoryData = { history: await listRidesForUser(db, callerId(request)) };
     return ok(reply, 'Ride history', data);
   });
 
-  app.get(`/${api.rideRequest}:rideId`, { preHandler: requireUser }, async (request, reply) => {
+  app.get(routeOf(endpoints.rideRequest), { preHandler: requireUser }, async (request, reply) => {
     const { rideId } = request.params as { rideId: string };
     const me = callerId(request);
     const ride = await getRide(db, rideId);
@@ -49,7 +56,7 @@ export async function registerRideRoutes(app: FastifyInstance, ctx: ServerContex
     return ok(reply, 'Ride request found', data);
   });
 
-  app.post(`/${api.ratings}`, { preHandler: requireUser }, async (request, reply) => {
+  app.post(routeOf(endpoints.rate), { preHandler: requireUser }, async (request, reply) => {
     const body = parseBody(ratingBody, request.body);
     const me = callerId(request);
     if (body.from !== me) throw forbidden('A rating can only be given from your own account');
@@ -76,7 +83,7 @@ export async function registerRideRoutes(app: FastifyInstance, ctx: ServerContex
     return ok(reply, 'Thanks for your rating', {});
   });
 
-  app.get(`/${api.ratings}`, { preHandler: requireUser }, async (request, reply) => {
+  app.get(routeOf(endpoints.ratings), { preHandler: requireUser }, async (request, reply) => {
     const me = callerId(request);
     const user = await findUserById(db, me);
     if (!user) throw new HttpError(401, 'User not found');

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import {
   DOCUMENT_FIELDS,
-  UPLOAD_SIGN_PATH,
+  endpoints,
+  routeOf,
   type DocumentField,
   type UploadSignData,
   type UserRecord,
@@ -124,7 +125,7 @@ export async function registerUploadRoutes(
 ): Promise<void> {
   const store: ObjectStore = ctx.objects;
 
-  app.post(`/${UPLOAD_SIGN_PATH}`, { preHandler: authenticate(ctx) }, async (req, reply) => {
+  app.post(routeOf(endpoints.uploadSign), { preHandler: authenticate(ctx) }, async (req, reply) => {
     const userId = callerId(req);
     const parsed = signBody.safeParse(req.body ?? {});
     if (!parsed.success) {

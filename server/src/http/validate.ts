@@ -87,11 +87,4 @@ export const httpUrl = z
     }
   }, 'must be an http(s) address');
 
-export const locationPoint = z
-  .object({
-    type: z.literal('Point'),
-    coordinates: z.tuple([z.number().min(-180).max(180), z.number().min(-90).max(90)]),
-    address: z.string().trim().min(1, 'must not be empty').max(500),
-    description: z.string().max(500).optional(),
-  })
-  .strict();
+export { locationPoint } from '../domain/location';

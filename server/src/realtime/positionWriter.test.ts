@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../settings';
-import { openDatabase } from '../store/db';
-import { getPosition, type Db } from '../store/rides';
+import { openDatabase, type Db } from '../store/db';
+import { getPosition } from '../store/positions';
 import { insertUser } from '../store/users';
 import { PositionWriter } from './positionWriter';
 

@@ -1,13 +1,5 @@
-import type { Db } from '../store/rides';
-
-export interface StoredPosition {
-  lng: number;
-  lat: number;
-  address: string;
-}
-
-/** Rows per statement: 5 values each stays far below either store's parameter limit. */
-const ROWS_PER_STATEMENT = 500;
+import type { Db } from '../store/db';
+import { savePositions, type StoredPosition } from '../store/positions';
 
 /**
  * Keeps the last position of each user for restarts without one write per location message:
@@ -48,27 +40,10 @@ export class PositionWriter {
     return this.chain;
   }
 
-  private async write(batch: [string, StoredPosition & { at: number }][]): Promise<void> {
-    for (let i = 0; i < batch.length; i += ROWS_PER_STATEMENT) {
-      const rows = batch.slice(i, i + ROWS_PER_STATEMENT).map(([user_id, p]) => ({
-        user_id,
-        lng: p.lng,
-        lat: p.lat,
-        address: p.address,
-        updated_at: p.at,
-      }));
-      await this.db
-        .insertInto('user_positions')
-        .values(rows)
-        .onConflict((oc) =>
-          oc.column('user_id').doUpdateSet((eb) => ({
-            lng: eb.ref('excluded.lng'),
-            lat: eb.ref('excluded.lat'),
-            address: eb.ref('excluded.address'),
-            updated_at: eb.ref('excluded.updated_at'),
-          })),
-        )
-        .execute();
-    }
+  private write(batch: [string, StoredPosition & { at: number }][]): Promise<void> {
+    return savePositions(
+      this.db,
+      batch.map(([userId, p]) => ({ userId, ...p })),
+    );
   }
 }

@@ -114,7 +114,9 @@ export function registerRequests(s: Session): void {
     },
   );
 
-  const listRefusal = (event: string) => ({ event, data: () => ({ requests: [] }) });
+  const listRefusal = (
+    event: typeof ServerEvent.nearByRequests | typeof ServerEvent.enroutedNearByRequests,
+  ) => ({ event, data: () => ({ requests: [] }) });
 
   onEvent(
     s,

@@ -1,21 +1,20 @@
 import { z } from 'zod';
-import { CHAT_TEXT_MAX_LENGTH, RIDE_TYPE_KEYS, RIDE_TYPE_NAMES } from '@tolvane/protocol';
+import {
+  CHAT_TEXT_MAX_LENGTH,
+  ClientEvent,
+  RIDE_TYPE_KEYS,
+  RIDE_TYPE_NAMES,
+  type ClientPayload,
+  type PresencePayload,
+  type UserLeaveFlat,
+} from '@tolvane/protocol';
+import { locationPoint } from '../domain/location';
+import type { Assert, Fits } from '../schemaFit';
 
 const id = z.string().trim().min(1, 'an identifier is required').max(64);
 const sender = z.object({ _id: id });
-const text = (max: number) => z.string().max(max);
 
-const coordinates = z.tuple([
-  z.number().finite().min(-180).max(180),
-  z.number().finite().min(-90).max(90),
-]);
-
-export const locationPoint = z.object({
-  type: z.literal('Point'),
-  coordinates,
-  address: text(500),
-  description: text(500).optional(),
-});
+export { locationPoint };
 
 const withUser = { user: sender };
 
@@ -131,3 +130,28 @@ export function describeIssue(err: z.ZodError): string {
   const where = issue.path.length > 0 ? issue.path.join('.') : 'payload';
   return `Malformed payload: ${where}: ${issue.message}`;
 }
+
+// ---- each schema against the protocol's payload of its event ----
+
+type Payload<E extends keyof typeof ClientEvent> = ClientPayload<(typeof ClientEvent)[E]>;
+
+export type _SchemasFitTheProtocol = [
+  Assert<Fits<typeof presenceBody, PresencePayload>>,
+  Assert<Fits<typeof presenceBody, Payload<'userEnter'>>>,
+  Assert<Fits<typeof presenceBody, Payload<'unsub'>>>,
+  Assert<Fits<typeof userLeaveFlat, UserLeaveFlat>>,
+  Assert<Fits<typeof updateMyLocationBody, Payload<'updateMyLocation'>>>,
+  Assert<Fits<typeof calculateFareBody, Payload<'calculateFare'>>>,
+  Assert<Fits<typeof findNearbyDriversBody, Payload<'findnearbyDrivers'>>>,
+  Assert<Fits<typeof createRideRequestBody, Payload<'createRideRequest'>>>,
+  Assert<Fits<typeof cancelRequestBody, Payload<'cancelRequest'>>>,
+  Assert<Fits<typeof getNearByRequestsBody, Payload<'getNearByRequests'>>>,
+  Assert<Fits<typeof enroutNearByRequestsBody, Payload<'enroutNearByRequests'>>>,
+  Assert<Fits<typeof acceptRequestBody, Payload<'acceptRequest'>>>,
+  Assert<Fits<typeof tripStepBody, Payload<'arrive'>>>,
+  Assert<Fits<typeof tripStepBody, Payload<'startRide'>>>,
+  Assert<Fits<typeof tripStepBody, Payload<'endRide'>>>,
+  Assert<Fits<typeof amountReceiveBody, Payload<'amountReceive'>>>,
+  Assert<Fits<typeof getMessagesFlat, Payload<'getMessages'>>>,
+  Assert<Fits<typeof sendMessageFlat, Payload<'sendMessage'>>>,
+];

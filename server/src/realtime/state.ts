@@ -7,7 +7,11 @@ import { GridIndex, type SpatialIndex } from '../domain/spatialIndex';
 import { EventTimings } from './timings';
 import { type PendingRequest, requestsNear, searchBoxNear } from '../domain/matching';
 import { fareRatesFrom, type FareRates } from '../domain/fares';
-import { getPosition, listPendingRideRowsInBox, toRideRequests, type Db } from '../store/rides';
+import type { Db } from '../store/db';
+import { getPosition } from '../store/positions';
+import { toRideRequests } from '../store/rideRecords';
+import { listPendingRideRowsInBox } from '../store/rides';
+import { findUserFlagRows } from '../store/users';
 import type { RideRow } from '../store/rideTables';
 import { MAX_ROUTE_M, planRoute } from '../maps/directions';
 import { haversineMetres } from '../maps/geo';
@@ -235,11 +239,7 @@ export class RealtimeState {
     const out = new Map<string, UserFlags>();
     const unique = [...new Set(ids)];
     if (unique.length === 0) return out;
-    const rows = await this.ctx.db
-      .selectFrom('users')
-      .select(['id', 'name', 'role', 'online', 'is_drivers_account_verified'])
-      .where('id', 'in', unique)
-      .execute();
+    const rows = await findUserFlagRows(this.ctx.db, unique);
     for (const r of rows) out.set(r.id, flagsOfRow(r));
     return out;
   }

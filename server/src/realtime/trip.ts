@@ -1,49 +1,31 @@
-import { ClientEvent, ServerEvent, type RideRequest } from '@tolvane/protocol';
+import {
+  ClientEvent,
+  ServerEvent,
+  type ClientEventName,
+  type RideRequest,
+} from '@tolvane/protocol';
 import { STEP_REFUSALS, TRIP_STEPS } from '../domain/rides';
 import { distanceKm } from '../domain/geo';
+import type { Db } from '../store/db';
+import { toRideRequests } from '../store/rideRecords';
 import {
   claimPaymentNotice,
+  findReportedTrip,
   getRideRow,
+  paymentStateBetween,
   setProgress,
-  toRideRequests,
   type TripStep,
-  type Db,
 } from '../store/rides';
+import { awaitsReport } from '../store/rideSteps';
 import type { RideRow } from '../store/rideTables';
 import { amountReceiveBody, tripStepBody } from './schemas';
 import { onEvent, Refusal, TOO_MANY, wire, type Session } from './wire';
 
-const STEP_EVENTS: [string, TripStep][] = [
+const STEP_EVENTS: [ClientEventName, TripStep][] = [
   [ClientEvent.arrive, 'arrive'],
   [ClientEvent.startRide, 'start'],
   [ClientEvent.endRide, 'end'],
 ];
-
-/**
- * Where the payment between the two stands, read without writing: one to tell the driver of,
- * one still on its way (an ended ride not yet paid), or neither.
- */
-async function paymentState(
-  db: Db,
-  riderId: string,
-  driverId: string,
-): Promise<'recorded' | 'in_flight' | 'none'> {
-  const rows = await db
-    .selectFrom('rides')
-    .select(['payed'])
-    .where('requested_by', '=', riderId)
-    .where('accepted_by', '=', driverId)
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('payed', '=', 1), eb('payment_noticed_at', 'is', null)]),
-        eb.and([eb('status', '=', 'accepted'), eb('ride_end', '=', 1), eb('payed', '=', 0)]),
-      ]),
-    )
-    .limit(2)
-    .execute();
-  if (rows.some((r) => r.payed === 1)) return 'recorded';
-  return rows.length > 0 ? 'in_flight' : 'none';
-}
 
 /** The app's own texts for a driver who is too far to arrive or to end the ride. */
 const TOO_FAR = {
@@ -62,8 +44,7 @@ const POSITION_UNKNOWN = 'Your position is not known yet';
 async function checkPlace(s: Session, rideId: string, step: 'arrive' | 'end'): Promise<void> {
   const row = await getRideRow(s.rt.ctx.db, rideId);
   // the step itself refuses a ride that is not his or not at this step, and says why
-  if (!row || row.accepted_by !== s.userId || row.status !== 'accepted') return;
-  if (step === 'arrive' ? row.arrived !== 0 : row.started !== 1 || row.ride_end !== 0) return;
+  if (!row || row.accepted_by !== s.userId || !awaitsReport(row, step)) return;
   const at = await s.rt.positionOf(s.userId);
   if (!at) throw new Refusal(409, POSITION_UNKNOWN);
   const target =
@@ -175,7 +156,7 @@ async function awaitPayment(
 ): Promise<RideRow | undefined> {
   const deadline = Date.now() + graceMs;
   for (;;) {
-    const state = await paymentState(db, riderId, driverId);
+    const state = await paymentStateBetween(db, riderId, driverId);
     if (state === 'none') return undefined;
     if (state === 'recorded') {
       // another connection of the rider may have claimed it first: then the next read tells
@@ -193,17 +174,9 @@ async function awaitPayment(
  */
 export async function replayTripStep(s: Session): Promise<void> {
   const db = s.rt.ctx.db;
-  const row = await db
-    .selectFrom('rides')
-    .selectAll()
-    .where('requested_by', '=', s.userId)
-    .where('status', '=', 'accepted')
-    .where('payed', '=', 0)
-    .where('arrived', '=', 1)
-    .orderBy('created_at', 'desc')
-    .executeTakeFirst();
-  if (!row) return;
-  const step: TripStep = row.ride_end ? 'end' : row.started ? 'start' : 'arrive';
+  const trip = await findReportedTrip(db, s.userId);
+  if (!trip) return;
+  const { row, step } = trip;
   const [ride] = await toRideRequests(db, [row]);
   s.socket.emit(TRIP_STEPS[step].reply, stepReply(step, ride, s.userId));
 }

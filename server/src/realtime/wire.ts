@@ -1,6 +1,15 @@
 import type { Socket } from 'socket.io';
 import type { z } from 'zod';
-import type { Reply, WireReply } from '@tolvane/protocol';
+import type {
+  ClientEventName,
+  ClientPayload,
+  FlatClientEvent,
+  Reply,
+  SendMessageAck,
+  ServerEventName,
+  ServerReplyData,
+  WireReply,
+} from '@tolvane/protocol';
 import { describeIssue } from './schemas';
 import type { RealtimeState } from './state';
 import { TokenBucket } from './rateLimit';
@@ -13,9 +22,9 @@ export function wire<D>(reply: Reply<D>): WireReply {
 export const userRoom = (userId: string): string => `user:${userId}`;
 
 /** Where a refusal of an event goes, and the data it carries so the app's reader never breaks. */
-export interface RefusalTarget {
-  event: string;
-  data: (userId: string) => unknown;
+export interface RefusalTarget<R extends ServerEventName = ServerEventName> {
+  event: R;
+  data: (userId: string) => ServerReplyData[R];
   /** Replies that name their receiver in `intendent`. */
   intendent?: boolean;
   /** Sent as the object itself rather than JSON text in `body` (the chat list). */
@@ -104,7 +113,12 @@ export class Refusal extends Error {
   }
 }
 
-export function refuse(s: Session, target: RefusalTarget | null, status: number, message: string) {
+export function refuse<R extends ServerEventName>(
+  s: Session,
+  target: RefusalTarget<R> | null,
+  status: number,
+  message: string,
+) {
   if (!target) {
     s.rt.ctx.log.warn({ userId: s.userId, status, refusal: message }, 'realtime event ignored');
     return;
@@ -137,38 +151,50 @@ function claimedSenders(payload: Record<string, unknown>): string[] {
   return out;
 }
 
-export interface EventOptions<T> {
+/** Payload inside `body` (ride events) or the argument itself (chat, flat "user-leave"). */
+type FlatOption<E extends ClientEventName> = E extends FlatClientEvent
+  ? { flat: true }
+  : { flat?: false };
+
+export type EventOptions<
+  E extends ClientEventName,
+  T,
+  R extends ServerEventName,
+> = FlatOption<E> & {
+  /** Its output is what the handler sees: it must fit the protocol's payload of the event. */
   schema: z.ZodType<T, z.ZodTypeDef, unknown>;
-  /** Payload inside `body` (ride events) or the argument itself (chat, flat "user-leave"). */
-  flat?: boolean;
-  refusal: RefusalTarget | null;
+  refusal: RefusalTarget<R> | null;
   /** Runs outside the connection's queue (for handlers that wait); still within its budget. */
   concurrent?: boolean;
   /** Checked on arrival within the budget, before any work: false drops the event silently. */
   admit?: () => boolean;
-}
+};
 
 /**
  * Registers a handler that sees only a payload that fits, names its own sender and is within
  * the size cap; anything else is refused with 400/403/413 and the connection stays. Every event,
  * whatever its handler, is first paid for from the connection's budget: past it, 429.
  */
-export function onEvent<T>(
+export function onEvent<
+  E extends ClientEventName,
+  T extends ClientPayload<E>,
+  R extends ServerEventName = never,
+>(
   s: Session,
-  event: string,
-  opts: EventOptions<T>,
-  handle: (payload: T, ack?: (answer: unknown) => void) => Promise<void>,
+  event: E,
+  opts: EventOptions<E, T, R>,
+  handle: (payload: T, ack?: (answer: SendMessageAck) => void) => Promise<void>,
 ): void {
-  s.socket.on(event, (...args: unknown[]) => {
+  s.socket.on(event as string, (...args: unknown[]) => {
     const arrived = performance.now();
     const last = args[args.length - 1];
     let acked = false;
     const ack =
       typeof last === 'function'
-        ? (answer: unknown) => {
+        ? (answer: SendMessageAck) => {
             if (acked) return;
             acked = true;
-            (last as (a: unknown) => void)(answer);
+            (last as (a: SendMessageAck) => void)(answer);
           }
         : undefined;
     const raw = args[0];

@@ -1,5 +1,6 @@
 import type { ChatMessage } from '@tolvane/protocol';
-import { newId, type Db } from './rides';
+import { newId } from '../domain/ids';
+import type { Db } from './db';
 import type { ChatMessageRow } from './rideTables';
 
 export interface NewChatMessage {

@@ -7,6 +7,7 @@ import {
   CompiledQuery,
   Kysely,
   Migrator,
+  PostgresAdapter,
   PostgresDialect,
   SqliteAdapter,
   SqliteIntrospector,
@@ -25,6 +26,29 @@ import type { AccountTables } from './accountTables';
 import type { RideTables } from './rideTables';
 
 export type Database = AccountTables & RideTables;
+
+export type Db = Kysely<Database>;
+
+/**
+ * Runs `fn` holding the store's write lock from its first statement (SQLite `begin immediate`),
+ * so a read followed by a conditional write cannot interleave with another writer.
+ */
+export async function writeTransaction<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    return db.transaction().execute((tx) => fn(tx));
+  }
+  return db.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn);
+    try {
+      const out = await fn(conn);
+      await sql`commit`.execute(conn);
+      return out;
+    } catch (err) {
+      await sql`rollback`.execute(conn);
+      throw err;
+    }
+  });
+}
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 

@@ -1,129 +1,25 @@
-import crypto from 'node:crypto';
-import { type Kysely, PostgresAdapter, sql } from 'kysely';
-import type {
-  LocationPoint,
-  RideParty,
-  RideRequest,
-  RideStatus,
-  VehicleInfo,
-} from '@tolvane/protocol';
-import type { TripStep } from '../domain/rides';
+import type { LocationPoint, RideRequest } from '@tolvane/protocol';
+import {
+  TRIP_STEP_TARGETS,
+  canMoveTo,
+  isBetween,
+  stepBefore,
+  type TripStep,
+} from '../domain/rides';
 import { fareMatches } from '../domain/fares';
-import type { Database } from './db';
+import { newId } from '../domain/ids';
+import { writeTransaction, type Db } from './db';
+import { toRideRequests } from './rideRecords';
+import {
+  RUNNING,
+  STEP_COLUMNS,
+  STEP_FLAGS,
+  STEP_STATUS,
+  atSteps,
+  isFlagged,
+  stepOfRow,
+} from './rideSteps';
 import type { RideRow } from './rideTables';
-
-export type Db = Kysely<Database>;
-
-export const newId = (): string => crypto.randomBytes(12).toString('hex');
-
-/**
- * Runs `fn` holding the store's write lock from its first statement (SQLite `begin immediate`),
- * so a read followed by a conditional write cannot interleave with another writer.
- */
-export async function writeTransaction<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
-  if (db.getExecutor().adapter instanceof PostgresAdapter) {
-    return db.transaction().execute((tx) => fn(tx));
-  }
-  return db.connection().execute(async (conn) => {
-    await sql`begin immediate`.execute(conn);
-    try {
-      const out = await fn(conn);
-      await sql`commit`.execute(conn);
-      return out;
-    } catch (err) {
-      await sql`rollback`.execute(conn);
-      throw err;
-    }
-  });
-}
-
-// ---- parties ----
-
-function parseJson<T>(text: string | null): T | null {
-  if (!text) return null;
-  try {
-    return JSON.parse(text) as T;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The fields of a ride's rider and driver that the app reads. The profile address stays out: a
- * trip has its own pickup and drop, and the other party has no use for where one lives.
- */
-export async function loadParties(db: Db, ids: string[]): Promise<Map<string, RideParty>> {
-  const unique = [...new Set(ids.filter(Boolean))];
-  const out = new Map<string, RideParty>();
-  if (unique.length === 0) return out;
-  const rows = await db
-    .selectFrom('users')
-    .select(['id', 'name', 'image', 'number', 'average_rating', 'total_reviews', 'vehicle_info'])
-    .where('id', 'in', unique)
-    .execute();
-  for (const r of rows) {
-    out.set(r.id, {
-      _id: r.id,
-      id: r.id,
-      name: r.name,
-      image: r.image,
-      number: r.number,
-      averageRating: r.average_rating,
-      totalReviews: r.total_reviews,
-      vehicleInfo: parseJson<VehicleInfo>(r.vehicle_info),
-    });
-  }
-  return out;
-}
-
-/** A user who no longer exists still shows as a party, by id alone. */
-function missingParty(id: string): RideParty {
-  return { _id: id, id, name: '', image: '', number: '', averageRating: 0, totalReviews: 0 };
-}
-
-/**
- * Phone numbers travel with a ride only while it runs (accepted, until it is paid or called off):
- * the parties may need to call each other then, and never again after.
- */
-const numbersShown = (row: RideRow): boolean => row.status === 'accepted';
-
-function partyOf(row: RideRow, id: string, parties: Map<string, RideParty>): RideParty {
-  const party = parties.get(id) ?? missingParty(id);
-  return numbersShown(row) ? party : { ...party, number: '' };
-}
-
-export function toRideRequest(row: RideRow, parties: Map<string, RideParty>): RideRequest {
-  const ride: RideRequest = {
-    _id: row.id,
-    status: row.status as RideStatus,
-    payed: row.payed === 1,
-    arrived: row.arrived === 1,
-    started: row.started === 1,
-    rideEnd: row.ride_end === 1,
-    startLocation: JSON.parse(row.start_location) as LocationPoint,
-    endLocation: JSON.parse(row.end_location) as LocationPoint,
-    fare: row.fare,
-    rideType: row.ride_type,
-    distance: row.distance,
-    travelTime: row.travel_time,
-    createdAt: row.created_at,
-    requestedBy: partyOf(row, row.requested_by, parties),
-    acceptedBy: row.accepted_by ? partyOf(row, row.accepted_by, parties) : null,
-  };
-  if (row.cancel_reason !== null) ride.cancelReason = row.cancel_reason;
-  if (row.canceled_by !== null) ride.canceledBy = row.canceled_by;
-  return ride;
-}
-
-export async function toRideRequests(db: Db, rows: RideRow[]): Promise<RideRequest[]> {
-  const parties = await loadParties(
-    db,
-    rows.flatMap((r) => (r.accepted_by ? [r.requested_by, r.accepted_by] : [r.requested_by])),
-  );
-  return rows.map((r) => toRideRequest(r, parties));
-}
-
-// ---- rides ----
 
 export interface NewRide {
   riderId: string;
@@ -172,20 +68,20 @@ export async function createRide(db: Db, input: NewRide): Promise<CreateRideResu
         .selectFrom('rides')
         .select('id')
         .where('accepted_by', '=', input.riderId)
-        .where('status', '=', 'accepted')
-        .where('ride_end', '=', 0)
+        .where(atSteps(...RUNNING))
         .executeTakeFirst();
       if (driving) return { ok: false, reason: 'driving', rideId: driving.id };
-      // an accepted ride stays "accepted" until it is paid or called off
+      // a ride is open from its request until it is paid or called off
       const open = await tx
         .selectFrom('rides')
-        .select(['id', 'status', 'ride_end'])
+        .select(['id', ...STEP_COLUMNS])
         .where('requested_by', '=', input.riderId)
-        .where('status', 'in', ['pending', 'accepted'])
+        .where(atSteps('pending', 'ended'))
         .execute();
-      const running = open.find((r) => r.status === 'accepted' && r.ride_end === 0);
+      const steps = open.map((r) => ({ id: r.id, step: stepOfRow(r) }));
+      const running = steps.find((r) => r.step && isBetween(r.step, ...RUNNING));
       if (running) return { ok: false, reason: 'busy', rideId: running.id };
-      const unpaid = open.find((r) => r.status === 'accepted');
+      const unpaid = steps.find((r) => r.step === 'ended');
       if (unpaid) return { ok: false, reason: 'unpaid', rideId: unpaid.id };
       // after the rules above: a new price is worth showing only to a rider who may book
       if (input.claimedFare !== undefined && !fareMatches(input.claimedFare, input.fare)) {
@@ -203,14 +99,14 @@ export async function createRide(db: Db, input: NewRide): Promise<CreateRideResu
             updated_at: now,
           })
           .where('id', 'in', replaced)
-          .where('status', '=', 'pending')
+          .where(atSteps('pending'))
           .execute();
       }
       await tx
         .insertInto('rides')
         .values({
           id,
-          status: 'pending',
+          status: STEP_STATUS.pending,
           payed: 0,
           arrived: 0,
           started: 0,
@@ -288,7 +184,7 @@ export async function listPendingRideRowsInBox(
   return db
     .selectFrom('rides')
     .selectAll()
-    .where('status', '=', 'pending')
+    .where(atSteps('pending'))
     .where('created_at', '>=', opts.since ?? 0)
     .where('start_lng', '>=', box.minLng)
     .where('start_lng', '<=', box.maxLng)
@@ -306,7 +202,7 @@ export async function expirePendingRides(db: Db, before: number): Promise<RideRo
   const stale = await db
     .selectFrom('rides')
     .selectAll()
-    .where('status', '=', 'pending')
+    .where(atSteps('pending'))
     .where('created_at', '<', before)
     .execute();
   if (stale.length === 0) return [];
@@ -319,7 +215,7 @@ export async function expirePendingRides(db: Db, before: number): Promise<RideRo
       'in',
       stale.map((r) => r.id),
     )
-    .where('status', '=', 'pending')
+    .where(atSteps('pending'))
     .execute();
   return stale;
 }
@@ -332,11 +228,10 @@ export async function findActiveRideRow(db: Db, userId: string): Promise<RideRow
     .where((eb) =>
       eb.or([
         eb.and([
-          eb('status', '=', 'accepted'),
-          eb('ride_end', '=', 0),
+          atSteps(...RUNNING)(eb),
           eb.or([eb('requested_by', '=', userId), eb('accepted_by', '=', userId)]),
         ]),
-        eb.and([eb('status', '=', 'pending'), eb('requested_by', '=', userId)]),
+        eb.and([atSteps('pending')(eb), eb('requested_by', '=', userId)]),
       ]),
     )
     .orderBy('created_at', 'desc')
@@ -359,8 +254,9 @@ export async function findSharedRideRow(
         eb.and([eb('requested_by', '=', b), eb('accepted_by', '=', a)]),
       ]),
     )
-    .where('status', 'in', ['accepted', 'completed']);
-  if (opts.unfinishedOnly) q = q.where('status', '=', 'accepted').where('ride_end', '=', 0);
+    // taken by a driver and not called off: running, waiting for its payment, or paid
+    .where('status', 'in', [STEP_STATUS.accepted, 'completed']);
+  if (opts.unfinishedOnly) q = q.where(atSteps(...RUNNING));
   return q.orderBy('created_at', 'desc').executeTakeFirst();
 }
 
@@ -384,15 +280,17 @@ export async function acceptRide(
     async (tx): Promise<{ ok: true } | { ok: false; reason: AcceptFailure }> => {
       const row = await tx
         .selectFrom('rides')
-        .select(['status', 'requested_by', 'accepted_by', 'created_at'])
+        .select([...STEP_COLUMNS, 'requested_by', 'accepted_by', 'created_at'])
         .where('id', '=', rideId)
         .executeTakeFirst();
       if (!row) return { ok: false, reason: 'not_found' };
       if (row.requested_by === driverId) return { ok: false, reason: 'own' };
-      if (row.status === 'pending' && row.created_at < (opts.notBefore ?? 0)) {
+      const step = stepOfRow(row);
+      const acceptable = step !== undefined && canMoveTo(step, 'accepted');
+      if (acceptable && row.created_at < (opts.notBefore ?? 0)) {
         return { ok: false, reason: 'closed' };
       }
-      if (row.status !== 'pending') {
+      if (!acceptable) {
         return { ok: false, reason: row.accepted_by ? 'taken' : 'closed' };
       }
       // his own trip, as its driver or as a rider, comes first
@@ -400,15 +298,19 @@ export async function acceptRide(
         .selectFrom('rides')
         .select('id')
         .where((eb) => eb.or([eb('accepted_by', '=', driverId), eb('requested_by', '=', driverId)]))
-        .where('status', '=', 'accepted')
-        .where('ride_end', '=', 0)
+        .where(atSteps(...RUNNING))
         .executeTakeFirst();
       if (busy) return { ok: false, reason: 'busy' };
       const res = await tx
         .updateTable('rides')
-        .set({ status: 'accepted', accepted_by: driverId, accepted_at: now, updated_at: now })
+        .set({
+          status: STEP_STATUS.accepted,
+          accepted_by: driverId,
+          accepted_at: now,
+          updated_at: now,
+        })
         .where('id', '=', rideId)
-        .where('status', '=', 'pending')
+        .where(atSteps('pending'))
         .where('accepted_by', 'is', null)
         .executeTakeFirst();
       return Number(res.numUpdatedRows) === 1 ? { ok: true } : { ok: false, reason: 'taken' };
@@ -435,24 +337,16 @@ export async function setProgress(
   step: TripStep,
 ): Promise<StepResult> {
   const now = Date.now();
-  const base = db
+  const target = TRIP_STEP_TARGETS[step];
+  if (!isFlagged(target)) throw new Error(`a trip report cannot move a ride to ${target}`);
+  const { flag, at } = STEP_FLAGS[target];
+  const res = await db
     .updateTable('rides')
+    .set({ [flag]: 1, [at]: now, updated_at: now })
     .where('id', '=', rideId)
     .where('accepted_by', '=', driverId)
-    .where('status', '=', 'accepted');
-  const q =
-    step === 'arrive'
-      ? base.set({ arrived: 1, arrived_at: now, updated_at: now }).where('arrived', '=', 0)
-      : step === 'start'
-        ? base
-            .set({ started: 1, started_at: now, updated_at: now })
-            .where('arrived', '=', 1)
-            .where('started', '=', 0)
-        : base
-            .set({ ride_end: 1, ended_at: now, updated_at: now })
-            .where('started', '=', 1)
-            .where('ride_end', '=', 0);
-  const res = await q.executeTakeFirst();
+    .where(atSteps(stepBefore(step)))
+    .executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) {
     const row = await getRideRow(db, rideId);
     if (!row) return { ok: false, reason: 'not_found' };
@@ -499,7 +393,9 @@ export async function cancelRide(
       if (row.requested_by !== userId && row.accepted_by !== userId) {
         return { ok: false, reason: 'not_party' };
       }
-      if (!(row.status === 'pending' || (row.status === 'accepted' && row.ride_end === 0))) {
+      // until the trip has ended
+      const step = stepOfRow(row);
+      if (!step || !isBetween(step, 'pending', RUNNING[1])) {
         return { ok: false, reason: 'closed' };
       }
       const res = await tx
@@ -513,10 +409,10 @@ export async function cancelRide(
         })
         .where('id', '=', rideId)
         .where('status', '=', row.status)
-        .where('ride_end', '=', 0)
+        .where(atSteps('pending', RUNNING[1]))
         .executeTakeFirst();
       if (Number(res.numUpdatedRows) !== 1) return { ok: false, reason: 'closed' };
-      return { ok: true, wasPending: row.status === 'pending' };
+      return { ok: true, wasPending: step === 'pending' };
     },
   );
   if (!outcome.ok) return outcome;
@@ -543,8 +439,7 @@ export async function markRidePaid(db: Db, rideId: string, amount?: number): Pro
     }))
     .where('id', '=', rideId)
     .where('payed', '=', 0)
-    .where('ride_end', '=', 1)
-    .where('status', '=', 'accepted')
+    .where(atSteps('ended'))
     .executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;
 }
@@ -580,33 +475,66 @@ export async function claimPaymentNotice(
   });
 }
 
-// ---- positions ----
-
-export async function savePosition(
+/**
+ * Where the payment between the two stands, read without writing: one to tell the driver of,
+ * one still on its way (an ended ride not yet paid), or neither.
+ */
+export async function paymentStateBetween(
   db: Db,
-  userId: string,
-  lng: number,
-  lat: number,
-  address: string,
-): Promise<void> {
-  const now = Date.now();
-  await db
-    .insertInto('user_positions')
-    .values({ user_id: userId, lng, lat, address, updated_at: now })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ lng, lat, address, updated_at: now }))
+  riderId: string,
+  driverId: string,
+): Promise<'recorded' | 'in_flight' | 'none'> {
+  const rows = await db
+    .selectFrom('rides')
+    .select(['payed'])
+    .where('requested_by', '=', riderId)
+    .where('accepted_by', '=', driverId)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('payed', '=', 1), eb('payment_noticed_at', 'is', null)]),
+        eb.and([atSteps('ended')(eb), eb('payed', '=', 0)]),
+      ]),
+    )
+    .limit(2)
     .execute();
+  if (rows.some((r) => r.payed === 1)) return 'recorded';
+  return rows.length > 0 ? 'in_flight' : 'none';
 }
 
-export async function getPosition(
+/**
+ * The rider's latest ride whose driver has reported a step and that is not paid yet, with that
+ * step: what his trip screen shows.
+ */
+export async function findReportedTrip(
   db: Db,
-  userId: string,
-): Promise<{ lng: number; lat: number; address: string; updatedAt: number } | undefined> {
+  riderId: string,
+): Promise<{ row: RideRow; step: TripStep } | undefined> {
   const row = await db
-    .selectFrom('user_positions')
+    .selectFrom('rides')
     .selectAll()
-    .where('user_id', '=', userId)
+    .where('requested_by', '=', riderId)
+    .where(atSteps('arrived', 'ended'))
+    .where('payed', '=', 0)
+    .orderBy('created_at', 'desc')
     .executeTakeFirst();
-  return row
-    ? { lng: row.lng, lat: row.lat, address: row.address, updatedAt: row.updated_at }
-    : undefined;
+  if (!row) return undefined;
+  const at = stepOfRow(row);
+  const step = (Object.keys(TRIP_STEP_TARGETS) as TripStep[]).find(
+    (report) => TRIP_STEP_TARGETS[report] === at,
+  );
+  return step ? { row, step } : undefined;
+}
+
+/** The driver's paid rides, latest payment first. */
+export async function listPaidRidesOfDriver(
+  db: Db,
+  driverId: string,
+): Promise<Pick<RideRow, 'id' | 'paid_amount' | 'fare' | 'paid_at'>[]> {
+  return db
+    .selectFrom('rides')
+    .select(['id', 'paid_amount', 'fare', 'paid_at'])
+    .where('accepted_by', '=', driverId)
+    .where('payed', '=', 1)
+    .orderBy('paid_at', 'desc')
+    .execute();
 }

@@ -1,9 +1,8 @@
 import type { Kysely, Selectable } from 'kysely';
-import type { Database } from './db';
+import { writeTransaction, type Database } from './db';
 import type { RefreshTokensTable } from './accountTables';
 import { hashToken, newRefreshToken, openWithToken, sealWithToken } from '../domain/tokens';
 import { newId } from '../domain/ids';
-import { writeTransaction } from './rides';
 
 export type SessionRow = Selectable<RefreshTokensTable>;
 

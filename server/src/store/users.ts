@@ -7,8 +7,9 @@ import type {
   UserRecord,
   VehicleInfo,
 } from '@tolvane/protocol';
-import type { Database } from './db';
+import { writeTransaction, type Database } from './db';
 import type { UsersTable } from './accountTables';
+import { revokeAllSessions } from './sessions';
 import { newId } from '../domain/ids';
 
 export type UserRow = Selectable<UsersTable>;
@@ -165,4 +166,91 @@ export async function updateUser(
     .where('deleted_at', 'is', null)
     .execute();
   return findUserById(db, id);
+}
+
+/** The columns that say whether a user may drive now. */
+export type UserFlagRow = Pick<
+  UserRow,
+  'id' | 'name' | 'role' | 'online' | 'is_drivers_account_verified'
+>;
+
+/** The role, online switch and approval of these users, deleted ones included. */
+export async function findUserFlagRows(
+  db: Kysely<Database>,
+  ids: readonly string[],
+): Promise<UserFlagRow[]> {
+  if (ids.length === 0) return [];
+  return db
+    .selectFrom('users')
+    .select(['id', 'name', 'role', 'online', 'is_drivers_account_verified'])
+    .where('id', 'in', ids)
+    .execute();
+}
+
+/**
+ * The user a session speaks for: live, the session his and not ended. A session handed out
+ * before the number was proved never speaks for the account once it is proved, whoever proved it.
+ */
+export async function findUserOfSession(
+  db: Kysely<Database>,
+  userId: string,
+  sessionId: string,
+): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll('users')
+    .where('users.id', '=', userId)
+    .where('users.deleted_at', 'is', null)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('refresh_tokens')
+          .select('refresh_tokens.id')
+          .where('refresh_tokens.id', '=', sessionId)
+          .whereRef('refresh_tokens.user_id', '=', 'users.id')
+          .where('refresh_tokens.revoked_at', 'is', null)
+          .where((s) =>
+            s.or([
+              s('refresh_tokens.issued_before_proof', '=', 0),
+              s('users.number_verified', '=', 0),
+            ]),
+          ),
+      ),
+    )
+    .executeTakeFirst();
+}
+
+/**
+ * Ends every session and empties the account. The row itself stays (renamed off its number, so
+ * the number can sign up again) because past rides and ratings of other users point at it.
+ */
+export async function deleteAccount(db: Kysely<Database>, userId: string): Promise<void> {
+  const now = Date.now();
+  await writeTransaction(db, async (tx) => {
+    const user = await findUserById(tx, userId);
+    if (!user) return;
+    await revokeAllSessions(tx, userId);
+    await tx.deleteFrom('devices').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('notifications').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('otp_codes').where('number', '=', user.number).execute();
+    await tx
+      .updateTable('users')
+      .set({
+        name: 'Deleted user',
+        email: '',
+        number: `deleted:${userId}`,
+        image: '',
+        location: null,
+        vehicle_info: null,
+        online: 0,
+        driving_front: '',
+        driving_back: '',
+        id_front: '',
+        id_back: '',
+        deleted_at: now,
+        updated_at: now,
+      })
+      .where('id', '=', userId)
+      .execute();
+  });
 }

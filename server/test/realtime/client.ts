@@ -1,9 +1,18 @@
 import { io, type Socket } from 'socket.io-client';
 import {
+  ClientEvent,
   MAPS_BASE_PATH,
+  ServerEvent,
+  type ClientEventName,
+  type ClientPayload,
+  type ClientToServerEvents,
   type FareTable,
+  type FlatClientEvent,
   type MessagesEvent,
   type Reply,
+  type ReplyEvent,
+  type ReplyOf,
+  type ServerToClientEvents,
   type WireReply,
 } from '@tolvane/protocol';
 import { api, signUpDriver, signUpUser, type SignedUpUser, type TestServer } from '../harness';
@@ -27,17 +36,45 @@ export const point = (coordinates: [number, number], address = 'Somewhere') => (
   address,
 });
 
+/** A connection typed with the protocol's events, as the app holds it. */
+export type TestSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+/**
+ * `Known` for a name written out, so a name that is none of them does not compile; a name held
+ * only as a `string` (a table of cases) is let through unchecked.
+ */
+type Known<N extends string, K extends string> = string extends N ? string : K;
+
+/** The ride events, whose payload goes in `body`. */
+export type BodyEvent = Exclude<ClientEventName, FlatClientEvent>;
+
+declare const malformed: unique symbol;
+/** A payload built wrong on purpose (see `malformed`), which `send` and `ask` let through. */
+export type Malformed = { readonly [malformed]: true };
+
+/** Marks a payload as wrong on purpose, for `send` and `ask`; it is sent as it is. */
+export const malformedPayload = <T extends object>(payload: T): T & Malformed =>
+  payload as T & Malformed;
+
+/** What `send` takes for an event: its payload without the sender, which `send` adds. */
+export type SendBody<E extends string> = E extends BodyEvent
+  ? Omit<ClientPayload<E>, 'user'> | Malformed
+  : Record<string, unknown>;
+
 /** A connected client that records every event it receives, in order. */
 export class Client {
   readonly received: { event: string; payload: unknown }[] = [];
   private waiters: { event: string; test: (p: unknown) => boolean; done: (p: unknown) => void }[] =
     [];
+  /** The same connection untyped, for payloads the protocol does not allow. */
+  readonly socket: Socket;
 
   constructor(
-    readonly socket: Socket,
+    readonly typed: TestSocket,
     readonly user: SignedUpUser,
   ) {
-    socket.onAny((event: string, payload: unknown) => {
+    this.socket = typed as Socket;
+    typed.onAny((event: string, payload: unknown) => {
       this.received.push({ event, payload });
       this.waiters = this.waiters.filter((w) => {
         if (w.event !== event || !w.test(payload)) return true;
@@ -52,12 +89,27 @@ export class Client {
   }
 
   /** Sends a ride event as the app does: the payload in `body`, the own id as `user`. */
-  send(event: string, body: Record<string, unknown> = {}): void {
-    this.socket.emit(event, { body: { user: { _id: this.id }, ...body } });
+  send<E extends string>(event: E & Known<E, BodyEvent>, ...body: SendArgs<E>): void {
+    this.rawEmit(event, { body: { user: { _id: this.id }, ...body[0] } });
   }
 
-  /** Waits for the next event of this name (after `since`, a count of received events). */
+  /** Sends anything under any name: for what the protocol does not allow. */
+  rawEmit(event: string, ...args: unknown[]): void {
+    this.socket.emit(event, ...args);
+  }
+
+  /** Waits for the next reply of this name, typed for the event unless `D` is given. */
+  next<E extends ReplyEvent>(
+    event: E,
+    test?: (r: ReplyOf<E>) => boolean,
+    timeoutMs?: number,
+  ): Promise<ReplyOf<E>>;
   next<D = unknown>(
+    event: string,
+    test?: (r: Reply<D>) => boolean,
+    timeoutMs?: number,
+  ): Promise<Reply<D>>;
+  next<D>(
     event: string,
     test: (r: Reply<D>) => boolean = () => true,
     timeoutMs = 5000,
@@ -83,30 +135,53 @@ export class Client {
   }
 
   nextMessages(test: (m: MessagesEvent) => boolean = () => true): Promise<MessagesEvent> {
-    return this.nextRaw('messages', (p) => test(p as MessagesEvent)) as Promise<MessagesEvent>;
+    return this.nextRaw(ServerEvent.messages, (p) =>
+      test(p as MessagesEvent),
+    ) as Promise<MessagesEvent>;
   }
 
-  /** Replies of this name received so far. */
-  all<D = unknown>(event: string): Reply<D>[] {
+  /** Replies of this name received so far, typed for the event unless `D` is given. */
+  all<E extends ReplyEvent>(event: E): ReplyOf<E>[];
+  all<D = unknown>(event: string): Reply<D>[];
+  all<D>(event: string): Reply<D>[] {
     return this.received.filter((r) => r.event === event).map((r) => parse<D>(r.payload));
   }
 
   /** Sends and waits for the reply in one go. */
-  ask<D = unknown>(event: string, body: Record<string, unknown>, replyEvent: string) {
+  ask<E extends string, R extends ReplyEvent>(
+    event: E & Known<E, BodyEvent>,
+    body: SendBody<E>,
+    replyEvent: R,
+  ): Promise<ReplyOf<R>>;
+  /** With `D` given, the names are not checked: for replies typed by hand. */
+  ask<D = unknown, E extends string = string>(
+    event: E & Known<E, BodyEvent>,
+    body: SendBody<E>,
+    replyEvent: string,
+  ): Promise<Reply<D>>;
+  ask<D>(event: string, body: Record<string, unknown>, replyEvent: string): Promise<Reply<D>> {
     const reply = this.next<D>(replyEvent);
-    this.send(event, body);
+    this.rawEmit(event, { body: { user: { _id: this.id }, ...body } });
     return reply;
   }
 
   /** A round trip on this connection, so that everything sent before it has been handled. */
   async settle(): Promise<void> {
-    await this.ask('calculateFare', { distance: 1000, type: 'x' }, 'calculatedFare');
+    await this.ask(
+      ClientEvent.calculateFare,
+      { distance: 1000, type: 'x' },
+      ServerEvent.calculatedFare,
+    );
   }
 
   close(): void {
     this.socket.close();
   }
 }
+
+/** `send`'s body: left out when the event carries nothing but the sender. */
+type SendArgs<E extends string> =
+  Record<string, never> extends SendBody<E> ? [body?: SendBody<E>] : [body: SendBody<E>];
 
 export function parse<D>(payload: unknown): Reply<D> {
   const body = (payload as WireReply).body;
@@ -133,7 +208,7 @@ export async function connect(
     forceNew: true,
   });
   // recording from the start: the server may send right after the connection opens
-  const client = new Client(socket, user);
+  const client = new Client(socket as TestSocket, user);
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());
     socket.once('connect_error', (err) => reject(err));
@@ -214,8 +289,19 @@ export async function appQuote(
 }
 
 /** A "createRideRequest" body; its fare is the server's price unless `extra` names one. */
-export function rideBody(c: Client, extra: Record<string, unknown> = {}) {
-  const body = {
+type RideBody = Omit<ClientPayload<typeof ClientEvent.createRideRequest>, 'user'>;
+/** A ride body with some of its fields replaced: marked malformed unless it still fits. */
+export type RideBodyWith<X> = Omit<RideBody, keyof X> & X extends infer B
+  ? B extends RideBody
+    ? B
+    : B & Malformed
+  : never;
+
+export function rideBody<X extends Record<string, unknown> = Record<never, never>>(
+  c: Client,
+  extra: X = {} as X,
+): RideBodyWith<X> {
+  const base: Omit<RideBody, 'fare'> = {
     startLocation: { ...point(PICKUP, 'Bay Street'), description: 'Nassau' },
     endLocation: { ...point(DROP, 'Cable Beach'), description: 'Cable Beach' },
     rideType: 'Tolvane X',
@@ -223,18 +309,22 @@ export function rideBody(c: Client, extra: Record<string, unknown> = {}) {
     travelTime: 900000,
     requestBy: c.id,
     createdAt: Date.now(),
-    ...extra,
   };
+  // the places quoted are those of the body sent, whatever `extra` made of them
+  const body = { ...base, ...extra } as typeof base;
   const fare =
     'fare' in extra
       ? extra.fare
       : quotedFare(body.startLocation.coordinates, body.endLocation.coordinates, body.rideType);
-  return { ...body, fare };
+  return { ...body, fare } as unknown as RideBodyWith<X>;
 }
 
 /** The rider, standing at the pickup, asks for a ride; answers the created request's id once the nearby
  * drivers' lists have been sent. */
-export async function requestRide(c: Client, extra: Record<string, unknown> = {}): Promise<string> {
+export async function requestRide<X extends Record<string, unknown> = Record<never, never>>(
+  c: Client,
+  extra: X = {} as X,
+): Promise<string> {
   const pickup = (extra.startLocation as { coordinates?: [number, number] } | undefined)
     ?.coordinates;
   c.send('updateMyLocation', { location: point(pickup ?? PICKUP, 'Bay Street') });

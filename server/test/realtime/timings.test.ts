@@ -27,7 +27,7 @@ describe('realtime handling times', () => {
     await timings('?reset=1');
     const rita = await rider(dev);
     for (let i = 0; i < 3; i++) await rita.settle();
-    rita.send('calculateFare', { distance: 'not a number' });
+    rita.rawEmit('calculateFare', { body: { user: { _id: rita.id }, distance: 'not a number' } });
     await rita.settle();
     const seen = (await timings('?reset=1')).data.timings;
     // refused events are timed too

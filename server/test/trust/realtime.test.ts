@@ -5,7 +5,8 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signUpUser, startTestServer, type TestServer } from '../harness';
-import { getRideRow, getPosition, markRidePaid } from '../../src/store/rides';
+import { getPosition } from '../../src/store/positions';
+import { getRideRow, markRidePaid } from '../../src/store/rides';
 import {
   connect,
   offset,

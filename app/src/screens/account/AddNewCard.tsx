@@ -5,19 +5,24 @@ import { Header } from '../../controls/Header';
 import { Loader } from '../../controls/Loader';
 import { AppWebView } from '../../platform/WebView';
 import { api } from '../../services/api';
+import { Method } from '../../services/callApi';
+import { say, withFeedback } from '../../services/feedback';
+import { request } from '../../services/request';
 import { colors } from '../../theme';
-import { loadScreenData } from './accountRequests';
 
 export default function AddNewCard() {
   const [loading, setLoading] = useState(true);
   const [url, setUrl] = useState('');
 
   useEffect(() => {
-    void loadScreenData<LoginLinkData>(api.withdrawAmount, setLoading, (data) => {
-      const link = typeof data.link?.url === 'string' ? data.link.url : '';
-      setUrl(link);
-      // With a page to show, busy lasts until the page itself has loaded.
-      if (link) setLoading(true);
+    void withFeedback(setLoading, request<Partial<LoginLinkData>>(Method.GET, api.withdrawAmount), {
+      say: say.everyFailure(),
+      ok: (data) => {
+        const link = typeof data?.link?.url === 'string' ? data.link.url : '';
+        setUrl(link);
+        // With a page to show, busy lasts until the page itself has loaded.
+        return link ? 'keepBusy' : undefined;
+      },
     });
   }, []);
 

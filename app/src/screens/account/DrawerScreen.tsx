@@ -22,7 +22,7 @@ import { Loader } from '../../controls/Loader';
 import { callApi, errorMessage, Method } from '../../services/callApi';
 import { GreenSnackbar, RedSnackbar } from '../../services/snackbars';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../../theme';
-import { ratingText } from '../driver/driverRequests';
+import { ratingText } from '../../domain/rideTexts';
 import {
   SWITCH_OFF,
   SWITCH_ON,

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import type { Envelope, UserData, VehicleInfo } from '@tolvane/protocol';
+import type { UserData, VehicleInfo } from '@tolvane/protocol';
 import { useState } from 'react';
 import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useAppDispatch, useAppSelector } from '../../app/hooks';
@@ -12,8 +12,10 @@ import { Loader } from '../../controls/Loader';
 import { PlaceSearch } from '../../controls/PlaceSearch';
 import { pickPhoto } from '../../platform/photoPicker';
 import { api } from '../../services/api';
-import { callApi, Method } from '../../services/callApi';
+import { Method } from '../../services/callApi';
+import { say, withFeedback } from '../../services/feedback';
 import { HelpingMethods } from '../../services/HelpingMethods';
+import { request } from '../../services/request';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../../theme';
 import {
   emptyVehicle,
@@ -23,7 +25,6 @@ import {
   VEHICLE_TYPE_ITEMS,
   type ProfileLocation,
 } from './accountRules';
-import { showFailure } from './accountRequests';
 
 export const PHOTO_UPLOAD_FAILED = 'The photo could not be uploaded, please try again';
 
@@ -67,31 +68,15 @@ export default function EditProfile() {
 
   const uploadData = async (url?: string) => {
     Keyboard.dismiss();
-    setLoading(true);
-    try {
-      const body = profileBody(user, { name, email, location, vehicle }, url);
-      await callApi<Envelope<UserData>>(
-        Method.PATCH,
-        api.updateProfile,
-        body,
-        (res) => {
-          setLoading(false);
-          if (res.status === 200) {
-            dispatch(sessionActions.userData(res.data.user));
-            HelpingMethods.GreenSnackbar('Profile updated');
-            navigation.goBack();
-          } else {
-            showFailure(res);
-          }
-        },
-        (error) => {
-          showFailure(error);
-          setLoading(false);
-        },
-      );
-    } catch {
-      setLoading(false);
-    }
+    const body = profileBody(user, { name, email, location, vehicle }, url);
+    await withFeedback(setLoading, request<UserData>(Method.PATCH, api.updateProfile, body), {
+      say: say.everyFailure(),
+      ok: (data) => {
+        dispatch(sessionActions.userData(data.user));
+        HelpingMethods.GreenSnackbar('Profile updated');
+        navigation.goBack();
+      },
+    });
   };
 
   const updateImage = () => {

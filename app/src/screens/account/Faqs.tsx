@@ -4,8 +4,10 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { Header } from '../../controls/Header';
 import { Loader } from '../../controls/Loader';
 import { api } from '../../services/api';
+import { Method } from '../../services/callApi';
+import { say, withFeedback } from '../../services/feedback';
+import { request } from '../../services/request';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../../theme';
-import { loadScreenData } from './accountRequests';
 import { infoStyles } from './InfoPage';
 
 type Entry = Partial<FaqEntry> & { open?: boolean };
@@ -22,11 +24,13 @@ export default function Faqs() {
   const [entries, setEntries] = useState<Entry[]>([]);
 
   useEffect(() => {
-    const callApiForFAQ = () =>
-      loadScreenData<FaqsData>(api.fAQS, setLoading, (data) =>
-        setEntries(Array.isArray(data.fAQS) ? data.fAQS.map((e) => ({ ...e })) : []),
-      );
-    void callApiForFAQ();
+    void withFeedback(setLoading, request<Partial<FaqsData>>(Method.GET, api.fAQS), {
+      say: say.everyFailure(),
+      ok: (data) => {
+        const list = data?.fAQS;
+        setEntries(Array.isArray(list) ? list.map((e) => ({ ...e })) : []);
+      },
+    });
   }, []);
 
   // Each entry opens and closes on its own; any number may be open at once.

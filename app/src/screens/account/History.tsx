@@ -4,9 +4,11 @@ import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 import { Header } from '../../controls/Header';
 import { Loader } from '../../controls/Loader';
 import { api } from '../../services/api';
+import { Method } from '../../services/callApi';
+import { say, withFeedback } from '../../services/feedback';
+import { request } from '../../services/request';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../../theme';
 import { capitalizeWords, fareText, historyDate, isCompleted } from './accountRules';
-import { loadScreenData } from './accountRequests';
 
 export const COMPLETED_GREEN = '#2E9E48';
 
@@ -43,11 +45,10 @@ export default function History() {
   const [history, setHistory] = useState<RideRequest[]>([]);
 
   useEffect(() => {
-    const getAllHistory = () =>
-      loadScreenData<HistoryData>(api.history, setLoading, (data) =>
-        setHistory(Array.isArray(data.history) ? data.history : []),
-      );
-    void getAllHistory();
+    void withFeedback(setLoading, request<Partial<HistoryData>>(Method.GET, api.history), {
+      say: say.everyFailure(),
+      ok: (data) => setHistory(Array.isArray(data?.history) ? data.history : []),
+    });
   }, []);
 
   return (

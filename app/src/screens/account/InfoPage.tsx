@@ -4,18 +4,23 @@ import { Image, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'r
 import { Header } from '../../controls/Header';
 import { HtmlText } from '../../controls/HtmlText';
 import { Loader } from '../../controls/Loader';
+import { Method } from '../../services/callApi';
+import { say, withFeedback } from '../../services/feedback';
+import { request } from '../../services/request';
 import { colors, heightPixel, widthPixel } from '../../theme';
 import { firstOf } from './accountRules';
-import { loadScreenData } from './accountRequests';
 
 /** The `description` of the first page in the answer list `listKey`, or "" when there is none. */
 export function useContentPage(path: string, listKey: string) {
   const [loading, setLoading] = useState(false);
   const [content, setContent] = useState('');
   useEffect(() => {
-    void loadScreenData<Record<string, unknown>>(path, setLoading, (data) => {
-      const page = firstOf<Partial<ContentPage>>(data[listKey]);
-      setContent(typeof page?.description === 'string' ? page.description : '');
+    void withFeedback(setLoading, request<Record<string, unknown>>(Method.GET, path), {
+      say: say.everyFailure(),
+      ok: (data) => {
+        const page = firstOf<Partial<ContentPage>>(data?.[listKey]);
+        setContent(typeof page?.description === 'string' ? page.description : '');
+      },
     });
   }, [path, listKey]);
   return { loading, content };

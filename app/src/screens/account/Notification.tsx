@@ -4,9 +4,11 @@ import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 import { Header } from '../../controls/Header';
 import { Loader } from '../../controls/Loader';
 import { api } from '../../services/api';
+import { Method } from '../../services/callApi';
+import { say, withFeedback } from '../../services/feedback';
+import { request } from '../../services/request';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../../theme';
 import { ageText } from './accountRules';
-import { loadScreenData } from './accountRequests';
 
 function NotificationItem({ notice }: { notice: NotificationRecord }) {
   return (
@@ -28,11 +30,11 @@ export default function Notification() {
   const [notifications, setNotifications] = useState<NotificationRecord[]>([]);
 
   useEffect(() => {
-    const getAllNotifications = () =>
-      loadScreenData<NotificationsData>(api.notification, setLoading, (data) =>
-        setNotifications(Array.isArray(data.notifications) ? data.notifications : []),
-      );
-    void getAllNotifications();
+    const asked = request<Partial<NotificationsData>>(Method.GET, api.notification);
+    void withFeedback(setLoading, asked, {
+      say: say.everyFailure(),
+      ok: (data) => setNotifications(Array.isArray(data?.notifications) ? data.notifications : []),
+    });
   }, []);
 
   return (

@@ -101,8 +101,8 @@ describe('Settings account deletion', () => {
     expect(sent[0]).toMatchObject({ path: 'user/deleteMe', method: 'POST', hasBody: false });
     expect(session()).toMatchObject({
       userData: null,
-      accessToken: null,
-      refreshToken: null,
+      accessToken: '',
+      refreshToken: '',
       fcmToken: 'push-1',
       userType: 'driver',
     });

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import type { Envelope, UserData } from '@tolvane/protocol';
+import type { UserData } from '@tolvane/protocol';
 import { useState } from 'react';
 import {
   Image,
@@ -18,13 +18,14 @@ import { store } from '../../app/store';
 import { Header } from '../../controls/Header';
 import { Loader } from '../../controls/Loader';
 import { ManageNotification } from '../../controls/ManageNotification';
+import { preferencesBody, type PreferenceRow } from '../../domain/preferences';
 import { api } from '../../services/api';
-import { callApi, errorMessage, Method } from '../../services/callApi';
+import { Method } from '../../services/callApi';
 import { deviceObject } from '../../services/device';
+import { say, withFeedback } from '../../services/feedback';
 import { HelpingMethods } from '../../services/HelpingMethods';
+import { okOn, request } from '../../services/request';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../../theme';
-import { preferencesBody, type PreferenceRow } from './accountRules';
-import { showFailure } from './accountRequests';
 import { confirmDelete } from './confirmDelete';
 
 interface MenuRow {
@@ -46,88 +47,39 @@ export default function Settings() {
   const onPressSave = async (rows: PreferenceRow[]) => {
     Keyboard.dismiss();
     setSheetVisible(false);
-    setLoading(true);
-    try {
-      await callApi<Envelope<UserData>>(
-        Method.PATCH,
-        api.updateProfile,
-        preferencesBody(rows),
-        (res) => {
-          setLoading(false);
-          if (res.status === 200) {
-            dispatch(sessionActions.userData(res.data.user));
-            HelpingMethods.GreenSnackbar('Settings updated');
-          } else {
-            showFailure(res);
-          }
-        },
-        (error) => {
-          showFailure(error);
-          setLoading(false);
-        },
-      );
-    } catch {
-      setLoading(false);
-    }
+    const body = preferencesBody(rows);
+    await withFeedback(setLoading, request<UserData>(Method.PATCH, api.updateProfile, body), {
+      say: say.everyFailure(),
+      ok: (data) => {
+        dispatch(sessionActions.userData(data.user));
+        HelpingMethods.GreenSnackbar('Settings updated');
+      },
+    });
+  };
+
+  const signOut = () => {
+    dispatch(sessionActions.signedOut());
+    leaveForSignIn();
   };
 
   const deleteAccount = async () => {
-    setLoading(true);
-    try {
-      await callApi(
-        Method.POST,
-        api.deleteMe,
-        null,
-        (res) => {
-          setLoading(false);
-          if (res.status === 200 || res.status === 204) {
-            dispatch(sessionActions.refreshToken(null));
-            dispatch(sessionActions.accessToken(null));
-            dispatch(sessionActions.userData(null));
-            leaveForSignIn();
-            HelpingMethods.GreenSnackbar('Account deleted successfully');
-          } else {
-            HelpingMethods.RedSnackbar(res.msgType || errorMessage(res));
-          }
-        },
-        (error) => {
-          showFailure(error);
-          setLoading(false);
-        },
-      );
-    } catch {
-      setLoading(false);
-    }
+    // The deletion may be answered with 204 as well.
+    const deleted = request(Method.POST, api.deleteMe).then((r) => okOn(r, 204));
+    await withFeedback(setLoading, deleted, {
+      say: say.everyFailure('msgType'),
+      ok: () => {
+        signOut();
+        HelpingMethods.GreenSnackbar('Account deleted successfully');
+      },
+    });
   };
 
   const logout = async () => {
-    setLoading(true);
-    try {
-      const device = deviceObject(store.getState().userData.fcmToken);
-      await callApi(
-        Method.POST,
-        api.logout,
-        { device },
-        (res) => {
-          if (res.status === 200) {
-            dispatch(sessionActions.userData(null));
-            dispatch(sessionActions.accessToken(''));
-            dispatch(sessionActions.refreshToken(''));
-            setLoading(false);
-            leaveForSignIn();
-          } else {
-            setLoading(false);
-            showFailure(res);
-          }
-        },
-        (error) => {
-          setLoading(false);
-          showFailure(error);
-        },
-      );
-    } catch {
-      setLoading(false);
-    }
+    const device = deviceObject(store.getState().userData.fcmToken);
+    await withFeedback(setLoading, request(Method.POST, api.logout, { device }), {
+      say: say.everyFailure(),
+      ok: signOut,
+    });
   };
 
   const rows: MenuRow[] = [

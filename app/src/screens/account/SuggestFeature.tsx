@@ -1,5 +1,5 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
-import type { Envelope, FeedbackBody, FeedbackData } from '@tolvane/protocol';
+import type { FeedbackBody, FeedbackData } from '@tolvane/protocol';
 import { useState } from 'react';
 import { Image, Keyboard, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useAppDispatch } from '../../app/hooks';
@@ -8,11 +8,12 @@ import { Button } from '../../controls/Button';
 import { Header } from '../../controls/Header';
 import { Loader } from '../../controls/Loader';
 import { api } from '../../services/api';
-import { callApi, Method } from '../../services/callApi';
+import { Method } from '../../services/callApi';
+import { say, withFeedback } from '../../services/feedback';
 import { HelpingMethods } from '../../services/HelpingMethods';
+import { request } from '../../services/request';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel, wp } from '../../theme';
 import { FEEDBACK_LIMIT, feedbackKind, feedbackSuccessText, isSuggestion } from './accountRules';
-import { showFailure } from './accountRequests';
 
 const SUGGESTION_TEXT =
   'We would love to hear from you. Share your suggestions for new features or improvements. ' +
@@ -35,32 +36,16 @@ export default function SuggestFeature() {
 
   const onPressDone = async () => {
     Keyboard.dismiss();
-    setLoading(true);
     const body: FeedbackBody = { type: feedbackKind(type), description };
-    try {
-      await callApi<Envelope<FeedbackData>>(
-        Method.POST,
-        api.feedback,
-        body,
-        (res) => {
-          setLoading(false);
-          if (res.status === 200) {
-            // An answer without a user leaves the stored one as it was.
-            if (res.data?.user) dispatch(sessionActions.userData(res.data.user));
-            navigation.goBack();
-            HelpingMethods.GreenSnackbar(feedbackSuccessText(type));
-          } else {
-            showFailure(res);
-          }
-        },
-        (error) => {
-          showFailure(error);
-          setLoading(false);
-        },
-      );
-    } catch {
-      setLoading(false);
-    }
+    await withFeedback(setLoading, request<FeedbackData>(Method.POST, api.feedback, body), {
+      say: say.everyFailure(),
+      ok: (data) => {
+        // An answer without a user leaves the stored one as it was.
+        if (data?.user) dispatch(sessionActions.userData(data.user));
+        navigation.goBack();
+        HelpingMethods.GreenSnackbar(feedbackSuccessText(type));
+      },
+    });
   };
 
   return (

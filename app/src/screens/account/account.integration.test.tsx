@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { Envelope, TokenData, UserData, UserRecord } from '@tolvane/protocol';
 import { Alert, type AlertButton } from 'react-native';
 import { nodeFetch, startRealServer, uploadTestPhoto, type RealServer } from '../../../test/server';
-import { sessionActions } from '../../app/sessionSlice';
+import { sessionActions, signInFrom } from '../../app/sessionSlice';
 import { store } from '../../app/store';
 import { api } from '../../services/api';
 import { deviceObject } from '../../services/device';
@@ -56,9 +56,9 @@ async function signedInRider(number: string): Promise<UserRecord> {
     tokens.data.token,
   );
   expect(profile.status).toBe(200);
-  store.dispatch(sessionActions.userData(profile.data.user));
-  store.dispatch(sessionActions.accessToken(tokens.data.token));
-  store.dispatch(sessionActions.refreshToken(tokens.data.refreshToken));
+  store.dispatch(
+    sessionActions.signedIn({ ...signInFrom(tokens.data), userData: profile.data.user }),
+  );
   store.dispatch(sessionActions.fcmToken('push-it'));
   return profile.data.user;
 }
@@ -160,7 +160,7 @@ it('deleting the account signs out here and on the server', async () => {
   act(() => yes?.onPress?.());
   await waitFor(() => expect(shown.green).toContain('Account deleted successfully'), LONG);
   expect(stackNames()).toEqual(['auth']);
-  expect(session()).toMatchObject({ userData: null, accessToken: null, refreshToken: null });
+  expect(session()).toMatchObject({ userData: null, accessToken: '', refreshToken: '' });
   const after = await post(api.updateProfile, { name: 'Someone' }, token);
   expect(after.status).toBeGreaterThanOrEqual(400);
 });

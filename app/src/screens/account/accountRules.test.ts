@@ -7,11 +7,9 @@ import {
   feedbackSuccessText,
   filterName,
   historyDate,
-  preferenceRows,
-  preferencesBody,
   profileBody,
-  flipRow,
 } from './accountRules';
+import { flipRow, preferenceRows, preferencesBody } from '../../domain/preferences';
 import { user } from './accountFixtures';
 
 describe('history texts', () => {

@@ -1,10 +1,8 @@
 import dayjs from 'dayjs';
 import relativeTime from 'dayjs/plugin/relativeTime';
 import {
-  NOTIFICATION_PREFERENCES,
   VEHICLE_TYPES,
   type LocationPoint,
-  type NotificationPreference,
   type UserRecord,
   type VehicleInfo,
 } from '@tolvane/protocol';
@@ -70,46 +68,6 @@ export const uploadName = (path: string): string => {
   const at = path.lastIndexOf('/');
   return at >= 0 ? path.slice(at) : `/${path}`;
 };
-
-// ---- notification preferences ----
-
-export const PREFERENCE_TITLES: Record<NotificationPreference, string> = {
-  generalNotification: 'General Notification',
-  soundNotification: 'Sound',
-  reminderNotification: 'Reminder',
-  latestUpdateNotification: 'Latest update',
-  rideArrivedNotification: 'Ride Arrived',
-};
-
-/** One row of the notification sheet; `value` stays undefined until known or touched. */
-export interface PreferenceRow {
-  key: NotificationPreference;
-  title: string;
-  value?: boolean;
-}
-
-export function preferenceRows(user: Partial<UserRecord> | null | undefined): PreferenceRow[] {
-  return NOTIFICATION_PREFERENCES.map((key) => {
-    const stored = user?.[key];
-    return {
-      key,
-      title: PREFERENCE_TITLES[key],
-      ...(typeof stored === 'boolean' ? { value: stored } : {}),
-    };
-  });
-}
-
-export const flipRow = (rows: PreferenceRow[], key: NotificationPreference): PreferenceRow[] =>
-  rows.map((r) => (r.key === key ? { ...r, value: !r.value } : r));
-
-/** The save body: every row whose state is known, in the list's order. */
-export function preferencesBody(
-  rows: PreferenceRow[],
-): Partial<Record<NotificationPreference, boolean>> {
-  const body: Partial<Record<NotificationPreference, boolean>> = {};
-  for (const r of rows) if (r.value !== undefined) body[r.key] = r.value;
-  return body;
-}
 
 // ---- history and notifications ----
 

@@ -114,9 +114,12 @@ export function spyNotices() {
 
 /** A signed-in session holding `u`, with tokens and the push token set. */
 export function signIn(u: UserRecord | null = user()): void {
-  store.dispatch(sessionActions.userData(u));
-  store.dispatch(sessionActions.accessToken('access-1'));
-  store.dispatch(sessionActions.refreshToken('refresh-1'));
+  store.dispatch(sessionActions.signedOut());
+  if (u) {
+    store.dispatch(
+      sessionActions.signedIn({ accessToken: 'access-1', refreshToken: 'refresh-1', userData: u }),
+    );
+  }
   store.dispatch(sessionActions.fcmToken('push-1'));
   store.dispatch(sessionActions.userType('driver'));
   store.dispatch(sessionActions.setRequestId(initialSession.requestId));

@@ -1,5 +1,5 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { PAYOUT_RETURN_PATH, type Envelope, type StripeAccountData } from '@tolvane/protocol';
+import { PAYOUT_RETURN_PATH, type StripeAccountData } from '@tolvane/protocol';
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { routes } from '../../app/routes';
@@ -7,11 +7,12 @@ import { Header } from '../../controls/Header';
 import { Loader } from '../../controls/Loader';
 import { AppWebView, type WebNavigationState } from '../../platform/WebView';
 import { api } from '../../services/api';
-import { callApi, Method } from '../../services/callApi';
+import { Method } from '../../services/callApi';
+import { say, withFeedback } from '../../services/feedback';
 import { HelpingMethods } from '../../services/HelpingMethods';
+import { request } from '../../services/request';
 import { settings } from '../../services/settings';
 import { colors } from '../../theme';
-import { answerText, failureText } from './authRules';
 
 /** Where the payout onboarding sends the driver once it is done. */
 export const payoutReturnAddress = (): string =>
@@ -25,26 +26,16 @@ export default function ConnectAccount() {
   const finished = useRef(false);
 
   useEffect(() => {
-    callApi<Envelope<StripeAccountData>>(
-      Method.GET,
-      api.createStripeAccount,
-      null,
-      (res) => {
-        const link = res.status === 200 ? res.data?.accountLink?.url : undefined;
-        if (link) {
-          setUrl(link);
-          return;
-        }
-        setLoading(false);
-        const text = answerText(res.message);
-        if (text) HelpingMethods.RedSnackbar(text);
+    void withFeedback(setLoading, request<StripeAccountData>(Method.GET, api.createStripeAccount), {
+      say: say.serverText('message'),
+      // The page clears the loader once it has loaded.
+      ok: (data) => {
+        const link = data?.accountLink?.url;
+        if (!link) return 'unusable';
+        setUrl(link);
+        return 'keepBusy';
       },
-      (error) => {
-        const text = failureText(error);
-        if (text) HelpingMethods.RedSnackbar(text);
-        setLoading(false);
-      },
-    ).catch(() => setLoading(false));
+    });
   }, []);
 
   const onNavigationStateChange = (state: WebNavigationState) => {

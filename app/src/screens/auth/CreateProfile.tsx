@@ -1,5 +1,5 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
-import type { Envelope, LocationPoint, UpdateProfileBody, UserData } from '@tolvane/protocol';
+import type { LocationPoint, UpdateProfileBody, UserData } from '@tolvane/protocol';
 import React, { useState } from 'react';
 import { Image, Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useAppDispatch } from '../../app/hooks';
@@ -13,19 +13,13 @@ import { Loader } from '../../controls/Loader';
 import { PlaceSearch } from '../../controls/PlaceSearch';
 import { pickPhoto } from '../../platform/photoPicker';
 import { api } from '../../services/api';
-import { callApi, Method } from '../../services/callApi';
+import { Method } from '../../services/callApi';
+import { say, withFeedback } from '../../services/feedback';
 import { HelpingMethods } from '../../services/HelpingMethods';
+import { request } from '../../services/request';
 import { Validations } from '../../services/Validations';
 import { appIcons, heightPixel } from '../../theme';
-import {
-  answerText,
-  canSaveProfile,
-  emailError,
-  failureText,
-  filterName,
-  shortNameError,
-  uploadNameOf,
-} from './authRules';
+import { canSaveProfile, emailError, filterName, shortNameError, uploadNameOf } from './authRules';
 import { authStyles } from './authStyles';
 
 export const UPLOAD_FAILED_MESSAGE = 'Error occured while uploading image';
@@ -70,7 +64,6 @@ export default function CreateProfile() {
   };
 
   const uploadData = async (image: string) => {
-    setLoading(true);
     const body: UpdateProfileBody = {
       image,
       name,
@@ -78,32 +71,14 @@ export default function CreateProfile() {
       ...(location ? { location } : {}),
       riderProfileCompleted: true,
     };
-    try {
-      await callApi<Envelope<UserData>>(
-        Method.PATCH,
-        api.updateProfile,
-        body,
-        (res) => {
-          if (res.status === 200) {
-            dispatch(sessionActions.userData(res.data.user));
-            setLoading(false);
-            HelpingMethods.GreenSnackbar('Profile created successfully');
-            navigation.dispatch(StackActions.replace(routes.drawer));
-          } else {
-            setLoading(false);
-            const text = answerText(res.msgType);
-            if (text) HelpingMethods.RedSnackbar(text);
-          }
-        },
-        (error) => {
-          const text = failureText(error);
-          if (text) HelpingMethods.RedSnackbar(text);
-          setLoading(false);
-        },
-      );
-    } catch {
-      setLoading(false);
-    }
+    await withFeedback(setLoading, request<UserData>(Method.PATCH, api.updateProfile, body), {
+      say: say.serverText('msgType'),
+      ok: (data) => {
+        dispatch(sessionActions.userData(data.user));
+        HelpingMethods.GreenSnackbar('Profile created successfully');
+        navigation.dispatch(StackActions.replace(routes.drawer));
+      },
+    });
   };
 
   const onPressContinue = () => {

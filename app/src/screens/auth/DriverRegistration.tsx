@@ -1,7 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import {
   VEHICLE_TYPES,
-  type Envelope,
   type LocationPoint,
   type UpdateProfileBody,
   type UserData,
@@ -21,10 +20,12 @@ import { Loader } from '../../controls/Loader';
 import { PlaceSearch } from '../../controls/PlaceSearch';
 import { pickPhoto } from '../../platform/photoPicker';
 import { api } from '../../services/api';
-import { callApi, Method } from '../../services/callApi';
+import { Method } from '../../services/callApi';
+import { say, withFeedback } from '../../services/feedback';
 import { HelpingMethods } from '../../services/HelpingMethods';
+import { request } from '../../services/request';
 import { appIcons, colors, fontFamily, fontSize, heightPixel } from '../../theme';
-import { answerText, failureText, filterName, uploadNameOf } from './authRules';
+import { filterName, uploadNameOf } from './authRules';
 import { authStyles } from './authStyles';
 import { PhotoPicker, UPLOAD_FAILED_MESSAGE, isEmail } from './CreateProfile';
 import {
@@ -87,11 +88,6 @@ export default function DriverRegistration() {
     navigation.navigate(routes.licenseVerification, { data: { ...licenseRouteData(form) } });
   };
 
-  const showError = (error: unknown) => {
-    const text = failureText(error);
-    if (text) HelpingMethods.RedSnackbar(text);
-  };
-
   const uploadData = async (image: string) => {
     const body: UpdateProfileBody = {
       image,
@@ -100,29 +96,15 @@ export default function DriverRegistration() {
       ...(form.location ? { location: form.location } : {}),
       vehicleInfo: vehicleInfoOf(form),
     };
-    try {
-      await callApi<Envelope<UserData>>(
-        Method.PATCH,
-        api.updateProfile,
-        body,
-        (res) => {
-          setLoading(false);
-          if (res.status === 200) {
-            dispatch(sessionActions.userData(res.data.user));
-            onPressContinue();
-          } else {
-            const text = answerText(res.message);
-            if (text) HelpingMethods.RedSnackbar(text);
-          }
-        },
-        (error) => {
-          showError(error);
-          setLoading(false);
-        },
-      );
-    } catch {
-      setLoading(false);
-    }
+    // Busy since the payment account was asked for.
+    await withFeedback(setLoading, request<UserData>(Method.PATCH, api.updateProfile, body), {
+      say: say.serverText('message'),
+      busyWhileWaiting: false,
+      ok: (data) => {
+        dispatch(sessionActions.userData(data.user));
+        onPressContinue();
+      },
+    });
   };
 
   const uploadOtherImages = () => {
@@ -138,34 +120,17 @@ export default function DriverRegistration() {
 
   const createPaymentAccount = async () => {
     Keyboard.dismiss();
-    setLoading(true);
-    try {
-      await callApi<Envelope>(
-        Method.POST,
-        api.createPyamentAccount,
-        paymentAccountBody(form),
-        (res) => {
-          if (res.status === 200) {
-            uploadOtherImages();
-          } else {
-            setLoading(false);
-            const text = paymentAccountErrorText(res.message);
-            if (text) HelpingMethods.RedSnackbar(text);
-          }
-        },
-        (error) => {
-          if (error && typeof error === 'object' && Array.isArray((error as Envelope).message)) {
-            const text = paymentAccountErrorText((error as Envelope).message);
-            if (text) HelpingMethods.RedSnackbar(text);
-          } else {
-            showError(error);
-          }
-          setLoading(false);
-        },
-      );
-    } catch {
-      setLoading(false);
-    }
+    const body = paymentAccountBody(form);
+    await withFeedback(setLoading, request(Method.POST, api.createPyamentAccount, body), {
+      // A refusal may list what is wrong with the account details; the first one is shown.
+      say: (f) =>
+        f.kind === 'refused' ? paymentAccountErrorText(f.answer.message) : say.serverText()(f),
+      // The photo upload and the profile update follow; they clear the loader.
+      ok: () => {
+        uploadOtherImages();
+        return 'keepBusy';
+      },
+    });
   };
 
   const errors = registrationErrors(form, isEmail);

@@ -1,5 +1,5 @@
 import { StackActions, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import type { Envelope, UserData } from '@tolvane/protocol';
+import type { UserData } from '@tolvane/protocol';
 import React, { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { useAppDispatch } from '../../app/hooks';
@@ -11,10 +11,12 @@ import { Header } from '../../controls/Header';
 import { Loader } from '../../controls/Loader';
 import { pickPhoto } from '../../platform/photoPicker';
 import { api } from '../../services/api';
-import { callApi, Method } from '../../services/callApi';
+import { Method } from '../../services/callApi';
+import { say, withFeedback } from '../../services/feedback';
 import { HelpingMethods } from '../../services/HelpingMethods';
+import { request } from '../../services/request';
 import { colors, fontFamily, fontSize, heightPixel, widthPixel } from '../../theme';
-import { answerText, failureText, uploadNameOf } from './authRules';
+import { uploadNameOf } from './authRules';
 import { authStyles } from './authStyles';
 import { UPLOAD_FAILED_MESSAGE } from './CreateProfile';
 import {
@@ -57,31 +59,17 @@ export default function LicenseVerification() {
   };
 
   const uploadData = async (addresses: string[]) => {
-    try {
-      await callApi<Envelope<UserData>>(
-        Method.PATCH,
-        api.updateProfile,
-        documentsBody(user, data, addresses),
-        (res) => {
-          setLoading(false);
-          if (res.status === 200) {
-            dispatch(sessionActions.userData(res.data.user));
-            HelpingMethods.GreenSnackbar('Driver verification is in progress');
-            navigation.dispatch(StackActions.replace(routes.drawer));
-          } else {
-            const text = answerText(res.message);
-            if (text) HelpingMethods.RedSnackbar(text);
-          }
-        },
-        (error) => {
-          const text = failureText(error);
-          if (text) HelpingMethods.RedSnackbar(text);
-          setLoading(false);
-        },
-      );
-    } catch {
-      setLoading(false);
-    }
+    const body = documentsBody(user, data, addresses);
+    // Busy since the uploads began.
+    await withFeedback(setLoading, request<UserData>(Method.PATCH, api.updateProfile, body), {
+      say: say.serverText('message'),
+      busyWhileWaiting: false,
+      ok: (answered) => {
+        dispatch(sessionActions.userData(answered.user));
+        HelpingMethods.GreenSnackbar('Driver verification is in progress');
+        navigation.dispatch(StackActions.replace(routes.drawer));
+      },
+    });
   };
 
   const uploadOtherImages = (list: SlotPicture[]) => {

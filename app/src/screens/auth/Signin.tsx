@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import type { Envelope, LoginBody } from '@tolvane/protocol';
+import type { LoginBody } from '@tolvane/protocol';
 import React, { useState } from 'react';
 import { Keyboard, Pressable, ScrollView, Text, View } from 'react-native';
 import { useAppSelector } from '../../app/hooks';
@@ -9,10 +9,11 @@ import { Button } from '../../controls/Button';
 import { Input } from '../../controls/Input';
 import { Loader } from '../../controls/Loader';
 import { api } from '../../services/api';
-import { callApi, Method } from '../../services/callApi';
+import { Method } from '../../services/callApi';
 import { deviceObject } from '../../services/device';
-import { HelpingMethods } from '../../services/HelpingMethods';
-import { answerText, canSendPhone, failureText, shortPhoneError } from './authRules';
+import { say, showOkMessage, withFeedback } from '../../services/feedback';
+import { request } from '../../services/request';
+import { canSendPhone, shortPhoneError } from './authRules';
 import { authStyles as styles } from './authStyles';
 
 export function OrContinueWith() {
@@ -34,33 +35,14 @@ export default function Signin() {
 
   const onPressSigin = async () => {
     Keyboard.dismiss();
-    setLoading(true);
     const body: LoginBody = { number: phone, role: userType, device: deviceObject(fcmToken) };
-    try {
-      await callApi<Envelope>(
-        Method.POST,
-        api.login,
-        body,
-        (res) => {
-          setLoading(false);
-          if (res.status === 200) {
-            const text = answerText(res.message);
-            if (text) HelpingMethods.GreenSnackbar(text);
-            navigation.navigate(routes.verifyOtp, { data: { ...body } });
-          } else {
-            const text = answerText(res.msgType);
-            if (text) HelpingMethods.RedSnackbar(text);
-          }
-        },
-        (error) => {
-          const text = failureText(error);
-          if (text) HelpingMethods.RedSnackbar(text);
-          setLoading(false);
-        },
-      );
-    } catch {
-      setLoading(false);
-    }
+    await withFeedback(setLoading, request(Method.POST, api.login, body), {
+      say: say.serverText('msgType'),
+      ok: (_data, answer) => {
+        showOkMessage(answer);
+        navigation.navigate(routes.verifyOtp, { data: { ...body } });
+      },
+    });
   };
 
   return (

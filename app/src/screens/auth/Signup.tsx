@@ -1,24 +1,23 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import type { Envelope, SignupBody, TokenData } from '@tolvane/protocol';
+import type { SignupBody, TokenData } from '@tolvane/protocol';
 import React, { useState } from 'react';
 import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useAppDispatch, useAppSelector } from '../../app/hooks';
 import { routes, type AuthStackParamList } from '../../app/routes';
-import { sessionActions } from '../../app/sessionSlice';
+import { sessionActions, signInFrom } from '../../app/sessionSlice';
 import { Button } from '../../controls/Button';
 import { Input } from '../../controls/Input';
 import { Loader } from '../../controls/Loader';
 import { api } from '../../services/api';
-import { callApi, Method } from '../../services/callApi';
+import { Method } from '../../services/callApi';
 import { deviceObject } from '../../services/device';
-import { HelpingMethods } from '../../services/HelpingMethods';
+import { say, showOkMessage, withFeedback } from '../../services/feedback';
+import { request } from '../../services/request';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../../theme';
 import {
   INVALID_PHONE_MESSAGE,
-  answerText,
   canSignUp,
-  failureText,
   filterName,
   isValidPhoneNumber,
   shortNameError,
@@ -46,41 +45,20 @@ export default function Signup() {
 
   const onPressSignup = async () => {
     Keyboard.dismiss();
-    setLoading(true);
     const body: SignupBody = {
       name,
       number: phone,
       role: userType,
       device: deviceObject(fcmToken),
     };
-    try {
-      await callApi<Envelope<TokenData>>(
-        Method.POST,
-        api.signup,
-        body,
-        (res) => {
-          setLoading(false);
-          if (res.status === 200) {
-            const text = answerText(res.message);
-            if (text) HelpingMethods.GreenSnackbar(text);
-            dispatch(sessionActions.refreshToken(res.data.refreshToken));
-            dispatch(sessionActions.accessToken(res.data.token));
-            dispatch(sessionActions.userData(res.data.user));
-            navigation.navigate(routes.verifyOtp, { data: { ...body } });
-          } else {
-            const text = answerText(res.msgType);
-            if (text) HelpingMethods.RedSnackbar(text);
-          }
-        },
-        (error) => {
-          const text = failureText(error);
-          if (text) HelpingMethods.RedSnackbar(text);
-          setLoading(false);
-        },
-      );
-    } catch {
-      setLoading(false);
-    }
+    await withFeedback(setLoading, request<TokenData>(Method.POST, api.signup, body), {
+      say: say.serverText('msgType'),
+      ok: (data, answer) => {
+        showOkMessage(answer);
+        dispatch(sessionActions.signedIn(signInFrom(data)));
+        navigation.navigate(routes.verifyOtp, { data: { ...body } });
+      },
+    });
   };
 
   return (

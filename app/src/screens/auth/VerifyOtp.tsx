@@ -1,27 +1,26 @@
 import { StackActions, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import type { Envelope, SendOtpBody, TokenData, VerifyOtpBody } from '@tolvane/protocol';
+import type { SendOtpBody, TokenData, VerifyOtpBody } from '@tolvane/protocol';
 import React, { useEffect, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useAppDispatch, useAppSelector } from '../../app/hooks';
 import { routes, type AuthStackParamList } from '../../app/routes';
-import { sessionActions } from '../../app/sessionSlice';
+import { sessionActions, signInFrom } from '../../app/sessionSlice';
 import { Button } from '../../controls/Button';
 import { Header } from '../../controls/Header';
 import { Loader } from '../../controls/Loader';
 import { OtpField } from '../../controls/OtpField';
 import { api } from '../../services/api';
-import { callApi, Method } from '../../services/callApi';
+import { Method } from '../../services/callApi';
 import { deviceObject } from '../../services/device';
-import { HelpingMethods } from '../../services/HelpingMethods';
+import { say, showOkMessage, withFeedback } from '../../services/feedback';
+import { request } from '../../services/request';
 import { colors, fontFamily, fontSize, heightPixel } from '../../theme';
 import {
   OTP_SECONDS,
-  answerText,
   canContinueOtp,
   canResend,
   countdownText,
-  failureText,
   otpDestination,
   resolveOtpTarget,
 } from './authRules';
@@ -44,81 +43,38 @@ export default function VerifyOtp() {
     return () => clearTimeout(tick);
   }, [seconds]);
 
-  const showFailure = (error: unknown) => {
-    const text = failureText(error);
-    if (text) HelpingMethods.RedSnackbar(text);
-  };
-
   const resetTimer = async () => {
     Keyboard.dismiss();
     setCode('');
-    setLoading(true);
     const body: SendOtpBody = { number: target.number };
-    try {
-      await callApi<Envelope>(
-        Method.POST,
-        api.sendOTP,
-        body,
-        (res) => {
-          setLoading(false);
-          if (res.status === 200) {
-            const text = answerText(res.message);
-            if (text) HelpingMethods.GreenSnackbar(text);
-            setSeconds(OTP_SECONDS);
-          } else {
-            const text = answerText(res.msgType);
-            if (text) HelpingMethods.RedSnackbar(text);
-          }
-        },
-        (error) => {
-          showFailure(error);
-          setLoading(false);
-        },
-      );
-    } catch {
-      setLoading(false);
-    }
+    await withFeedback(setLoading, request(Method.POST, api.sendOTP, body), {
+      say: say.serverText('msgType'),
+      ok: (_data, answer) => {
+        showOkMessage(answer);
+        setSeconds(OTP_SECONDS);
+      },
+    });
   };
 
   const onPressContinue = async () => {
     Keyboard.dismiss();
-    setLoading(true);
     const body: VerifyOtpBody = {
       number: target.number,
       otp: code,
       role: target.role,
       device: deviceObject(fcmToken),
     };
-    try {
-      await callApi<Envelope<TokenData>>(
-        Method.POST,
-        api.verifyOtp,
-        body,
-        (res) => {
-          setLoading(false);
-          if (res.status !== 200) {
-            const text = answerText(res.message);
-            if (text) HelpingMethods.RedSnackbar(text);
-            return;
-          }
-          const signedIn = res.data.user;
-          dispatch(sessionActions.refreshToken(res.data.refreshToken));
-          dispatch(sessionActions.accessToken(res.data.token));
-          dispatch(sessionActions.userData(signedIn));
-          const to = otpDestination(signedIn);
-          if (to === 'createProfile') navigation.navigate(routes.createProfile);
-          else if (to === 'driverRegistration') navigation.navigate(routes.driverRegistration);
-          // The drawer lives in the root stack; the replace there takes the sign-in stack away.
-          else navigation.dispatch(StackActions.replace(routes.drawer));
-        },
-        (error) => {
-          setLoading(false);
-          showFailure(error);
-        },
-      );
-    } catch {
-      setLoading(false);
-    }
+    await withFeedback(setLoading, request<TokenData>(Method.POST, api.verifyOtp, body), {
+      say: say.serverText('message'),
+      ok: (data) => {
+        dispatch(sessionActions.signedIn(signInFrom(data)));
+        const to = otpDestination(data.user);
+        if (to === 'createProfile') navigation.navigate(routes.createProfile);
+        else if (to === 'driverRegistration') navigation.navigate(routes.driverRegistration);
+        // The drawer lives in the root stack; the replace there takes the sign-in stack away.
+        else navigation.dispatch(StackActions.replace(routes.drawer));
+      },
+    });
   };
 
   return (

@@ -95,22 +95,3 @@ export const confirmError = (p: string, confirm: string): string | undefined =>
 
 export const canChangePassword = (p: string, confirm: string): boolean =>
   p.length >= 8 && confirm.length > 0 && confirm === p;
-
-/**
- * The text an error callback's value should show, or nothing when the REST client has already
- * reported it itself (offline, or the network failing).
- */
-export const failureText = (error: unknown): string | undefined => {
-  if (typeof error === 'string') return undefined;
-  if (error && typeof error === 'object' && 'message' in error) {
-    const m = (error as { message: unknown }).message;
-    if (typeof m !== 'string' || m === '') return undefined;
-    if (error instanceof Error && m === 'Network request failed') return undefined;
-    return m;
-  }
-  return undefined;
-};
-
-/** The text of a success-path answer field, when it is one. */
-export const answerText = (value: unknown): string | undefined =>
-  typeof value === 'string' && value !== '' ? value : undefined;

@@ -143,6 +143,30 @@ describe('DriverMapScreen showing a trip', () => {
   });
 });
 
+describe('DriverMapScreen presence', () => {
+  const presence = () =>
+    names().filter((n) => n === 'user-enter' || n === 'unsub' || n === 'user-leave');
+
+  it('a second trip while one is shown enters again without leaving; going away leaves once', async () => {
+    serveMaps([route(9000)]);
+    const nav = await showTrip(requestFixture({ status: 'accepted' }));
+    expect(presence()).toEqual(['user-enter']);
+    emitted = [];
+    act(() =>
+      nav.setParams({ data: requestFixture({ _id: 'ride-2', status: 'accepted' }) } as never),
+    );
+    await waitFor(() => expect(names()).toContain('updateMyLocation'));
+    expect(presence()).toEqual(['user-enter']);
+    // params without a ride keep the trip that is shown
+    emitted = [];
+    act(() => nav.setParams({ data: undefined } as never));
+    expect(presence()).toEqual([]);
+    act(() => nav.goBack());
+    await waitFor(() => expect(presence()).toEqual(['unsub', 'user-leave']));
+    expect(emitted.at(-1)).toEqual(['user-leave', { body: { user: me } }]);
+  });
+});
+
 describe('DriverMapScreen action button', () => {
   const stepBody = (event: string) => {
     const found = emitted.find(([n]) => n === event);

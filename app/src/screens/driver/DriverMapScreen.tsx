@@ -18,10 +18,10 @@ import { DriverHeader } from '../../controls/DriverHeader';
 import { PaymentModel } from '../../controls/PaymentModel';
 import { RideEndedModel } from '../../controls/RideEndedModel';
 import { RideSummary } from '../../controls/RideSummary';
+import { ratingText } from '../../domain/rideTexts';
 import { MapView, type MapMarker } from '../../platform/MapView';
 import { rateRide } from '../../services/trips';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, hp, widthPixel } from '../../theme';
-import { ratingText } from './driverRequests';
 import { actionLabel, buttonsShown, stepText } from './tripStep';
 import { toLatLng, useDriverTrip } from './useDriverTrip';
 

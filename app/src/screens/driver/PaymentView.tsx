@@ -1,11 +1,11 @@
 import { useIsFocused, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { PAYMENT_SUCCESS_PATH } from '@tolvane/protocol';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { store } from '../../app/store';
 import type { RootStackParamList } from '../../app/routes';
 import { AppWebView } from '../../platform/WebView';
-import { userEnter } from '../../services/rides';
+import { usePresence } from '../../services/presence';
 import { settings } from '../../services/settings';
 import { SocketInstance } from '../../services/SocketInstance';
 import { amountReceive } from '../../services/trips';
@@ -25,9 +25,8 @@ export default function PaymentView() {
   const paid = useRef(false);
   const ownId = () => store.getState().userData.userData?._id ?? '';
 
-  useEffect(() => {
-    if (focused) userEnter(socket, ownId());
-  }, [focused, socket]);
+  // Each return to the page enters again; leaving it says nothing.
+  usePresence(socket, focused, ownId(), { farewell: 'nothing' });
 
   const onNavigationStateChange = ({ url }: { url: string }) => {
     if (!url || url === currentUrl) return;

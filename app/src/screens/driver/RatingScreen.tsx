@@ -1,5 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
-import type { Envelope, RatingsData } from '@tolvane/protocol';
+import type { RatingsData } from '@tolvane/protocol';
 import React, { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { CounterView } from '../../controls/CounterView';
@@ -8,10 +8,10 @@ import { Loader } from '../../controls/Loader';
 import { RatingView } from '../../controls/RatingView';
 import { StarRating } from '../../controls/StarRating';
 import { api } from '../../services/api';
-import { callApi, Method } from '../../services/callApi';
-import { HelpingMethods } from '../../services/HelpingMethods';
+import { Method } from '../../services/callApi';
+import { say, withFeedback } from '../../services/feedback';
+import { request } from '../../services/request';
 import { colors, fontFamily, fontSize, heightPixel, widthPixel } from '../../theme';
-import { answerText, failureText } from '../auth/authRules';
 
 type Summary = Partial<RatingsData>;
 
@@ -30,26 +30,10 @@ export default function RatingScreen() {
 
   useFocusEffect(
     useCallback(() => {
-      setLoading(true);
-      callApi<Envelope<RatingsData>>(
-        Method.GET,
-        api.ratings,
-        null,
-        (res) => {
-          setLoading(false);
-          if (res.status === 200) {
-            setSummary(res.data ?? {});
-          } else {
-            const text = answerText(res.message);
-            if (text) HelpingMethods.RedSnackbar(text);
-          }
-        },
-        (error) => {
-          const text = failureText(error);
-          if (text) HelpingMethods.RedSnackbar(text);
-          setLoading(false);
-        },
-      ).catch(() => setLoading(false));
+      void withFeedback(setLoading, request<RatingsData>(Method.GET, api.ratings), {
+        say: say.serverText('message'),
+        ok: (data) => setSummary(data ?? {}),
+      });
     }, []),
   );
 

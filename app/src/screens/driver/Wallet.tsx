@@ -1,15 +1,15 @@
 import { useFocusEffect } from '@react-navigation/native';
-import type { Envelope, LoginLinkData } from '@tolvane/protocol';
+import type { LoginLinkData } from '@tolvane/protocol';
 import React, { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { DriverHeader } from '../../controls/DriverHeader';
 import { Loader } from '../../controls/Loader';
 import { AppWebView } from '../../platform/WebView';
 import { api } from '../../services/api';
-import { callApi, Method } from '../../services/callApi';
-import { HelpingMethods } from '../../services/HelpingMethods';
+import { Method } from '../../services/callApi';
+import { say, withFeedback } from '../../services/feedback';
+import { request } from '../../services/request';
 import { colors } from '../../theme';
-import { answerText, failureText } from '../auth/authRules';
 
 /** The payout dashboard page, behind a login link the backend hands out. */
 export default function Wallet() {
@@ -18,26 +18,17 @@ export default function Wallet() {
 
   useFocusEffect(
     useCallback(() => {
-      callApi<Envelope<LoginLinkData>>(
-        Method.GET,
-        api.withdrawAmount,
-        null,
-        (res) => {
-          const link = res.status === 200 ? res.data?.link?.url : undefined;
-          if (link) {
-            setUrl(link);
-            return;
-          }
-          setLoading(false);
-          const text = answerText(res.message);
-          if (text) HelpingMethods.RedSnackbar(text);
+      // A second visit asks again without the loader; the page shown stays until a new link.
+      void withFeedback(setLoading, request<LoginLinkData>(Method.GET, api.withdrawAmount), {
+        say: say.serverText('message'),
+        busyWhileWaiting: false,
+        ok: (data) => {
+          const link = data?.link?.url;
+          if (!link) return 'unusable';
+          setUrl(link);
+          return 'keepBusy';
         },
-        (error) => {
-          setLoading(false);
-          const text = failureText(error);
-          if (text) HelpingMethods.RedSnackbar(text);
-        },
-      ).catch(() => setLoading(false));
+      });
     }, []),
   );
 

@@ -1,14 +1,6 @@
 import type { RideRequest } from '@tolvane/protocol';
 
-import {
-  enrouteRefusal,
-  fareText,
-  isRideClosed,
-  locationUpdatePoint,
-  ratingText,
-  travelTimeText,
-  visibleRequests,
-} from './driverRequests';
+import { enrouteRefusal, locationUpdatePoint, visibleRequests } from './driverRequests';
 
 const req = (id: string) => ({ _id: id }) as RideRequest;
 
@@ -45,35 +37,12 @@ describe('enrouteRefusal', () => {
   });
 });
 
-describe('card texts', () => {
-  it.each([
-    [5400000, '1 hour 30 Minutes'],
-    [7260000, '2 hour 1 Minutes'],
-    [1500000, '25 Minutes'],
-    [59999, '0 Minutes'],
-    [0, '0 Minutes'],
-    ['3900000', '1 hour 5 Minutes'],
-    [undefined, '-'],
-    ['soon', '-'],
-  ])('travel time %p → %s', (ms, text) => {
-    expect(travelTimeText(ms)).toBe(text);
-  });
-
-  it('rating, fare and the sent location point', () => {
-    expect(ratingText(4.46, 12)).toBe('4.5(12)');
-    expect(ratingText(undefined, undefined)).toBe('0.0(0)');
-    expect(fareText(7)).toBe('$7.00');
-    expect(fareText(12.345)).toBe('$12.35');
+describe('locationUpdatePoint', () => {
+  it('puts longitude first and joins the address parts with commas', () => {
     expect(locationUpdatePoint(10.5, 20.25, ['1 Main St, Town', 'Centre', 'Town'])).toEqual({
       type: 'Point',
       coordinates: [20.25, 10.5],
       address: '1 Main St, Town,Centre,Town',
     });
-  });
-
-  it('a stored trip is closed when paid or cancelled', () => {
-    expect(isRideClosed({ payed: true, status: 'completed' })).toBe(true);
-    expect(isRideClosed({ payed: false, status: 'canceled' })).toBe(true);
-    expect(isRideClosed({ payed: false, status: 'accepted' })).toBe(false);
   });
 });

@@ -39,32 +39,6 @@ export function enrouteRefusal(user: DriverFlags): string | null {
 export const sendsTimedLocation = (user: DriverFlags): boolean =>
   user?.online === true && user?.isDriversAccountVerified === true;
 
-/** A stored open trip needs no resuming once it is paid for or cancelled. */
-export const isRideClosed = (ride: Pick<RideRequest, 'payed' | 'status'>): boolean =>
-  ride.payed === true || ride.status === 'canceled';
-
-/** Whole hours and minutes of a duration in milliseconds; "-" when there is no usable duration. */
-export function travelTimeText(travelTime: unknown): string {
-  const ms = typeof travelTime === 'string' ? parseInt(travelTime, 10) : Number(travelTime);
-  if (travelTime === null || travelTime === undefined || !Number.isFinite(ms) || ms < 0) return '-';
-  const totalMinutes = Math.floor(ms / 60000);
-  const hours = Math.floor(totalMinutes / 60);
-  const minutes = totalMinutes - 60 * hours;
-  return hours > 0 ? `${hours} hour ${minutes} Minutes` : `${minutes} Minutes`;
-}
-
-/** "4.5(12)": the average with one decimal and the count of reviews in brackets. */
-export function ratingText(averageRating: unknown, totalReviews: unknown): string {
-  const avg = Number(averageRating);
-  const count = Number(totalReviews);
-  return `${(Number.isFinite(avg) ? avg : 0).toFixed(1)}(${Number.isFinite(count) ? count : 0})`;
-}
-
-export function fareText(fare: unknown): string {
-  const n = Number(fare);
-  return `$${(Number.isFinite(n) ? n : 0).toFixed(2)}`;
-}
-
 /** The point sent with "updateMyLocation": its address is the three lookup texts joined by commas. */
 export function locationUpdatePoint(
   latitude: number,

@@ -1,4 +1,6 @@
-import type { Reply, RideRequest } from '@tolvane/protocol';
+import type { Reply } from '@tolvane/protocol';
+
+import { ridePhase, type RidePhase, type RideProgress } from '../../domain/ridePhase';
 
 /** Where a trip stands; the three dialog steps also say which dialog covers the screen. */
 export type TripStep =
@@ -51,7 +53,7 @@ export type TripEffect =
 export type TripInput =
   | {
       type: 'show';
-      ride: Pick<RideRequest, 'status' | 'rideEnd' | 'started' | 'arrived'>;
+      ride: RideProgress;
       requestStatus?: boolean;
     }
   | { type: 'pressAction' }
@@ -83,14 +85,13 @@ export const TRIP_TEXTS = {
   canceled: 'Request successfully canceled',
 } as const;
 
-export function stepFromRide(
-  ride: Pick<RideRequest, 'status' | 'rideEnd' | 'started' | 'arrived'>,
-): TripStep {
-  if (ride.status === 'completed' || ride.rideEnd === true) return 'ride complete';
-  if (ride.started === true) return 'end ride';
-  if (ride.arrived === true) return 'start ride';
-  return 'not arrived';
-}
+/** The step a shown trip starts at: the one after the furthest step the ride records. */
+const STEP_OF_PHASE: Record<RidePhase, TripStep> = {
+  toPickup: 'not arrived',
+  arrived: 'start ride',
+  started: 'end ride',
+  ended: 'ride complete',
+};
 
 export function initialTripState(requestStatus = false): TripState {
   return {
@@ -166,7 +167,7 @@ export function tripTransition(state: TripState, input: TripInput): TripResult {
       return {
         state: {
           ...initialTripState(input.requestStatus === true),
-          step: stepFromRide(input.ride),
+          step: STEP_OF_PHASE[ridePhase(input.ride)],
         },
         effects: [],
       };

@@ -11,8 +11,10 @@ import {
   POSITION_FIX_OPTIONS,
   type FixOptions,
 } from '../../platform/geolocation';
+import { isRideClosed } from '../../domain/ridePhase';
 import { errorMessage } from '../../services/callApi';
 import { HelpingMethods } from '../../services/HelpingMethods';
+import { usePresence } from '../../services/presence';
 import {
   enroutNearByRequests,
   getNearByRequests,
@@ -20,19 +22,11 @@ import {
   logConnectionTrouble,
   onEnroutedNearByRequests,
   onNearByRequests,
-  unsub,
   updateMyLocation,
-  userEnter,
-  userLeave,
 } from '../../services/rides';
 import { removeListeners, SocketInstance } from '../../services/SocketInstance';
 import { RedSnackbar } from '../../services/snackbars';
-import {
-  enrouteRefusal,
-  isRideClosed,
-  locationUpdatePoint,
-  visibleRequests,
-} from './driverRequests';
+import { enrouteRefusal, locationUpdatePoint, visibleRequests } from './driverRequests';
 import { initialTripState, type TripEffect } from './tripStep';
 import { useTripMachine } from './useDriverTrip';
 import { DASHBOARD_LOCATION_MS, useDashboardLocationTimer } from './useRepeatingTimer';
@@ -118,18 +112,15 @@ export function useDriverRequests() {
   };
 
   // Presence follows focus and the stored record: leave first, then enter again while focused.
+  usePresence(socket, isFocused, user?._id, {
+    farewell: 'unsubAndLeave',
+    rejoin: true,
+    renewal: user,
+  });
   useEffect(() => {
     const round = ++focusRound.current;
-    const id = user?._id;
-    if (isFocused && id) {
-      userEnter(socket, id);
-      if (user?.online === true) void getAndUpdateDataForFirstTime(round);
-    }
+    if (isFocused && user?._id && user.online === true) void getAndUpdateDataForFirstTime(round);
     return () => {
-      if (id) {
-        unsub(socket, id);
-        userLeave(socket, id);
-      }
       removeListeners(socket, ServerEvent.nearByRequests, ServerEvent.acceptedRequest);
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps

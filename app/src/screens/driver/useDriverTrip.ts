@@ -9,17 +9,16 @@ import { store } from '../../app/store';
 import { ShowMessage } from '../../controls/ShowMessage';
 import { getCurrentPosition, POSITION_FIX_OPTIONS } from '../../platform/geolocation';
 import type { LatLng, MapRegion } from '../../platform/MapView';
+import { kmToLongitudes } from '../../domain/map';
 import { GET_DIRECTIONS_REQUEST } from '../../services/callApi';
 import { HelpingMethods } from '../../services/HelpingMethods';
+import { usePresence } from '../../services/presence';
 import {
   acceptRequest,
   cancelRequest,
   onAcceptedRequest,
   onCanceledRequest,
-  unsub,
   updateMyLocation,
-  userEnter,
-  userLeave,
 } from '../../services/rides';
 import { removeListeners, SocketInstance, type AppSocket } from '../../services/SocketInstance';
 import { settings } from '../../services/settings';
@@ -150,9 +149,15 @@ export function useDriverTrip(params: DriverMapScreenParams | undefined) {
   const navigation = useNavigation();
   const ride = params?.data;
   const [socket] = useState(() => SocketInstance.getInstance());
-  // True from showing a trip until the return; the timer and the event handling live this long.
-  const [shown, setShown] = useState(false);
+  // A trip is shown from the navigation that brought it until the return; the timer, the event
+  // handling and the presence live this long. Only new params with a ride show a trip again.
+  const [tripParams, setTripParams] = useState(ride ? params : undefined);
+  if (ride && params !== tripParams) setTripParams(params);
+  const [leftParams, setLeftParams] = useState<DriverMapScreenParams>();
+  const shown = tripParams !== undefined && tripParams !== leftParams;
   const shownRef = useRef(false);
+  const tripParamsRef = useRef(tripParams);
+  tripParamsRef.current = tripParams;
   const [driverPosition, setDriverPosition] = useState<LatLng>(NOWHERE);
   const driverPositionRef = useRef(driverPosition);
   const [region, setRegion] = useState<MapRegion>(START_REGION);
@@ -196,10 +201,8 @@ export function useDriverTrip(params: DriverMapScreenParams | undefined) {
   const leaveTrip = (): boolean => {
     if (!shownRef.current) return false;
     shownRef.current = false;
-    setShown(false);
+    setLeftParams(tripParamsRef.current);
     removeListeners(socket, ...TRIP_REPLY_EVENTS);
-    unsub(socket, ownId());
-    userLeave(socket, ownId());
     return true;
   };
 
@@ -262,23 +265,24 @@ export function useDriverTrip(params: DriverMapScreenParams | undefined) {
     [send],
   );
 
+  // Each shown trip enters, also one that comes while another is shown.
+  usePresence(socket, shown, ownId(), { farewell: 'unsubAndLeave', renewal: tripParams });
+
   // Showing a trip: each navigation here brings its own params, and with them a fresh trip.
   useEffect(() => {
     if (!ride) return undefined;
     shownRef.current = true;
-    setShown(true);
     driverPositionRef.current = NOWHERE;
     setDriverPosition(NOWHERE);
     setLine([]);
 
     void getMyLocationAndUpdateToServer();
-    userEnter(socket, ownId());
     const pickup = toLatLng(ride.startLocation?.coordinates);
     setRegion({
       latitude: pickup.latitude,
       longitude: pickup.longitude,
       latitudeDelta: 0.00001,
-      longitudeDelta: HelpingMethods.kMToLongitudes(Number(ride.distance) || 0, pickup.latitude),
+      longitudeDelta: kmToLongitudes(Number(ride.distance) || 0, pickup.latitude),
     });
     dispatch({ type: 'show', ride, requestStatus: params?.requestStatus === true });
 

@@ -1,6 +1,6 @@
 import { useIsFocused, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import type { ChatMessage, MessagesEvent, SendMessagePayload } from '@tolvane/protocol';
-import { useEffect, useRef, useState } from 'react';
+import type { ChatMessage } from '@tolvane/protocol';
+import { useEffect, useRef } from 'react';
 import {
   BackHandler,
   FlatList,
@@ -19,19 +19,8 @@ import { useAppSelector } from '../../app/hooks';
 import type { RootStackParamList } from '../../app/routes';
 import { ChatHeader } from '../../controls/ChatHeader';
 import { Loader } from '../../controls/Loader';
-import { pickPhoto } from '../../platform/photoPicker';
-import { HelpingMethods } from '../../services/HelpingMethods';
-import { userEnter, userLeave } from '../../services/rides';
-import { listen, SocketInstance } from '../../services/SocketInstance';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel, wp } from '../../theme';
-
-export const PHOTO_NOT_SENT_TEXT = 'The photo could not be uploaded, so it was not sent.';
-
-export type Composer =
-  | { type: 'text'; text: string }
-  | { type: 'photo'; text: string; mime: string }
-  | { type: ''; text: '' };
-const EMPTY: Composer = { type: '', text: '' };
+import { useChat } from './useChat';
 
 /** "text" and "alert" are words; anything else is the address of a picture. */
 export const isTextMessage = (m: Pick<ChatMessage, 'type'>): boolean =>
@@ -45,37 +34,11 @@ export default function MessageScreen() {
   const focused = useIsFocused();
   const user = useAppSelector((s) => s.userData.userData);
   const ownId = user?._id ?? '';
-  const [socket] = useState(() => SocketInstance.getInstance());
-  const [busy, setBusy] = useState(true);
-  const [composer, setComposer] = useState<Composer>({ type: 'text', text: '' });
-  const [messages, setMessages] = useState<ChatMessage[]>([]);
-  const wasFocused = useRef(false);
-
-  useEffect(() => {
-    if (focused) {
-      wasFocused.current = true;
-      setBusy(true);
-      userEnter(socket, ownId);
-      socket.emit('get-messages', { inbox: other._id, userId: ownId });
-      listen(socket, 'messages', 'chat', (event: MessagesEvent) => {
-        setComposer(EMPTY);
-        setMessages(Array.isArray(event?.data?.messages) ? event.data.messages : []);
-        setBusy(false);
-      });
-      return;
-    }
-    if (wasFocused.current) {
-      wasFocused.current = false;
-      userLeave(socket, ownId);
-    }
-  }, [focused, socket, ownId, other._id]);
-
-  // Closing while focused says goodbye too.
-  const leaveRef = useRef(() => undefined as void);
-  leaveRef.current = () => {
-    if (wasFocused.current) userLeave(socket, ownId);
-  };
-  useEffect(() => () => leaveRef.current(), []);
+  const { messages, busy, composer, typeText, choosePhoto, dropPhoto, send } = useChat(
+    other,
+    ownId,
+    focused,
+  );
 
   const handleGoBack = () => {
     params.onGoBack?.(true);
@@ -91,53 +54,9 @@ export default function MessageScreen() {
     return () => sub.remove();
   }, []);
 
-  const onChangeText = (text: string) => {
-    if (composer.type === 'photo') return;
-    setComposer({ type: 'text', text });
-  };
-
-  const handleCameraPress = async (source: 'camera' | 'library') => {
-    const photo = await pickPhoto({
-      width: 300,
-      height: 400,
-      cropping: false,
-      camera: source === 'camera',
-    });
-    if (!photo) return;
-    setComposer({ type: 'photo', text: photo.path, mime: photo.type });
-  };
-
-  const handleSendMesssage = async () => {
+  const handleSendMesssage = () => {
     Keyboard.dismiss();
-    setBusy(true);
-    const sending = composer;
-    let message = sending.text.trim();
-    if (sending.type === 'photo') {
-      setComposer(EMPTY);
-      try {
-        message = await HelpingMethods.uploadImageToS3Two({
-          uri: sending.text,
-          name: new Date().toString(),
-          type: sending.mime,
-        });
-      } catch {
-        HelpingMethods.RedSnackbar(PHOTO_NOT_SENT_TEXT);
-        setBusy(false);
-        return;
-      }
-    }
-    if (message !== '' && sending.type !== '') {
-      const payload: SendMessagePayload = {
-        userId: ownId,
-        to: other._id,
-        message,
-        messageType: sending.type,
-        messageTime: new Date().toISOString(),
-      };
-      socket.emit('send-message', payload, () => setComposer(EMPTY));
-    }
-    setBusy(false);
-    setComposer(EMPTY);
+    void send();
   };
 
   const hasContent = composer.text !== '';
@@ -157,7 +76,7 @@ export default function MessageScreen() {
           <Pressable
             style={styles.round}
             testID="chat-camera"
-            onPress={() => void handleCameraPress('camera')}
+            onPress={() => void choosePhoto('camera')}
           >
             <Image source={appIcons.camera} style={styles.icon} />
           </Pressable>
@@ -168,16 +87,16 @@ export default function MessageScreen() {
             placeholder="Type a message"
             placeholderTextColor={colors.greyLight}
             value={composer.type === 'photo' ? '' : composer.text}
-            onChangeText={onChangeText}
+            onChangeText={typeText}
           />
           {hasContent ? (
-            <Pressable testID="chat-send" onPress={() => void handleSendMesssage()} hitSlop={8}>
+            <Pressable testID="chat-send" onPress={handleSendMesssage} hitSlop={8}>
               <Image source={appIcons.send} style={styles.sendIcon} />
             </Pressable>
           ) : (
             <Pressable
               testID="chat-library"
-              onPress={() => void handleCameraPress('library')}
+              onPress={() => void choosePhoto('library')}
               hitSlop={8}
             >
               <Image source={appIcons.picture} style={styles.sendIcon} />
@@ -190,20 +109,12 @@ export default function MessageScreen() {
         visible={composer.type === 'photo'}
         transparent
         animationType="slide"
-        onRequestClose={() => setComposer(EMPTY)}
+        onRequestClose={dropPhoto}
       >
-        <Pressable
-          style={styles.outside}
-          onPress={() => setComposer(EMPTY)}
-          testID="preview-outside"
-        />
+        <Pressable style={styles.outside} onPress={dropPhoto} testID="preview-outside" />
         <View style={styles.preview} testID="photoPreview">
           <Image source={{ uri: composer.text }} style={styles.previewPhoto} />
-          <Pressable
-            testID="preview-send"
-            onPress={() => void handleSendMesssage()}
-            style={styles.previewSend}
-          >
+          <Pressable testID="preview-send" onPress={handleSendMesssage} style={styles.previewSend}>
             <Image source={appIcons.send} style={styles.sendIcon} />
           </Pressable>
         </View>

@@ -1,10 +1,9 @@
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from '../../controls/Button';
+import { fareText } from '../../domain/rideTexts';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel, wp } from '../../theme';
 import { canRequest, isChosen, selectedFare, type RideSessionState } from './rideSession';
 import { RIDE_TYPES, type RideType } from './rideTypes';
-
-export const fareText = (fare: number): string => `Estimated Fare : ${fare.toFixed(2)} USD`;
 
 export interface BookingPanelProps {
   state: RideSessionState;
@@ -66,7 +65,7 @@ export function BookingPanel({
         </Text>
       )}
       <Text style={styles.fare} testID="estimatedFare">
-        {fareText(fare)}
+        {fareText(fare, 'estimate')}
       </Text>
       <Button
         disable={!canRequest(state)}

@@ -122,40 +122,31 @@ const accept = (over: Partial<RideRequest> = {}, intendedUser = 'rider1', status
 const onTheWay = (): RideSessionState =>
   run([accept(), { type: 'driverFoundPauseEnded' }], searching()).state;
 
-describe('presence and focus', () => {
+// Presence is the screen hook's (see riderScreens.test.tsx): the machine only drops and attaches
+// listeners with the focus, and sends no presence event of its own.
+describe('focus', () => {
   it.each([
     [
       'first show, no stored ride',
       { type: 'shown', storedRequestId: '', focused: true } as Action,
-      ['getUpdatedUser', 'emit:user-enter', 'getMyLocation'],
+      ['getUpdatedUser', 'getMyLocation'],
     ],
     [
       'first show with a stored ride',
       { type: 'shown', storedRequestId: 'r9', focused: true } as Action,
-      ['getUpdatedUser', 'getActiveRide', 'emit:user-enter', 'getMyLocation'],
+      ['getUpdatedUser', 'getActiveRide', 'getMyLocation'],
     ],
     [
       'focus lost',
       { type: 'focusChanged', focused: false } as Action,
-      ['emit:unsub', 'emit:user-leave', 'removeListeners', 'getUpdatedUser'],
+      ['removeListeners', 'getUpdatedUser'],
     ],
     [
       'focus regained',
       { type: 'focusChanged', focused: true } as Action,
-      [
-        'emit:unsub',
-        'emit:user-leave',
-        'removeListeners',
-        'getUpdatedUser',
-        'emit:user-enter',
-        'getMyLocation',
-      ],
+      ['removeListeners', 'getUpdatedUser', 'getMyLocation'],
     ],
-    [
-      'screen ends',
-      { type: 'closed' } as Action,
-      ['emit:unsub', 'emit:user-leave', 'removeListeners'],
-    ],
+    ['screen ends', { type: 'closed' } as Action, ['removeListeners']],
     [
       'back from the chat with a stored ride',
       { type: 'backFromChat', storedRequestId: 'r9' } as Action,

@@ -1,11 +1,16 @@
-import type {
-  CreateRideRequestPayload,
-  FareTable,
-  LocationPoint,
-  Reply,
-  RideRequest,
-  UserRecord,
+import {
+  ClientEvent,
+  ServerEvent,
+  type ClientPayload,
+  type CreateRideRequestPayload,
+  type FareTable,
+  type LocationPoint,
+  type Reply,
+  type RideRequest,
+  type UserRecord,
 } from '@tolvane/protocol';
+import { kmToLongitudes } from '../../domain/map';
+import { isRideClosed, ridePhase, type RidePhase } from '../../domain/ridePhase';
 import { EMPTY_FARES, RIDE_TYPES, type RideType } from './rideTypes';
 
 /**
@@ -53,6 +58,13 @@ export interface NearbyDriver {
 
 export type TripStatus = '' | 'arrived' | 'started' | 'rideEnd' | 'rideEnded';
 const TRIP_WORDS: readonly string[] = ['arrived', 'started', 'rideEnd'];
+/** The status a stored ride resumes at; on the way to the pickup the status shown stays. */
+const STATUS_OF_PHASE: Record<RidePhase, TripStatus | null> = {
+  toPickup: null,
+  arrived: 'arrived',
+  started: 'started',
+  ended: 'rideEnd',
+};
 
 export interface RideSessionState {
   loading: boolean;
@@ -123,18 +135,33 @@ export const initialRideSession: RideSessionState = {
 };
 
 export const RIDER_EVENTS = [
-  'calculatedFare',
-  'updatedLocation',
-  'nearByDrivers',
-  'acceptedRequest',
-  'canceledRequest',
-  'createdRideRequest',
-  'arrived',
-  'rideStarted',
-  'rideEnded',
+  ServerEvent.calculatedFare,
+  ServerEvent.updatedLocation,
+  ServerEvent.nearByDrivers,
+  ServerEvent.acceptedRequest,
+  ServerEvent.canceledRequest,
+  ServerEvent.createdRideRequest,
+  ServerEvent.arrived,
+  ServerEvent.rideStarted,
+  ServerEvent.rideEnded,
 ] as const;
 export type RiderEvent = (typeof RIDER_EVENTS)[number];
-const PROGRESS_EVENTS: RiderEvent[] = ['arrived', 'rideStarted', 'rideEnded'];
+const PROGRESS_EVENTS: RiderEvent[] = [
+  ServerEvent.arrived,
+  ServerEvent.rideStarted,
+  ServerEvent.rideEnded,
+];
+
+/** The events the machine sends; each carries its payload in `body`. */
+export type RiderSendEvent =
+  | typeof ClientEvent.findnearbyDrivers
+  | typeof ClientEvent.calculateFare
+  | typeof ClientEvent.createRideRequest
+  | typeof ClientEvent.cancelRequest;
+/** One send per event name, so the event decides the type of the body: its `body` payload. */
+export type EmitEffect = {
+  [E in RiderSendEvent]: { kind: 'emit'; event: E; body: ClientPayload<E> };
+}[RiderSendEvent];
 
 export const CONNECTING_TIMEOUT_MS = 60000;
 export const DRIVER_FOUND_PAUSE_MS = 4000;
@@ -143,7 +170,7 @@ export const GLIDE_MS = 1000;
 export const ROUTE_FAILED_TEXT = 'No route found between pickup and destination';
 
 export type Effect =
-  | { kind: 'emit'; event: string; body: unknown }
+  | EmitEffect
   | { kind: 'listen'; event: RiderEvent }
   | { kind: 'removeListeners'; events: RiderEvent[] }
   | { kind: 'setRequestId'; id: string }
@@ -210,10 +237,6 @@ const regionAt = (p: LatLng, delta = 0.02): Region => ({
   longitudeDelta: delta,
 });
 
-/** Degrees of longitude spanned by a number of kilometres at a latitude. */
-export const kmToLongitudes = (km: number, latitude: number): number =>
-  (km * 0.0089831) / Math.cos((latitude * Math.PI) / 180);
-
 export const selectedFare = (s: RideSessionState): number =>
   s.fareTable[s.selectedRideType.key] ?? 0;
 
@@ -246,7 +269,7 @@ export function rideRequestBody(
 export const directionsQuery = (from: LocationPoint, to: LocationPoint): string =>
   `&destination=${to.coordinates[1]},${to.coordinates[0]}&origin=${from.coordinates[1]},${from.coordinates[0]}`;
 
-/** Booking resets shared by R1 and R3: places, route and fares back to their start. */
+/** Booking resets shared by a confirmed cancellation and a finished ride: places, route and fares. */
 function clearBooking(s: RideSessionState): RideSessionState {
   return {
     ...s,
@@ -275,9 +298,8 @@ function fareTableOf(fare: unknown): FareTable | null {
 
 function transition(s: RideSessionState, a: Action, ctx: Context): Step {
   const fx: Effect[] = [];
-  const leaveAndDrop = (): void => {
-    fx.push({ kind: 'emit', event: 'unsub', body: own(ctx) });
-    fx.push({ kind: 'emit', event: 'user-leave', body: own(ctx) });
+  // Presence follows the focus in the screen's hook; the listeners go with it here.
+  const dropListeners = (): void => {
     fx.push({ kind: 'removeListeners', events: [...RIDER_EVENTS] });
   };
   const glideHome = (): void => {
@@ -288,17 +310,13 @@ function transition(s: RideSessionState, a: Action, ctx: Context): Step {
     case 'shown': {
       fx.push({ kind: 'getUpdatedUser' });
       if (a.storedRequestId !== '') fx.push({ kind: 'getActiveRide' });
-      if (a.focused) {
-        fx.push({ kind: 'emit', event: 'user-enter', body: own(ctx) });
-        fx.push({ kind: 'getMyLocation' });
-      }
+      if (a.focused) fx.push({ kind: 'getMyLocation' });
       return { state: s, effects: fx };
     }
     case 'focusChanged': {
-      leaveAndDrop();
+      dropListeners();
       fx.push({ kind: 'getUpdatedUser' });
       if (a.focused) {
-        fx.push({ kind: 'emit', event: 'user-enter', body: own(ctx) });
         fx.push({ kind: 'getMyLocation' });
         // Back from any screen during a ride: its listeners come back with the focus.
         fx.push(...listenersFor(s));
@@ -306,7 +324,7 @@ function transition(s: RideSessionState, a: Action, ctx: Context): Step {
       return { state: s, effects: fx };
     }
     case 'closed':
-      leaveAndDrop();
+      dropListeners();
       return { state: s, effects: fx };
     case 'appState':
       if (
@@ -322,8 +340,8 @@ function transition(s: RideSessionState, a: Action, ctx: Context): Step {
     case 'positionFixed': {
       const myPosition = { latitude: a.latitude, longitude: a.longitude };
       fx.push({ kind: 'updateMyLocationToServer', latitude: a.latitude, longitude: a.longitude });
-      fx.push({ kind: 'emit', event: 'findnearbyDrivers', body: own(ctx) });
-      fx.push({ kind: 'listen', event: 'nearByDrivers' });
+      fx.push({ kind: 'emit', event: ClientEvent.findnearbyDrivers, body: own(ctx) });
+      fx.push({ kind: 'listen', event: ServerEvent.nearByDrivers });
       fx.push({ kind: 'lookupPickupAddress', latitude: a.latitude, longitude: a.longitude });
       return { state: { ...s, myPosition, region: regionAt(myPosition) }, effects: fx };
     }
@@ -392,18 +410,18 @@ function transition(s: RideSessionState, a: Action, ctx: Context): Step {
       }
       fx.push({
         kind: 'emit',
-        event: 'calculateFare',
+        event: ClientEvent.calculateFare,
         body: { distance: leg.distance.value, type: s.selectedRideType.key },
       });
-      fx.push({ kind: 'listen', event: 'calculatedFare' });
+      fx.push({ kind: 'listen', event: ServerEvent.calculatedFare });
       return { state: next, effects: fx };
     }
     case 'requestPressed': {
       if (!s.requestAllowed || !canRequest(s)) return { state: s, effects: fx };
       const body = rideRequestBody(s, ctx.user?._id ?? '', a.now);
       if (!body) return { state: s, effects: fx };
-      fx.push({ kind: 'emit', event: 'createRideRequest', body });
-      fx.push({ kind: 'listen', event: 'createdRideRequest' });
+      fx.push({ kind: 'emit', event: ClientEvent.createRideRequest, body });
+      fx.push({ kind: 'listen', event: ServerEvent.createdRideRequest });
       return {
         state: { ...s, requestAllowed: false, requestPending: true, fareNotice: '' },
         effects: fx,
@@ -428,14 +446,11 @@ function transition(s: RideSessionState, a: Action, ctx: Context): Step {
       };
     case 'activeRideLoaded': {
       const r = a.ride;
-      if (r.payed || r.status === 'canceled') {
+      if (isRideClosed(r)) {
         fx.push({ kind: 'setRequestId', id: '' });
         return { state: s, effects: fx };
       }
-      let tripStatus = s.tripStatus;
-      if (r.arrived && !r.started && !r.rideEnd) tripStatus = 'arrived';
-      if (r.arrived && r.started && !r.rideEnd) tripStatus = 'started';
-      if (r.rideEnd) tripStatus = 'rideEnd';
+      const tripStatus = STATUS_OF_PHASE[ridePhase(r, { arrivalFirst: true })] ?? s.tripStatus;
       return {
         state: {
           ...s,
@@ -471,10 +486,10 @@ function transition(s: RideSessionState, a: Action, ctx: Context): Step {
       const requestId = s.currentRide?._id ?? '';
       fx.push({
         kind: 'emit',
-        event: 'cancelRequest',
+        event: ClientEvent.cancelRequest,
         body: { ...own(ctx), requestId, reason: a.reason },
       });
-      fx.push({ kind: 'listen', event: 'canceledRequest' });
+      fx.push({ kind: 'listen', event: ServerEvent.canceledRequest });
       fx.push({ kind: 'setRequestId', id: '' });
       return { state: { ...s, loading: false, cancelPending: true }, effects: fx };
     }
@@ -588,7 +603,7 @@ function onReply(
       }
       let next = s;
       if (s.currentRide) {
-        // R1: the server confirmed a cancellation of the current ride.
+        // The server confirmed a cancellation of the current ride.
         next = clearBooking(s);
         fx.push({ kind: 'setRequestId', id: '' });
         fx.push({ kind: 'glideTo', region: regionAt(s.myPosition), ms: GLIDE_MS });
@@ -620,10 +635,10 @@ function onReply(
 /** Listeners the ride flags call for; the progress ones are dropped once the ride is paid. */
 function listenersFor(s: RideSessionState): Effect[] {
   const fx: Effect[] = [];
-  if (s.connectingVisible) fx.push({ kind: 'listen', event: 'acceptedRequest' });
+  if (s.connectingVisible) fx.push({ kind: 'listen', event: ServerEvent.acceptedRequest });
   if (s.currentRide) {
-    fx.push({ kind: 'listen', event: 'updatedLocation' });
-    fx.push({ kind: 'listen', event: 'canceledRequest' });
+    fx.push({ kind: 'listen', event: ServerEvent.updatedLocation });
+    fx.push({ kind: 'listen', event: ServerEvent.canceledRequest });
     if (s.tripStatus === 'rideEnded') fx.push({ kind: 'removeListeners', events: PROGRESS_EVENTS });
     else for (const e of PROGRESS_EVENTS) fx.push({ kind: 'listen', event: e });
   }

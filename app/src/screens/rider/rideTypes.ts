@@ -17,22 +17,3 @@ export const RIDE_TYPES: readonly RideType[] = [
 ];
 
 export const EMPTY_FARES: FareTable = { black: 0, xl: 0, x: 0, taxi: 0, mini: 0 };
-
-/** Whole hours and minutes of a duration in milliseconds. */
-export function travelTimeText(ms: number): string {
-  const totalMinutes = Math.floor(ms / 60000);
-  const hours = Math.floor(totalMinutes / 60);
-  const minutes = totalMinutes - 60 * hours;
-  return hours > 0 ? `${hours} hour ${minutes} Minutes` : `${minutes} Minutes`;
-}
-
-/** "4.5(12)"; without an average only the parenthesised count. */
-export function ratingText(
-  averageRating: number | null | undefined,
-  totalReviews: number | null | undefined,
-): string {
-  const count = `(${totalReviews ?? 0})`;
-  return typeof averageRating === 'number' && Number.isFinite(averageRating)
-    ? `${averageRating.toFixed(1)}${count}`
-    : count;
-}

@@ -4,7 +4,7 @@ import { paymentBody, type RideRequest } from '@tolvane/protocol';
 import { HelpingMethods } from '../../services/HelpingMethods';
 import PaymentView from '../driver/PaymentView';
 import Dashboard from './Dashboard';
-import MessageScreen, { PHOTO_NOT_SENT_TEXT } from './MessageScreen';
+import MessageScreen from './MessageScreen';
 import type { TripStatus } from './rideSession';
 import {
   ok,
@@ -18,6 +18,7 @@ import {
   testNav,
 } from './testKit';
 import { TripPanel } from './tripPanel';
+import { PHOTO_NOT_SENT_TEXT } from './useChat';
 
 beforeEach(() => {
   jest.restoreAllMocks();
@@ -151,6 +152,34 @@ describe('paying from the dashboard', () => {
     await waitFor(() => expect(shown.red).toContain('Card service down'));
     expect(screen.getByText('Pay')).toBeOnTheScreen();
     expect(screen.queryByTestId('loader')).toBeNull();
+  });
+});
+
+describe('presence on the dashboard', () => {
+  it('enters when shown, leaves and enters again with the focus, and leaves when it goes', async () => {
+    stubFetch(() => ok());
+    const io = spySocket();
+    const presence = () =>
+      io.emit.mock.calls
+        .map((c) => String(c[0]))
+        .filter((e) => e === 'user-enter' || e === 'unsub' || e === 'user-leave');
+    const view = renderScreen('dashboard', Dashboard, undefined, ['notification']);
+    expect(presence()).toEqual(['user-enter']);
+    expect(io.sent('user-enter')).toEqual([{ body: { user: { _id: 'rider1' } } }]);
+
+    io.emit.mockClear();
+    fireEvent.press(screen.getByTestId('notificationButton'));
+    await waitFor(() => expect(screen.getByText('screen notification')).toBeOnTheScreen());
+    expect(presence()).toEqual(['unsub', 'user-leave']);
+
+    io.emit.mockClear();
+    act(() => testNav.goBack());
+    await waitFor(() => expect(presence()).toEqual(['unsub', 'user-leave', 'user-enter']));
+
+    io.emit.mockClear();
+    view.unmount();
+    expect(presence()).toEqual(['unsub', 'user-leave']);
+    expect(io.sent('unsub')).toEqual([{ body: { user: { _id: 'rider1' } } }]);
   });
 });
 

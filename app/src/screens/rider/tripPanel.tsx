@@ -1,9 +1,9 @@
 import type { RideRequest } from '@tolvane/protocol';
 import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from '../../controls/Button';
+import { fareText, ratingText, travelTimeText } from '../../domain/rideTexts';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel, wp } from '../../theme';
 import type { TripStatus } from './rideSession';
-import { ratingText, travelTimeText } from './rideTypes';
 
 export const STATUS_LINES: Record<TripStatus, string | null> = {
   '': 'Your Driver is on the way to pick up point',
@@ -44,7 +44,7 @@ export function TripPanel({
           <View style={styles.inline}>
             <Image source={appIcons.filledStar} style={styles.star} />
             <Text style={styles.small}>
-              {ratingText(driver?.averageRating, driver?.totalReviews)}
+              {ratingText(driver?.averageRating, driver?.totalReviews, { unrated: 'countOnly' })}
             </Text>
           </View>
           <Text style={styles.vehicle} numberOfLines={1}>
@@ -78,7 +78,7 @@ export function TripPanel({
       <View style={styles.figures}>
         <Figure caption="Time" value={travelTimeText(ride.travelTime)} />
         <Figure caption="Distance" value={`${ride.distance} km`} />
-        <Figure caption="Fare" value={`$${ride.fare.toFixed(2)}`} />
+        <Figure caption="Fare" value={fareText(ride.fare)} />
       </View>
       {status ? (
         <Text style={styles.status} testID="tripStatusLine">

@@ -1,15 +1,16 @@
 import { useIsFocused } from '@react-navigation/native';
 import {
   api,
+  ClientEvent,
   type Envelope,
   type MeData,
   type PaymentAnswer,
   paymentBody,
   type RideRequest,
-  type RideRequestData,
 } from '@tolvane/protocol';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { AppState } from 'react-native';
+import { useAppSelector } from '../../app/hooks';
 import { store } from '../../app/store';
 import { sessionActions } from '../../app/sessionSlice';
 import { ShowMessage } from '../../controls/ShowMessage';
@@ -17,11 +18,22 @@ import type { MapViewHandle } from '../../platform/MapView';
 import { getCurrentPosition, POSITION_FIX_OPTIONS } from '../../platform/geolocation';
 import { callApi, errorMessage, GET_DIRECTIONS_REQUEST, Method } from '../../services/callApi';
 import { HelpingMethods } from '../../services/HelpingMethods';
-import { listen, parseReply, removeListeners, SocketInstance } from '../../services/SocketInstance';
+import { usePresence } from '../../services/presence';
+import {
+  calculateFare,
+  cancelRequest,
+  createRideRequest,
+  findNearbyDrivers,
+  getRideRequest,
+  onRideReply,
+  updateMyLocation,
+} from '../../services/rides';
+import { removeListeners, SocketInstance, type AppSocket } from '../../services/SocketInstance';
 import {
   type Action,
   type DirectionsAnswer,
   type Effect,
+  type EmitEffect,
   initialRideSession,
   type RideSessionState,
   step,
@@ -41,13 +53,28 @@ export interface RideSessionOptions {
   openPaymentPage: (p: PaymentPageRequest) => void;
 }
 
-interface Emitter {
-  emit(event: string, payload: unknown): unknown;
+/** Sends what the machine asked for; the event decides the body's type. */
+function emit(socket: AppSocket, e: EmitEffect): void {
+  switch (e.event) {
+    case ClientEvent.findnearbyDrivers:
+      findNearbyDrivers(socket, e.body.user._id);
+      return;
+    case ClientEvent.calculateFare:
+      calculateFare(socket, e.body);
+      return;
+    case ClientEvent.createRideRequest:
+      createRideRequest(socket, e.body);
+      return;
+    case ClientEvent.cancelRequest:
+      cancelRequest(socket, e.body.user._id, e.body.requestId, e.body.reason);
+      return;
+  }
 }
 
 /** The rider's ride session: the pure machine plus the effects it asks for. */
 export function useRideSession({ map, openPaymentPage }: RideSessionOptions) {
   const focused = useIsFocused();
+  const ownId = useAppSelector((s) => s.userData.userData?._id);
   const [socket] = useState(() => SocketInstance.getInstance());
   const [state, setState] = useState<RideSessionState>(initialRideSession);
   const current = useRef(initialRideSession);
@@ -63,13 +90,12 @@ export function useRideSession({ map, openPaymentPage }: RideSessionOptions) {
   const run = (e: Effect): void => {
     switch (e.kind) {
       case 'emit':
-        (socket as unknown as Emitter).emit(e.event, { body: e.body });
+        emit(socket, e);
         return;
       case 'listen':
-        listen(socket, e.event, PURPOSE, (wire: { body: string }) => {
-          const reply = parseReply(wire);
-          if (reply) send.current({ type: 'reply', event: e.event, reply });
-        });
+        onRideReply(socket, e.event, PURPOSE, (reply) =>
+          send.current({ type: 'reply', event: e.event, reply }),
+        );
         return;
       case 'removeListeners':
         removeListeners(socket, ...e.events);
@@ -114,10 +140,8 @@ export function useRideSession({ map, openPaymentPage }: RideSessionOptions) {
         const id = storedRequestId();
         if (id === '') return;
         setLoading(true);
-        void callApi<Envelope<RideRequestData>>(
-          Method.GET,
-          `${api.rideRequest}${id}`,
-          null,
+        void getRideRequest(
+          id,
           (answer) => {
             setLoading(false);
             if (answer.status !== 200 || !answer.data?.rideRequest) {
@@ -153,15 +177,10 @@ export function useRideSession({ map, openPaymentPage }: RideSessionOptions) {
           (parts) => {
             if (!alive.current) return;
             const user = store.getState().userData.userData;
-            (socket as unknown as Emitter).emit('updateMyLocation', {
-              body: {
-                user: { _id: user?._id ?? '' },
-                location: {
-                  type: 'Point',
-                  address: parts.join(','),
-                  coordinates: [e.longitude, e.latitude],
-                },
-              },
+            updateMyLocation(socket, user?._id ?? '', {
+              type: 'Point',
+              address: parts.join(','),
+              coordinates: [e.longitude, e.latitude],
             });
           },
           () => undefined,
@@ -255,6 +274,9 @@ export function useRideSession({ map, openPaymentPage }: RideSessionOptions) {
       pending.forEach(clearTimeout);
     };
   }, []);
+
+  // On the map while focused; every change of focus leaves first and then enters again.
+  usePresence(socket, focused, ownId, { farewell: 'unsubAndLeave', rejoin: true });
 
   const firstShow = useRef(true);
   useEffect(() => {

@@ -1,0 +1,50 @@
+import type pino from 'pino';
+import type { Settings } from '../settings';
+import type { Db } from '../store/db';
+import { localObjectDir, uploadSigningKey, type ObjectStore } from './objectStore';
+import { LocalObjectStore } from './objectStoreLocal';
+import { S3ObjectStore } from './objectStoreS3';
+import { demoNotificationKey, type PaymentProvider } from './payments';
+import { DemoPaymentProvider } from './paymentsDemo';
+import type { PayoutProvider } from './payouts';
+import { DemoPayoutProvider } from './payoutsDemo';
+import { storedOnlyPush, type PushSender } from './push';
+import { fcmPush, readServiceAccount } from './pushFcm';
+import { createOutboxSender, type SmsSender } from './sms';
+
+/** The outside services the server talks to, each picked once from the settings. */
+export interface Adapters {
+  sms: SmsSender;
+  payments: PaymentProvider;
+  payouts: PayoutProvider;
+  push: PushSender;
+  /** Where photos are uploaded and read. */
+  objects: ObjectStore;
+}
+
+export function createObjectStore(settings: Settings): ObjectStore {
+  if (settings.OBJECT_STORE === 's3') return new S3ObjectStore(settings);
+  return new LocalObjectStore(localObjectDir(settings), uploadSigningKey(settings), {
+    maxBytes: settings.UPLOAD_MAX_BYTES,
+    publicBaseUrl: settings.PUBLIC_BASE_URL,
+    production: settings.isProduction,
+  });
+}
+
+function createPushSender(settings: Settings, log: pino.Logger): PushSender {
+  if (settings.PUSH_SENDER === 'fcm' && settings.FCM_SERVICE_ACCOUNT_FILE) {
+    return fcmPush({ account: readServiceAccount(settings.FCM_SERVICE_ACCOUNT_FILE), log });
+  }
+  return storedOnlyPush;
+}
+
+/** Builds every adapter the settings name; the server and the admin commands both start here. */
+export function buildAdapters(settings: Settings, db: Db, log: pino.Logger): Adapters {
+  return {
+    objects: createObjectStore(settings),
+    push: createPushSender(settings, log),
+    sms: createOutboxSender(db, log),
+    payments: new DemoPaymentProvider(demoNotificationKey(settings)),
+    payouts: new DemoPayoutProvider(db),
+  };
+}

@@ -1,0 +1,108 @@
+import crypto from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { writeTransaction, type Db } from './db';
+import { getRideRow, markRidePaid } from './rides';
+
+export type PaymentsTable = {
+  /** Random and unguessable: the hosted page's address carries it. */
+  id: string;
+  ride_id: string;
+  rider_id: string;
+  driver_id: string | null;
+  /** US dollars. */
+  amount: number;
+  currency: string;
+  provider: string;
+  provider_ref: string | null;
+  status: PaymentStatus;
+  /** The base URL the app called from; the success redirect goes there. */
+  return_base: string;
+  created_at: number;
+  expires_at: number;
+  paid_at: number | null;
+};
+
+export type PaymentStatus = 'open' | 'paid' | 'void';
+
+export type PaymentTables = {
+  payments: PaymentsTable;
+};
+
+export type PaymentRow = PaymentsTable;
+
+/** How long a payment page stays payable. */
+export const PAYMENT_PAGE_TTL_MS = 30 * 60 * 1000;
+
+export const newPaymentId = () => crypto.randomBytes(18).toString('base64url');
+
+export const paymentsDb = <DB>(db: Kysely<DB>) => db.withTables<PaymentTables>();
+
+export async function findPayment(db: Db, id: string): Promise<PaymentRow | undefined> {
+  return paymentsDb(db).selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** An open page of the ride made for this base URL that stays payable past `until`. */
+export async function findOpenPayment(
+  db: Db,
+  rideId: string,
+  returnBase: string,
+  until: number,
+): Promise<PaymentRow | undefined> {
+  return paymentsDb(db)
+    .selectFrom('payments')
+    .selectAll()
+    .where('ride_id', '=', rideId)
+    .where('status', '=', 'open')
+    .where('return_base', '=', returnBase)
+    .where('expires_at', '>', until)
+    .executeTakeFirst();
+}
+
+export async function insertPayment(db: Db, payment: PaymentRow): Promise<void> {
+  await paymentsDb(db).insertInto('payments').values(payment).execute();
+}
+
+export type SettleResult =
+  | { kind: 'recorded'; payment: PaymentRow }
+  | { kind: 'already'; payment: PaymentRow }
+  | { kind: 'expired' | 'unpayable'; payment: PaymentRow }
+  | { kind: 'missing' };
+
+/**
+ * Records a payment once: the payment row and the ride's `payed` flag change together, and a
+ * second settlement of the same ride (another page, a repeated notice) records nothing.
+ */
+export async function settlePayment(
+  db: Db,
+  find: { id: string } | { providerRef: string },
+  now = Date.now(),
+): Promise<SettleResult> {
+  return writeTransaction(db, async (tx) => {
+    const pdb = paymentsDb(tx);
+    let q = pdb.selectFrom('payments').selectAll();
+    q = 'id' in find ? q.where('id', '=', find.id) : q.where('provider_ref', '=', find.providerRef);
+    const payment = await q.executeTakeFirst();
+    if (!payment) return { kind: 'missing' };
+    if (payment.status === 'paid') return { kind: 'already', payment };
+    const ride = await getRideRow(tx, payment.ride_id);
+    if (ride?.payed === 1) {
+      await pdb
+        .updateTable('payments')
+        .set({ status: 'void' })
+        .where('id', '=', payment.id)
+        .execute();
+      return { kind: 'already', payment };
+    }
+    if (payment.status !== 'open') return { kind: 'unpayable', payment };
+    if (payment.expires_at < now) return { kind: 'expired', payment };
+    const recorded = await markRidePaid(tx, payment.ride_id, payment.amount);
+    if (!recorded) return { kind: 'unpayable', payment };
+    await pdb
+      .updateTable('payments')
+      .set({ status: 'paid', paid_at: now })
+      .where('id', '=', payment.id)
+      .where('status', '=', 'open')
+      .execute();
+    return { kind: 'recorded', payment: { ...payment, status: 'paid', paid_at: now } };
+  });
+}
