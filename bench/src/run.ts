@@ -10,8 +10,8 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { benchDir, machine, repoDir } from './processes';
 import { runIndexBench, type IndexRow } from './indexBench';
+import { benchDir, machine, repoDir } from './processes';
 import { runEcho, runLoad, type BlastSummary, type LoadOptions, type LoadResult } from './realtime';
 import { runScaleOut, type ScaleOutResult } from './scaleout';
 import { kb, ms, table, type Summary } from './stats';

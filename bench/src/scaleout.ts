@@ -22,7 +22,7 @@ import type {
   RestartReport,
   SteadyResult,
 } from './protocol';
-import { BotProcess, inside, share, tiles, withBots, type LoadOptions } from './realtime';
+import { type BotProcess, inside, share, tiles, withBots, type LoadOptions } from './realtime';
 import { seedUsers, type BenchUser, type Seeded } from './seed';
 import { kb, ms, sleep, summarize, table, type Summary } from './stats';
 

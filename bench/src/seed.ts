@@ -3,12 +3,12 @@
  * token code: signing thousands of users up through the SMS outbox would hit its send limits.
  * Drivers come out verified, profile complete, approved and online; riders verified.
  */
+import { createAccessTokens } from '../../server/src/domain/tokens';
 import { loadSettings } from '../../server/src/settings';
 import { openDatabase } from '../../server/src/store/db';
-import { insertUser, updateUser } from '../../server/src/store/users';
-import { createSession } from '../../server/src/store/sessions';
-import { createAccessTokens } from '../../server/src/domain/tokens';
 import { acceptRide, createRide } from '../../server/src/store/rides';
+import { createSession } from '../../server/src/store/sessions';
+import { insertUser, updateUser } from '../../server/src/store/users';
 
 export interface BenchUser {
   id: string;

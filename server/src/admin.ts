@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import pino from 'pino';
 import { DOCUMENT_FIELDS, type DocumentField } from '@tolvane/protocol';
+import { buildAdapters } from './adapters';
+import { signDocumentReads } from './http/uploads';
 import { loadSettings, SettingsError } from './settings';
-import { openDatabase } from './store/db';
 import {
   AdminError,
   approveDriverByNumber,
@@ -11,10 +12,9 @@ import {
   listPendingDrivers,
   setContentPage,
 } from './store/admin';
+import { openDatabase } from './store/db';
 import { insertNotification } from './store/notifications';
 import { CONTENT_PAGES } from './store/seedContent';
-import { buildAdapters } from './adapters';
-import { signDocumentReads } from './http/uploads';
 
 const USAGE = `Usage: npm run admin -- <command>
   approve-driver <number>      approve a driver whose profile is complete

@@ -1,15 +1,15 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import path from 'node:path';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
-import { Server as SocketServer } from 'socket.io';
+import fastifyStatic from '@fastify/static';
 import { createAdapter } from '@socket.io/redis-adapter';
-import { createClient } from 'redis';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import pino from 'pino';
+import { createClient } from 'redis';
+import { Server as SocketServer } from 'socket.io';
 import {
   DEV_SMS_OUTBOX_PATH,
   MAPS_BASE_PATH,
@@ -20,25 +20,25 @@ import {
   type ClientToServerEvents,
   type ServerToClientEvents,
 } from '@tolvane/protocol';
-import { loadSettings, type Settings } from './settings';
-import type { ServerContext } from './context';
-import { openDatabase, secureDataDir, storeHealth } from './store/db';
-import { HttpError } from './errors';
-import { envelope } from './http/envelope';
-import { createAuth } from './auth';
-import { createNotifier } from './notify';
 import { buildAdapters } from './adapters';
-import { registerMapsRoutes } from './http/maps';
-import { registerUploadRoutes } from './http/uploads';
-import { registerPaymentRoutes } from './http/payments';
-import { registerPayoutRoutes } from './http/payouts';
-import { attachRealtime } from './realtime/index';
-import { registerAccountRoutes } from './http/accounts';
-import { registerRideRoutes } from './http/rides';
-import { registerContentRoutes } from './http/content';
 import { LOCAL_OBJECTS_PATH } from './adapters/objectStoreLocal';
 import { DEMO_CHECKOUT_PATH } from './adapters/paymentsDemo';
 import { DEMO_PAYOUT_PATHS } from './adapters/payoutsDemo';
+import { createAuth } from './auth';
+import type { ServerContext } from './context';
+import { HttpError } from './errors';
+import { registerAccountRoutes } from './http/accounts';
+import { registerContentRoutes } from './http/content';
+import { envelope } from './http/envelope';
+import { registerMapsRoutes } from './http/maps';
+import { registerPaymentRoutes } from './http/payments';
+import { registerPayoutRoutes } from './http/payouts';
+import { registerRideRoutes } from './http/rides';
+import { registerUploadRoutes } from './http/uploads';
+import { createNotifier } from './notify';
+import { attachRealtime } from './realtime/index';
+import { loadSettings, type Settings } from './settings';
+import { openDatabase, secureDataDir, storeHealth } from './store/db';
 
 export interface StartOptions {
   port?: number;

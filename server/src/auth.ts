@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { ServerContext, VerifiedAccess } from './context';
-import { findUserOfSession, type UserRow } from './store/users';
-import type { Settings } from './settings';
-import type { Database } from './store/db';
 import { createAccessTokens } from './domain/tokens';
 import { AuthError, HttpError } from './errors';
+import type { Settings } from './settings';
+import type { Database } from './store/db';
 import { findSessionByRefreshToken } from './store/sessions';
+import { findUserOfSession, type UserRow } from './store/users';
 
 export type Auth = ServerContext['auth'] & {
   signAccess(userId: string, sessionId: string, ttlSeconds?: number): Promise<string>;

@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
 import type pino from 'pino';
 import type { Server } from 'socket.io';
+import type { Adapters } from './adapters';
 import type { Settings } from './settings';
 import type { Database } from './store/db';
 import type { UserRow } from './store/users';
-import type { Adapters } from './adapters';
 
 export { AuthError } from './errors';
 

@@ -1,6 +1,6 @@
 import { startServer } from './app';
-import { SettingsError, maskedSettings } from './settings';
 import { StartupError } from './errors';
+import { SettingsError, maskedSettings } from './settings';
 
 async function main() {
   // What the server creates (database, uploads) is its own user's only, whatever umask it got.

@@ -16,8 +16,8 @@ import {
   type ReceivedReply,
 } from '@tolvane/protocol';
 import { API_SEGMENTS } from '../src/app';
-import { onEvent, type Session } from '../src/realtime/wire';
 import { presenceBody, tripStepBody } from '../src/realtime/schemas';
+import { onEvent, type Session } from '../src/realtime/wire';
 import { api, signUpUser, startTestServer, type TestServer } from './harness';
 import { malformedPayload, rider, type Client, type TestSocket } from './realtime/client';
 

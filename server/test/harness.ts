@@ -1,7 +1,7 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import crypto from 'node:crypto';
 import pg from 'pg';
 import type { Envelope, Role, TokenData, UploadSignData, UserRecord } from '@tolvane/protocol';
 import { startServer, type RunningServer, type StartOptions } from '../src/app';

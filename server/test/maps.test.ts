@@ -1,8 +1,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import pino from 'pino';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerContext } from '../src/context';
+import { registerMapsRoutes } from '../src/http/maps';
+import { planRoute } from '../src/maps/directions';
 import {
   decodePath,
   distanceText,
@@ -10,14 +13,11 @@ import {
   haversineMetres,
   type LatLng,
 } from '../src/maps/geo';
-import { planRoute } from '../src/maps/directions';
 import { reverseGeocode } from '../src/maps/geocode';
-import { searchPlaces } from '../src/maps/places';
-import { CITY_CENTRE, CITY_RADIUS_M, PLACES } from '../src/maps/nassau';
 import { proxyToGoogle } from '../src/maps/googleProxy';
-import { registerMapsRoutes } from '../src/http/maps';
+import { CITY_CENTRE, CITY_RADIUS_M, PLACES } from '../src/maps/nassau';
+import { searchPlaces } from '../src/maps/places';
 import { loadSettings } from '../src/settings';
-import type { ServerContext } from '../src/context';
 import { startTestServer, type TestServer } from './harness';
 
 // Google's answers are deep, loosely typed JSON.

@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import type { Db } from '../store/db';
 import { insertPayoutLink, type PayoutAccountsTable, type PayoutLinkKind } from '../store/payouts';
 import type { RideRow } from '../store/rideTables';
-import type { LinkInput, PayoutDetails, PayoutProvider } from './payouts';
 import { dollars, html, type HostedPage } from './paymentsPages';
+import type { LinkInput, PayoutDetails, PayoutProvider } from './payouts';
 
 /** Below the base URL: the demo payout platform's pages, served by this server. */
 export const DEMO_PAYOUT_PATHS: Record<PayoutLinkKind, string> = {

@@ -1,3 +1,4 @@
+import { fitToWay } from './corridor';
 import {
   type Box,
   type LngLat,
@@ -6,7 +7,6 @@ import {
   distanceKm,
   lngDegreesFor,
 } from './geo';
-import { fitToWay } from './corridor';
 
 /** What matching needs of a pending request. */
 export interface PendingRequest {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { SignJWT, decodeJwt, jwtVerify, errors as joseErrors } from 'jose';
-import { AuthError } from '../errors';
 import { JWT_EXPIRED } from '@tolvane/protocol';
+import { AuthError } from '../errors';
 
 const ALG = 'HS256';
 const VERIFIED_CACHE_SIZE = 10_000;

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import {
   DOCUMENT_FIELDS,
@@ -14,18 +15,24 @@ import {
   type TokenData,
   type UserData,
 } from '@tolvane/protocol';
+import { publicBaseUrl } from '../adapters/paymentsPages';
+import type { Auth } from '../auth';
 import type { ServerContext } from '../context';
-import { HttpError, badRequest, notFound } from '../errors';
 import { PHONE_PATTERN, normalizeNumber, type GuessLimits, type SendLimits } from '../domain/otp';
-import { latestOutboxText } from '../store/smsOutbox';
+import { HttpError, badRequest, notFound } from '../errors';
+import { disconnectUser } from '../realtime';
+import { disconnectSession, realtimeStateOf } from '../realtime/auth';
+import { writeTransaction, type Database } from '../store/db';
 import { forgetDevice, rememberDevice as storeDevice } from '../store/devices';
 import { checkCode, issueCode } from '../store/otp';
+import { cancelRide, findActiveRideRow } from '../store/rides';
 import {
   createSession,
   revokeAllSessions,
   revokeSession,
   rotateRefreshToken,
 } from '../store/sessions';
+import { latestOutboxText } from '../store/smsOutbox';
 import {
   PREFERENCE_COLUMNS,
   deleteAccount,
@@ -37,15 +44,8 @@ import {
   type UserRow,
   type UserRowUpdate,
 } from '../store/users';
-import { cancelRide, findActiveRideRow } from '../store/rides';
-import { disconnectUser } from '../realtime';
-import { disconnectSession, realtimeStateOf } from '../realtime/auth';
-import { writeTransaction, type Database } from '../store/db';
-import type { Kysely } from 'kysely';
 import { authenticate, callerId, tokenFromHeader } from './auth';
 import { ok } from './envelope';
-import { httpUrl, locationPoint, parseBody, text } from './validate';
-import type { Auth } from '../auth';
 import {
   DOCUMENT_COLUMNS,
   keepNewDocumentsPrivate,
@@ -53,7 +53,7 @@ import {
   signDocumentReads,
   type PhotoSource,
 } from './uploads';
-import { publicBaseUrl } from '../adapters/paymentsPages';
+import { httpUrl, locationPoint, parseBody, text } from './validate';
 
 const number = z
   .string()

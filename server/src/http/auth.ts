@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import type { ServerContext } from '../context';
 import type { Auth } from '../auth';
-import type { UserRow } from '../store/users';
+import type { ServerContext } from '../context';
 import { AuthError } from '../errors';
+import type { UserRow } from '../store/users';
 
 declare module 'fastify' {
   interface FastifyRequest {

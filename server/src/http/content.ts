@@ -11,13 +11,13 @@ import {
 } from '@tolvane/protocol';
 import type { ServerContext } from '../context';
 import { HttpError } from '../errors';
-import { CONTENT_PAGES, type ContentPageName } from '../store/seedContent';
-import { findUserById, toUserRecord } from '../store/users';
 import { insertFeedback, listContentPage, listFaqs } from '../store/content';
 import { listNotifications } from '../store/notifications';
-import { signDocumentReads } from './uploads';
+import { CONTENT_PAGES, type ContentPageName } from '../store/seedContent';
+import { findUserById, toUserRecord } from '../store/users';
 import { authenticate, callerId } from './auth';
 import { ok } from './envelope';
+import { signDocumentReads } from './uploads';
 import { parseBody } from './validate';
 
 const PAGE_ENDPOINTS: Record<ContentPageName, AnyEndpoint> = {

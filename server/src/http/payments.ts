@@ -1,16 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { PAYMENT_SUCCESS_PATH, endpoints, routeOf, type PaymentAnswer } from '@tolvane/protocol';
-import type { ServerContext } from '../context';
-import {
-  PAYMENT_PAGE_TTL_MS,
-  findOpenPayment,
-  findPayment,
-  insertPayment,
-  newPaymentId,
-  settlePayment,
-  type PaymentRow,
-} from '../store/payments';
 import {
   DEMO_CHECKOUT_PATH,
   checkoutExpiredPage,
@@ -27,6 +17,16 @@ import {
   publicBaseUrl,
   sendPage,
 } from '../adapters/paymentsPages';
+import type { ServerContext } from '../context';
+import {
+  PAYMENT_PAGE_TTL_MS,
+  findOpenPayment,
+  findPayment,
+  insertPayment,
+  newPaymentId,
+  settlePayment,
+  type PaymentRow,
+} from '../store/payments';
 import { getRideRow } from '../store/rides';
 import { stepOfRow } from '../store/rideSteps';
 import { authenticate, callerId } from './auth';

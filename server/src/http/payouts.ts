@@ -7,6 +7,13 @@ import {
   type LoginLinkData,
   type StripeAccountData,
 } from '@tolvane/protocol';
+import { payoutConnectedPage, publicBaseUrl, sendPage } from '../adapters/paymentsPages';
+import {
+  DEMO_PAYOUT_PATHS,
+  dashboardPage,
+  onboardingPage,
+  payoutLinkExpiredPage,
+} from '../adapters/payoutsDemo';
 import type { ServerContext } from '../context';
 import {
   findPayoutAccount,
@@ -18,13 +25,6 @@ import {
   type PayoutLinkKind,
 } from '../store/payouts';
 import { listPaidRidesOfDriver } from '../store/rides';
-import {
-  DEMO_PAYOUT_PATHS,
-  dashboardPage,
-  onboardingPage,
-  payoutLinkExpiredPage,
-} from '../adapters/payoutsDemo';
-import { payoutConnectedPage, publicBaseUrl, sendPage } from '../adapters/paymentsPages';
 import { authenticate, callerId } from './auth';
 import { ok, send } from './envelope';
 

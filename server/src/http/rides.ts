@@ -10,8 +10,8 @@ import {
 import type { ServerContext } from '../context';
 import { HttpError, badRequest, forbidden, notFound } from '../errors';
 import { writeTransaction } from '../store/db';
-import { getRide, getRideRow, listRidesForUser } from '../store/rides';
 import { completedRideCount, hasRated, insertRating, ratingsReceived } from '../store/ratings';
+import { getRide, getRideRow, listRidesForUser } from '../store/rides';
 import { findUserById } from '../store/users';
 import { authenticate, callerId } from './auth';
 import { ok } from './envelope';

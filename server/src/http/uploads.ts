@@ -9,9 +9,6 @@ import {
   type UploadSignData,
   type UserRecord,
 } from '@tolvane/protocol';
-import type { ServerContext } from '../context';
-import { badRequest } from '../errors';
-import type { UserRow } from '../store/users';
 import {
   IMAGE_TYPES,
   normaliseImageType,
@@ -20,6 +17,9 @@ import {
 } from '../adapters/objectStore';
 import { LOCAL_OBJECTS_PATH, LocalObjectStore } from '../adapters/objectStoreLocal';
 import { publicBaseUrl } from '../adapters/paymentsPages';
+import type { ServerContext } from '../context';
+import { badRequest } from '../errors';
+import type { UserRow } from '../store/users';
 import { authenticate, callerId } from './auth';
 import { envelope, ok, send } from './envelope';
 

@@ -1,5 +1,5 @@
-import { haversineMetres, parseLatLng, type LatLng } from './geo';
 import { planRoute, MAX_ROUTE_M } from './directions';
+import { haversineMetres, parseLatLng, type LatLng } from './geo';
 import { geocodeAddress, reverseGeocode } from './geocode';
 import { findPlace, nearbyPlaces, placeId, searchPlaces, toDetails, toPrediction } from './places';
 

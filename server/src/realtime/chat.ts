@@ -1,6 +1,6 @@
 import { ClientEvent, ServerEvent, type MessagesEvent } from '@tolvane/protocol';
-import { findSharedRideRow } from '../store/rides';
 import { everSharedRide, insertChatMessage, listChatMessages } from '../store/chat';
+import { findSharedRideRow } from '../store/rides';
 import type { RideRow } from '../store/rideTables';
 import { RateLimiter } from './rateLimit';
 import { getMessagesFlat, sendMessageFlat } from './schemas';

@@ -1,12 +1,12 @@
 import type { Server } from 'socket.io';
 import type { ServerContext } from '../context';
+import { expirePendingRides } from '../store/rides';
 import { installAuth, socketUser, watchExpiry, watchRevocations } from './auth';
 import { registerChat } from './chat';
 import { registerPositions } from './positions';
 import { registerPresence } from './presence';
 import { registerRequests } from './requests';
 import { RealtimeState } from './state';
-import { expirePendingRides } from '../store/rides';
 import { registerTrip, replayTripStep } from './trip';
 import { newSession, userRoom, type Session } from './wire';
 

@@ -2,9 +2,9 @@ import { ClientEvent, ServerEvent } from '@tolvane/protocol';
 import { calculateFares, zeroFares } from '../domain/fares';
 import { snapToGrid } from '../domain/matching';
 import { findSharedRideRow } from '../store/rides';
+import { sendOwnList } from './presence';
 import { calculateFareBody, findNearbyDriversBody, updateMyLocationBody } from './schemas';
 import { isActiveDriver } from './state';
-import { sendOwnList } from './presence';
 import { onEvent, wire, type Session } from './wire';
 
 /** Most drivers one "nearByDrivers" carries, nearest first. */

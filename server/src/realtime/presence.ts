@@ -1,7 +1,7 @@
+import { z } from 'zod';
 import { ClientEvent } from '@tolvane/protocol';
 import { presenceBody, userLeaveFlat } from './schemas';
 import { onEvent, type Session } from './wire';
-import { z } from 'zod';
 
 const userLeave = z.union([z.object({ body: presenceBody }), userLeaveFlat]);
 

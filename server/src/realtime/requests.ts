@@ -4,9 +4,9 @@ import {
   type FareChangedData,
   type RideRequest,
 } from '@tolvane/protocol';
-import { ACCEPT_REFUSALS, CANCEL_REFUSALS, CREATE_REFUSALS } from '../domain/rides';
-import { requestsOnWay, searchBoxOnWay } from '../domain/matching';
 import { calculateFares, rideTypeKeyOf } from '../domain/fares';
+import { requestsOnWay, searchBoxOnWay } from '../domain/matching';
+import { ACCEPT_REFUSALS, CANCEL_REFUSALS, CREATE_REFUSALS } from '../domain/rides';
 import {
   acceptRide,
   cancelRide,

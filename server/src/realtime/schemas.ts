@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import {
   CHAT_TEXT_MAX_LENGTH,
-  ClientEvent,
+  type ClientEvent,
   RIDE_TYPE_KEYS,
   RIDE_TYPE_NAMES,
   type ClientPayload,

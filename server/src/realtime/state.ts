@@ -1,24 +1,24 @@
 import type { Server } from 'socket.io';
 import { ServerEvent, type RideRequest } from '@tolvane/protocol';
 import type { ServerContext } from '../context';
-import type { Settings } from '../settings';
-import { boxAround, type LngLat } from '../domain/geo';
-import { GridIndex, type SpatialIndex } from '../domain/spatialIndex';
-import { EventTimings } from './timings';
-import { type PendingRequest, requestsNear, searchBoxNear } from '../domain/matching';
 import { fareRatesFrom, type FareRates } from '../domain/fares';
+import { boxAround, type LngLat } from '../domain/geo';
+import { type PendingRequest, requestsNear, searchBoxNear } from '../domain/matching';
+import { GridIndex, type SpatialIndex } from '../domain/spatialIndex';
+import { MAX_ROUTE_M, planRoute } from '../maps/directions';
+import { haversineMetres } from '../maps/geo';
+import { proxyToGoogle } from '../maps/googleProxy';
+import type { Settings } from '../settings';
 import type { Db } from '../store/db';
 import { getPosition } from '../store/positions';
 import { toRideRequests } from '../store/rideRecords';
 import { listPendingRideRowsInBox } from '../store/rides';
-import { findUserFlagRows } from '../store/users';
 import type { RideRow } from '../store/rideTables';
-import { MAX_ROUTE_M, planRoute } from '../maps/directions';
-import { haversineMetres } from '../maps/geo';
-import { proxyToGoogle } from '../maps/googleProxy';
-import { RateLimiter } from './rateLimit';
+import { findUserFlagRows } from '../store/users';
 import { PositionWriter } from './positionWriter';
-import { userRoom, wire } from './wire';
+import { RateLimiter } from './rateLimit';
+import { userRoom, wire } from './rooms';
+import { EventTimings } from './timings';
 
 export interface Position extends LngLat {
   address: string;

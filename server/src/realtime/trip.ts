@@ -4,8 +4,8 @@ import {
   type ClientEventName,
   type RideRequest,
 } from '@tolvane/protocol';
-import { STEP_REFUSALS, TRIP_STEPS } from '../domain/rides';
 import { distanceKm } from '../domain/geo';
+import { STEP_REFUSALS, TRIP_STEPS } from '../domain/rides';
 import type { Db } from '../store/db';
 import { toRideRequests } from '../store/rideRecords';
 import {

@@ -8,18 +8,13 @@ import type {
   SendMessageAck,
   ServerEventName,
   ServerReplyData,
-  WireReply,
 } from '@tolvane/protocol';
+import { TokenBucket } from './rateLimit';
+import { wire } from './rooms';
 import { describeIssue } from './schemas';
 import type { RealtimeState } from './state';
-import { TokenBucket } from './rateLimit';
 
-/** A ride reply as it travels: JSON text in `body`. */
-export function wire<D>(reply: Reply<D>): WireReply {
-  return { body: JSON.stringify(reply) };
-}
-
-export const userRoom = (userId: string): string => `user:${userId}`;
+export { userRoom, wire } from './rooms';
 
 /** Where a refusal of an event goes, and the data it carries so the app's reader never breaks. */
 export interface RefusalTarget<R extends ServerEventName = ServerEventName> {

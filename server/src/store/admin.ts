@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { UserRecord } from '@tolvane/protocol';
 import type { Database } from './db';
-import { findUserByNumber, toUserRecord, updateUser } from './users';
 import { CONTENT_PAGES, type ContentPageName } from './seedContent';
+import { findUserByNumber, toUserRecord, updateUser } from './users';
 
 export class AdminError extends Error {}
 

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
 import {
   CompiledQuery,
   Kysely,
@@ -20,8 +19,9 @@ import {
   type MigrationProvider,
   type QueryResult,
 } from 'kysely';
-import type { Settings } from '../settings';
+import pg from 'pg';
 import { StartupError, StoreUnavailableError } from '../errors';
+import type { Settings } from '../settings';
 import type { AccountTables } from './accountTables';
 import type { RideTables } from './rideTables';
 

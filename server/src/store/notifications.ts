@@ -1,6 +1,6 @@
 import { newId } from '../domain/ids';
-import type { Db } from './db';
 import type { NotificationsTable } from './accountTables';
+import type { Db } from './db';
 
 export async function insertNotification(
   db: Db,

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database } from './db';
+import { newId } from '../domain/ids';
 import {
   BLOCKED_NUMBER_MESSAGE,
   DAY_MS,
@@ -17,8 +17,8 @@ import {
   type GuessLimits,
   type SendLimits,
 } from '../domain/otp';
-import { newId } from '../domain/ids';
 import { HttpError } from '../errors';
+import type { Database } from './db';
 
 /** Texts sent since then, to one country prefix or to all. */
 async function countSendsSince(

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { RatingRecord } from '@tolvane/protocol';
-import type { Database } from './db';
 import { newId } from '../domain/ids';
+import type { Database } from './db';
 
 /** Stores one rating and brings the rated user's average and count up to date, in one step. */
 export async function insertRating(

@@ -7,8 +7,8 @@ import type {
 } from '@tolvane/protocol';
 import { isBetween } from '../domain/rides';
 import type { Db } from './db';
-import type { RideRow } from './rideTables';
 import { stepOfRow } from './rideSteps';
+import type { RideRow } from './rideTables';
 
 // A ride row as the app reads it, with its rider and driver.
 

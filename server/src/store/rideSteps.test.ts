@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isBetween, type RideStep } from '../domain/rides';
 import { loadSettings } from '../settings';
 import { openDatabase, type Database, type Db } from './db';
-import { atSteps, stepOfRow } from './rideSteps';
 import { acceptRide, cancelRide, createRide, markRidePaid, setProgress } from './rides';
+import { atSteps, stepOfRow } from './rideSteps';
 import { insertUser } from './users';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-ride-steps-'));

@@ -1,4 +1,6 @@
 import type { LocationPoint, RideRequest } from '@tolvane/protocol';
+import { fareMatches } from '../domain/fares';
+import { newId } from '../domain/ids';
 import {
   TRIP_STEP_TARGETS,
   canMoveTo,
@@ -6,8 +8,6 @@ import {
   stepBefore,
   type TripStep,
 } from '../domain/rides';
-import { fareMatches } from '../domain/fares';
-import { newId } from '../domain/ids';
 import { writeTransaction, type Db } from './db';
 import { toRideRequests } from './rideRecords';
 import {

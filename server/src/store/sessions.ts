@@ -1,8 +1,8 @@
 import type { Kysely, Selectable } from 'kysely';
-import { writeTransaction, type Database } from './db';
-import type { RefreshTokensTable } from './accountTables';
-import { hashToken, newRefreshToken, openWithToken, sealWithToken } from '../domain/tokens';
 import { newId } from '../domain/ids';
+import { hashToken, newRefreshToken, openWithToken, sealWithToken } from '../domain/tokens';
+import type { RefreshTokensTable } from './accountTables';
+import { writeTransaction, type Database } from './db';
 
 export type SessionRow = Selectable<RefreshTokensTable>;
 

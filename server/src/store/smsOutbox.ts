@@ -1,6 +1,6 @@
 import { newId } from '../domain/ids';
-import type { Db } from './db';
 import type { SmsOutboxTable } from './accountTables';
+import type { Db } from './db';
 
 /** Keeps a text as sent, for the development outbox page. */
 export async function insertOutboxText(

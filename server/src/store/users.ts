@@ -7,10 +7,10 @@ import type {
   UserRecord,
   VehicleInfo,
 } from '@tolvane/protocol';
-import { writeTransaction, type Database } from './db';
-import type { UsersTable } from './accountTables';
-import { revokeAllSessions } from './sessions';
 import { newId } from '../domain/ids';
+import type { UsersTable } from './accountTables';
+import { writeTransaction, type Database } from './db';
+import { revokeAllSessions } from './sessions';
 
 export type UserRow = Selectable<UsersTable>;
 export type UserRowUpdate = Updateable<UsersTable>;

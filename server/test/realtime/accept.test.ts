@@ -1,8 +1,8 @@
+import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RideRequest } from '@tolvane/protocol';
-import { signUpUser, startTestServer, type TestServer } from '../harness';
-import type { KyselyPlugin } from 'kysely';
 import { acceptRide, createRide, getRideRow } from '../../src/store/rides';
+import { signUpUser, startTestServer, type TestServer } from '../harness';
 import { connect, offset, onlineDriver, requestRide, rider, type Client } from './client';
 
 let server: TestServer;

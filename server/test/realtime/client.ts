@@ -15,10 +15,10 @@ import {
   type ServerToClientEvents,
   type WireReply,
 } from '@tolvane/protocol';
-import { api, signUpDriver, signUpUser, type SignedUpUser, type TestServer } from '../harness';
 import { calculateFares, fareRatesFrom, rideTypeKeyOf } from '../../src/domain/fares';
 import { planRoute } from '../../src/maps/directions';
 import { realtimeSettingsSchema } from '../../src/realtime/settings';
+import { api, signUpDriver, signUpUser, type SignedUpUser, type TestServer } from '../harness';
 
 export const PICKUP: [number, number] = [-77.3431, 25.0443];
 export const DROP: [number, number] = [-77.3, 25.06];

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { calculateFares, type FareRates } from '../../src/domain/fares';
 import { fitToWay } from '../../src/domain/corridor';
-import { GridIndex, naiveNearby } from '../../src/domain/spatialIndex';
+import { calculateFares, type FareRates } from '../../src/domain/fares';
 import type { LngLat } from '../../src/domain/geo';
+import { GridIndex, naiveNearby } from '../../src/domain/spatialIndex';
 import { RateLimiter } from '../../src/realtime/rateLimit';
 
 describe('fares', () => {

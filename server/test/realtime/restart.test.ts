@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../src/app';
-import { api, signUpDriver, signUpUser } from '../harness';
 import { markRidePaid } from '../../src/store/rides';
+import { api, signUpDriver, signUpUser } from '../harness';
 import {
   DROP,
   PICKUP,

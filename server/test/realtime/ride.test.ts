@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FareTable, RideRequest } from '@tolvane/protocol';
-import { api, startTestServer, type TestServer } from '../harness';
 import { getRide } from '../../src/store/rides';
+import { api, startTestServer, type TestServer } from '../harness';
 import {
   DROP,
   PICKUP,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, signUpUser, startTestServer, testDevice, type TestServer } from '../harness';
 import { getPosition } from '../../src/store/positions';
 import { getRideRow } from '../../src/store/rides';
+import { api, signUpUser, startTestServer, testDevice, type TestServer } from '../harness';
 import {
   connect,
   connectError,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RideRequest } from '@tolvane/protocol';
-import { api, startTestServer, type TestServer } from '../harness';
 import { expirePendingRides, getRideRow, markRidePaid } from '../../src/store/rides';
+import { api, startTestServer, type TestServer } from '../harness';
 import { connect, offset, onlineDriver, point, requestRide, rider, type Client } from './client';
 
 let server: TestServer;

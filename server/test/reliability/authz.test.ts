@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RideRequest } from '@tolvane/protocol';
-import { api, startTestServer, testDevice, type TestServer } from '../harness';
 import { acceptRide, createRide, setProgress } from '../../src/store/rides';
+import { api, startTestServer, testDevice, type TestServer } from '../harness';
 import { offset, onlineDriver, point, requestRide, rider, type Client } from '../realtime/client';
 import { dumpDatabase, dumpDifference, type AcceptedRide } from './fixtures';
 

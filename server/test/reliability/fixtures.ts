@@ -2,8 +2,8 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { expect } from 'vitest';
 import type { RideRequest } from '@tolvane/protocol';
-import { api, type SignedUpUser, type TestServer } from '../harness';
 import { getRideRow } from '../../src/store/rides';
+import { api, type SignedUpUser, type TestServer } from '../harness';
 import {
   connect,
   offset,

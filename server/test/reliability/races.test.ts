@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PaymentAnswer, RideRequest } from '@tolvane/protocol';
-import { startTestServer, type TestServer } from '../harness';
 import { paymentsDb } from '../../src/store/payments';
+import { startTestServer, type TestServer } from '../harness';
 import {
   connect,
   offset,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RideRequest } from '@tolvane/protocol';
-import { api, signUpDriver, startTestServer, type TestServer } from '../harness';
 import { markRidePaid } from '../../src/store/rides';
+import { api, signUpDriver, startTestServer, type TestServer } from '../harness';
 import {
   connect,
   offset,

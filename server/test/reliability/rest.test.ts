@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '@tolvane/protocol';
+import { acceptRide, createRide, setProgress } from '../../src/store/rides';
 import {
   api,
   freshNumber,
@@ -10,7 +11,6 @@ import {
   type SignedUpUser,
   type TestServer,
 } from '../harness';
-import { acceptRide, createRide, setProgress } from '../../src/store/rides';
 import { dumpDatabase, dumpDifference, expectHealthy } from './fixtures';
 
 let server: TestServer;

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeJwt } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RefreshData, RideRequest, TokenData, UserRecord } from '@tolvane/protocol';
 import {
   api,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHAT_TEXT_MAX_LENGTH, type MessagesEvent } from '@tolvane/protocol';
-import { startTestServer, uploadPhoto, type TestServer } from '../harness';
 import { insertChatMessage } from '../../src/store/chat';
+import { startTestServer, uploadPhoto, type TestServer } from '../harness';
 import { connect, offset, type Client } from '../realtime/client';
 import { acceptedRide, driveToEnd, type AcceptedRide } from '../reliability/fixtures';
 

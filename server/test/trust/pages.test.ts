@@ -9,9 +9,9 @@ import {
   type StripeAccountData,
 } from '@tolvane/protocol';
 import type { Auth } from '../../src/auth';
+import { acceptRide, createRide, setProgress } from '../../src/store/rides';
 import { createSession } from '../../src/store/sessions';
 import { insertUser, updateUser } from '../../src/store/users';
-import { acceptRide, createRide, setProgress } from '../../src/store/rides';
 import { api, signUpUser, startTestServer, type SignedUpUser, type TestServer } from '../harness';
 
 const at: LocationPoint = { type: 'Point', coordinates: [-77.3431, 25.078], address: 'Bay Street' };

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { signUpUser, startTestServer, type TestServer } from '../harness';
 import { getPosition } from '../../src/store/positions';
 import { getRideRow, markRidePaid } from '../../src/store/rides';
+import { signUpUser, startTestServer, type TestServer } from '../harness';
 import {
   connect,
   offset,

@@ -2,10 +2,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FareTable, RideRequest } from '@tolvane/protocol';
-import { api, signUpDriver, signUpUser, startTestServer, type TestServer } from '../harness';
-import { getRideRow } from '../../src/store/rides';
 import { distanceKm } from '../../src/domain/geo';
 import { roadRoute } from '../../src/realtime/state';
+import { getRideRow } from '../../src/store/rides';
+import { api, signUpDriver, signUpUser, startTestServer, type TestServer } from '../harness';
 import {
   PICKUP,
   appQuote,

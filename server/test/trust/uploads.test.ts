@@ -5,9 +5,9 @@ import {
   type UploadSignData,
   type UserRecord,
 } from '@tolvane/protocol';
-import { runAdmin } from '../../src/admin';
 import { LocalObjectStore } from '../../src/adapters/objectStoreLocal';
 import { S3ObjectStore } from '../../src/adapters/objectStoreS3';
+import { runAdmin } from '../../src/admin';
 import type { Settings } from '../../src/settings';
 import {
   api,
