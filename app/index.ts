@@ -1,8 +1,8 @@
 import { registerRootComponent } from 'expo';
 import { createElement, lazy, Suspense } from 'react';
 import { AppRegistry, Platform } from 'react-native';
-import App from './src/app/App';
-import { APP_NAME } from './src/app/appName';
+import App from './src/shell/App';
+import { APP_NAME } from './src/shell/appName';
 
 // The web build shows the controls gallery at "?gallery", for looking the kit over. It is fetched
 // only when asked for, so the app's own launch does not wait for it.
@@ -11,7 +11,7 @@ const galleryRequested =
   typeof window !== 'undefined' &&
   new URLSearchParams(window.location.search).has('gallery');
 const Gallery = lazy(async () => ({
-  default: (await import('./src/app/navigation/appScreens')).Gallery,
+  default: (await import('./src/shell/navigation/appScreens')).Gallery,
 }));
 function GalleryRoot() {
   return createElement(Suspense, { fallback: null }, createElement(Gallery));

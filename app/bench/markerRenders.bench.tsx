@@ -13,11 +13,12 @@ import {
   ok,
   renderScreen,
   resetSession,
-  sampleRide,
+  rider,
+  acceptedRide,
   spySocket,
   stubFetch,
   wire,
-} from '../src/screens/rider/testKit';
+} from '../test/kit';
 import { renderLog } from './renderLog';
 
 jest.mock('react-native-maps', () => {
@@ -44,7 +45,7 @@ const HOME = { latitude: 25.0772, longitude: -77.3425 };
 const MOVED = 'marker-driver';
 
 beforeEach(() => {
-  resetSession('ride1');
+  resetSession(rider(), { requestId: 'ride1' });
   jest.mocked(Geolocation.getCurrentPosition).mockImplementation((okFn) =>
     okFn({
       coords: {
@@ -63,11 +64,11 @@ beforeEach(() => {
 it('counts the markers redrawn for each driver position', async () => {
   stubFetch((url) => {
     if (url.endsWith('user/me')) return ok({ data: { _id: 'rider1', id: 'rider1' } });
-    if (url.endsWith('rideRequest/ride1')) return ok({ rideRequest: sampleRide() });
+    if (url.endsWith('rideRequest/ride1')) return ok({ rideRequest: acceptedRide() });
     return ok();
   });
   const io = spySocket();
-  renderScreen('dashboard', Dashboard);
+  renderScreen('dashboard', Dashboard, { below: ['home'] });
   await waitFor(() => expect(screen.getByTestId('tripPanel')).toBeOnTheScreen());
   await waitFor(() => expect(io.socket.listeners('nearByDrivers').length).toBeGreaterThan(0));
   expect(io.socket.listeners('updatedLocation').length).toBeGreaterThan(0);

@@ -1,13 +1,13 @@
 // The one shared index: theme, routes, constants, helpers and controls.
 export * from './theme';
-export { routes, tabNames } from './app/routes';
-export type * from './app/routes';
-export { navigationRef } from './app/navigation/navigationRef';
-export { store, persistor } from './app/store';
-export type { RootState, AppDispatch } from './app/store';
-export { useAppDispatch, useAppSelector } from './app/hooks';
-export { sessionActions, initialSession } from './app/sessionSlice';
-export type { SessionRecord } from './app/sessionSlice';
+export { routes, tabNames } from './shell/routes';
+export type * from './shell/routes';
+export { navigationRef } from './shell/navigation/navigationRef';
+export { store, persistor } from './state/store';
+export type { RootState, AppDispatch } from './state/store';
+export { useAppDispatch, useAppSelector } from './state/hooks';
+export { sessionActions, initialSession } from './state/sessionSlice';
+export type { SessionRecord } from './state/sessionSlice';
 export { settings } from './services/settings';
 export * from './constants';
 export * from './controls';

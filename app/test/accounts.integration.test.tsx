@@ -9,8 +9,8 @@ import { promisify } from 'util';
 import { Dropdown as ElementDropdown } from 'react-native-element-dropdown';
 import DateTimePicker from '@react-native-community/datetimepicker';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { sessionActions } from '../src/app/sessionSlice';
-import { store } from '../src/app/store';
+import { sessionActions } from '../src/state/sessionSlice';
+import { store } from '../src/state/store';
 import DrawerScreen from '../src/screens/account/DrawerScreen';
 import AccountType from '../src/screens/auth/AccountType';
 import CreateProfile from '../src/screens/auth/CreateProfile';
@@ -26,7 +26,7 @@ import {
   pickPlace,
   renderAuth,
   resetSession,
-} from '../src/screens/auth/testHarness';
+} from './kit';
 import { settings } from '../src/services/settings';
 import { startRealServer, type RealServer } from './server';
 

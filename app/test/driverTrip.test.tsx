@@ -97,11 +97,11 @@ afterAll(async () => {
 });
 
 it('goes online, accepts a nearby request, drives it to the end and is told of the payment', async () => {
-  const { store } = require('../src/app/store') as typeof import('../src/app/store');
+  const { store } = require('../src/state/store') as typeof import('../src/state/store');
   const { sessionActions, signInFrom } =
-    require('../src/app/sessionSlice') as typeof import('../src/app/sessionSlice');
+    require('../src/state/sessionSlice') as typeof import('../src/state/sessionSlice');
   const { DrawerNavigator } =
-    require('../src/app/navigation/DrawerNavigator') as typeof import('../src/app/navigation/DrawerNavigator');
+    require('../src/shell/navigation/DrawerNavigator') as typeof import('../src/shell/navigation/DrawerNavigator');
   const { NoticeHost } =
     require('../src/controls/notices') as typeof import('../src/controls/notices');
   const { Provider } = require('react-redux') as typeof import('react-redux');

@@ -1,7 +1,7 @@
 import NetInfo from '@react-native-community/netinfo';
 import type { Envelope, MeData, TokenData, WireReply } from '@tolvane/protocol';
-import { store } from '../src/app/store';
-import { sessionActions, signInFrom } from '../src/app/sessionSlice';
+import { store } from '../src/state/store';
+import { sessionActions, signInFrom } from '../src/state/sessionSlice';
 import * as notices from '../src/controls/notices';
 import { api } from '../src/services/api';
 import { callApi, Method, type ApiError } from '../src/services/callApi';

@@ -1,7 +1,7 @@
 import { DrawerActions, useNavigation } from '@react-navigation/native';
 import { Image, Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { routes } from '../app/routes';
+import { routes } from '../shell/routes';
 import { appIcons, colors, heightPixel, widthPixel } from '../theme';
 
 export interface DriverHeaderProps {

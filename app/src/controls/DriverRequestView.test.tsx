@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { requestFixture } from '../screens/driver/testFixtures';
+import { pendingRide } from '../../test/kit';
 import { DriverRequestView } from './DriverRequestView';
 
 describe('DriverRequestView', () => {
@@ -9,7 +9,7 @@ describe('DriverRequestView', () => {
     const onPressIgnore = jest.fn();
     render(
       <DriverRequestView
-        item={requestFixture()}
+        item={pendingRide()}
         onPressAccept={onPressAccept}
         onPressIgnore={onPressIgnore}
       />,

@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 import type { UserRecord } from '@tolvane/protocol';
 import { Provider } from 'react-redux';
-import { store } from '../app/store';
-import { sessionActions } from '../app/sessionSlice';
-import { user } from '../screens/account/accountFixtures';
+import { store } from '../state/store';
+import { sessionActions } from '../state/sessionSlice';
+import { user } from '../../test/kit';
 import { ManageNotification } from './ManageNotification';
 
 const switchOf = (key: string) =>

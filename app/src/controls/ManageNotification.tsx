@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useAppSelector } from '../app/hooks';
+import { useAppSelector } from '../state/hooks';
 import { flipRow, preferenceRows, type PreferenceRow } from '../domain/preferences';
 import { colors, fontFamily, fontSize, heightPixel, widthPixel } from '../theme';
 import { Button } from './Button';

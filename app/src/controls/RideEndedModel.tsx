@@ -1,7 +1,7 @@
 import type { RatingBody, RideRequest } from '@tolvane/protocol';
 import { useEffect, useState } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { store } from '../app/store';
+import { store } from '../state/store';
 import { HelpingMethods } from '../services/HelpingMethods';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, wp } from '../theme';
 import { Button } from './Button';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { store } from '../app/store';
-import { sessionActions } from '../app/sessionSlice';
-import { ok, rider, sampleRide, spyNotices, stubFetch } from '../screens/rider/testKit';
+import { store } from '../state/store';
+import { sessionActions } from '../state/sessionSlice';
+import { ok, rider, acceptedRide, spyNotices, stubFetch } from '../../test/kit';
 import { rateRide } from '../services/trips';
 import { CancelRideModel } from './CancelRideModel';
 import { ConnectingWithDriver } from './ConnectingWithDriver';
@@ -33,7 +33,7 @@ describe('RideEndedModel', () => {
       const sent = stubFetch(() => ok());
       render(
         <RideEndedModel
-          rideData={sampleRide()}
+          rideData={acceptedRide()}
           type={type}
           showModel
           onPress={jest.fn()}
@@ -58,7 +58,7 @@ describe('RideEndedModel', () => {
     const sent = stubFetch(() => ok());
     const onPress = jest.fn();
     render(
-      <RideEndedModel rideData={sampleRide()} showModel onPress={onPress} onRate={rateRide} />,
+      <RideEndedModel rideData={acceptedRide()} showModel onPress={onPress} onRate={rateRide} />,
     );
     expect(
       screen.getByText('You\u2019ve reached your destination.Tell us how was your ride'),
@@ -82,7 +82,7 @@ describe('RideEndedModel', () => {
     }));
     const onPress = jest.fn();
     render(
-      <RideEndedModel rideData={sampleRide()} showModel onPress={onPress} onRate={rateRide} />,
+      <RideEndedModel rideData={acceptedRide()} showModel onPress={onPress} onRate={rateRide} />,
     );
     touchStars(200);
     await waitFor(() => expect(shown.red).toEqual(['Already rated']));
@@ -140,7 +140,7 @@ describe('ConnectingWithDriver', () => {
       <ConnectingWithDriver callBack={callBack} driverFind={false} acceptedDriver={null} />,
     );
     expect(screen.getByText('Connecting with Driver')).toBeOnTheScreen();
-    const ride = sampleRide();
+    const ride = acceptedRide();
     view.rerender(<ConnectingWithDriver callBack={callBack} driverFind acceptedDriver={ride} />);
     expect(screen.getByText(/just accepted your ride/)).toBeOnTheScreen();
     expect(screen.getByText('4.5(12)')).toBeOnTheScreen();

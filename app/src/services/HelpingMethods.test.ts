@@ -1,8 +1,8 @@
 import Geolocation from '@react-native-community/geolocation';
 import NetInfo from '@react-native-community/netinfo';
 import { PermissionsAndroid, Platform } from 'react-native';
-import { store } from '../app/store';
-import { sessionActions } from '../app/sessionSlice';
+import { store } from '../state/store';
+import { sessionActions } from '../state/sessionSlice';
 import * as notices from '../controls/notices';
 import { HelpingMethods } from './HelpingMethods';
 import { settings } from './settings';

@@ -3,8 +3,8 @@ import type { AddressInfo } from 'net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { io } from 'socket.io-client';
 import { ServerEvent } from '@tolvane/protocol';
-import { store } from '../app/store';
-import { sessionActions } from '../app/sessionSlice';
+import { store } from '../state/store';
+import { sessionActions } from '../state/sessionSlice';
 import {
   listen,
   parseReply,

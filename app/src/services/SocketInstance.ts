@@ -11,7 +11,7 @@ import {
   type ReplyOf,
   type ServerToClientEvents,
 } from '@tolvane/protocol';
-import { store } from '../app/store';
+import { store } from '../state/store';
 import { refreshAccessToken } from './callApi';
 import { settings } from './settings';
 

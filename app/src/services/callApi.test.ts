@@ -1,6 +1,6 @@
 import NetInfo from '@react-native-community/netinfo';
-import { store } from '../app/store';
-import { sessionActions } from '../app/sessionSlice';
+import { store } from '../state/store';
+import { sessionActions } from '../state/sessionSlice';
 import * as notices from '../controls/notices';
 import {
   callApi,

@@ -1,6 +1,6 @@
 import NetInfo from '@react-native-community/netinfo';
-import { store } from '../app/store';
-import { sessionActions } from '../app/sessionSlice';
+import { store } from '../state/store';
+import { sessionActions } from '../state/sessionSlice';
 import * as notices from '../controls/notices';
 import { Method, NETWORK_FAILED, NO_INTERNET, SESSION_EXPIRED } from './callApi';
 import { say, withFeedback, type Failure, type OkVerdict } from './feedback';

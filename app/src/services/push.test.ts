@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
-import { store } from '../app/store';
-import { sessionActions } from '../app/sessionSlice';
+import { store } from '../state/store';
+import { sessionActions } from '../state/sessionSlice';
 import { notificationListeners, requestUserPermission } from './push';
 
 const N = Notifications as jest.Mocked<typeof Notifications>;

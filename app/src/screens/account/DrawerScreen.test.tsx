@@ -5,10 +5,10 @@ import type { UserRecord } from '@tolvane/protocol';
 import { Text } from 'react-native';
 import { Provider } from 'react-redux';
 
-import { sessionActions } from '../../app/sessionSlice';
-import { store } from '../../app/store';
+import { sessionActions } from '../../state/sessionSlice';
+import { store } from '../../state/store';
 import { NoticeHost } from '../../controls/notices';
-import { answerFetch, driverFixture, recordNotices } from '../driver/testFixtures';
+import { stubFetch, driverUser, spyNotices } from '../../../test/kit';
 import DrawerScreen from './DrawerScreen';
 
 const Stack = createStackNavigator();
@@ -39,7 +39,7 @@ const switchOf = (id: string) =>
     .findByProps({ accessibilityRole: 'switch' });
 const checked = (id: string) => switchOf(id).props.accessibilityState.checked as boolean;
 const riderFixture = (over: Partial<UserRecord> = {}) =>
-  driverFixture({
+  driverUser({
     _id: 'rider-1',
     id: 'rider-1',
     role: 'customer',
@@ -52,7 +52,7 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('DrawerScreen', () => {
   it('a rider without a driver profile goes to registration and nothing is sent', () => {
-    const sent = answerFetch(() => ({ status: 200 }));
+    const sent = stubFetch(() => ({ status: 200 }));
     const nav = renderDrawer(riderFixture({ driverProfileCompleted: false }));
     expect(screen.queryByTestId('online-switch')).toBeNull();
     expect(screen.getByText('Switch to driver')).toBeTruthy();
@@ -66,10 +66,10 @@ describe('DrawerScreen', () => {
   });
 
   it('a rider with a driver profile switches once the server answers', async () => {
-    const sent = answerFetch(() => ({
+    const sent = stubFetch(() => ({
       status: 200,
       message: 'ok',
-      data: { user: driverFixture({ online: false }) },
+      data: { user: driverUser({ online: false }) },
     }));
     renderDrawer(riderFixture({ driverProfileCompleted: true }));
     fireEvent.press(switchOf('role-switch'));
@@ -92,9 +92,9 @@ describe('DrawerScreen', () => {
     ],
     ['a network failure', () => new Error('offline'), 'offline'],
   ])('%s leaves both switches where they were', async (_name, answer, text) => {
-    const sent = answerFetch(answer);
-    const notices = recordNotices();
-    renderDrawer(driverFixture({ online: true }));
+    const sent = stubFetch(answer);
+    const notices = spyNotices({ show: true });
+    renderDrawer(driverUser({ online: true }));
     fireEvent.press(switchOf('online-switch'));
     await waitFor(() => expect(notices.red).toContain(text));
     expect(sent.map((r) => r.body)).toEqual([{ online: false }]);
@@ -104,12 +104,12 @@ describe('DrawerScreen', () => {
   });
 
   it('going offline stores the returned record', async () => {
-    answerFetch(() => ({
+    stubFetch(() => ({
       status: 200,
       message: 'ok',
-      data: { user: driverFixture({ online: false }) },
+      data: { user: driverUser({ online: false }) },
     }));
-    renderDrawer(driverFixture({ online: true }));
+    renderDrawer(driverUser({ online: true }));
     fireEvent.press(switchOf('online-switch'));
     await waitFor(() => expect(screen.getByText('Driver status updated')).toBeTruthy());
     expect(checked('online-switch')).toBe(false);
@@ -120,7 +120,7 @@ describe('DrawerScreen', () => {
     [3.2, 4],
     [0, 0],
   ])('a rider rated %p sees %i filled stars', (averageRating, filled) => {
-    answerFetch(() => ({}));
+    stubFetch(() => ({}));
     renderDrawer(riderFixture({ averageRating, totalReviews: 5 }));
     expect(screen.queryAllByTestId('star-filled')).toHaveLength(filled);
     expect(screen.queryAllByTestId('star-empty')).toHaveLength(5 - filled);

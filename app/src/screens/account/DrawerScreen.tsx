@@ -14,9 +14,9 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 
-import { useAppDispatch, useAppSelector } from '../../app/hooks';
-import { routes } from '../../app/routes';
-import { sessionActions } from '../../app/sessionSlice';
+import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import { routes } from '../../shell/routes';
+import { sessionActions } from '../../state/sessionSlice';
 import { CustomSwitch } from '../../controls/CustomSwitch';
 import { Loader } from '../../controls/Loader';
 import { callApi, errorMessage, Method } from '../../services/callApi';

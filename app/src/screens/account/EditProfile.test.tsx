@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { GooglePlacesAutocomplete } from 'react-native-google-places-autocomplete';
-import { store } from '../../app/store';
+import { store } from '../../state/store';
 import { HelpingMethods } from '../../services/HelpingMethods';
 import EditProfile, { PHOTO_UPLOAD_FAILED } from './EditProfile';
 import {
@@ -9,10 +9,10 @@ import {
   renderScreen,
   signIn,
   spyNotices,
-  stackNames,
+  rootNames,
   stubFetch,
   user,
-} from './accountTestKit';
+} from '../../../test/kit';
 
 const vehicleInfo = {
   vehicleCompany: 'Toyota',
@@ -100,7 +100,7 @@ describe('EditProfile save', () => {
       location: user().location,
     });
     expect(store.getState().userData.userData?.name).toBe('Jordan Mills');
-    expect(stackNames()).toEqual(['drawer']);
+    expect(rootNames()).toEqual(['drawer']);
   });
 
   it('a driver sends the edited vehicle; a picked place replaces the location', async () => {
@@ -140,7 +140,7 @@ describe('EditProfile save', () => {
     save('SAVE');
     await waitFor(() => expect(shown.red).toEqual(['location: Expected object']));
     expect((sent[0].body as { location: unknown }).location).toBe('');
-    expect(stackNames()).toEqual(['drawer', 'editProfile']);
+    expect(rootNames()).toEqual(['drawer', 'editProfile']);
     expect(screen.getByTestId('name')).toHaveDisplayValue('Jordan Miles');
     expect(screen.queryByTestId('loader')).toBeNull();
   });

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { routes } from '../../app/routes';
+import { routes } from '../../shell/routes';
 import { Header } from '../../controls/Header';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel, wp } from '../../theme';
 

@@ -3,7 +3,15 @@ import { StyleSheet } from 'react-native';
 import { colors } from '../../theme';
 import History, { COMPLETED_GREEN } from './History';
 import Notification from './Notification';
-import { hangFetch, ok, renderScreen, signIn, spyNotices, stubFetch, user } from './accountTestKit';
+import {
+  hangFetch,
+  ok,
+  renderScreen,
+  signIn,
+  spyNotices,
+  stubFetch,
+  user,
+} from '../../../test/kit';
 
 const ride = (over: object) => ({
   _id: 'r1',

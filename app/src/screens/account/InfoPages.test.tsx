@@ -8,7 +8,7 @@ import Favorite from './Favorite';
 import PrivacyPolicy from './PrivacyPolicy';
 import Profile from './Profile';
 import Terms from './Terms';
-import { ok, renderScreen, signIn, spyNotices, stubFetch, user } from './accountTestKit';
+import { ok, renderScreen, signIn, spyNotices, stubFetch, user } from '../../../test/kit';
 
 const twoPages = (listKey: string) =>
   ok({

@@ -7,10 +7,10 @@ import {
   renderScreen,
   signIn,
   spyNotices,
-  stackNames,
+  rootNames,
   stubFetch,
   user,
-} from './accountTestKit';
+} from '../../../test/kit';
 
 const card = (title: string) => screen.getByRole('radio', { name: title });
 
@@ -37,13 +37,13 @@ describe('PaymentScreen', () => {
   ])('CONTINUE with params %p leaves %p', (params, stack) => {
     renderScreen('paymentScreen', PaymentScreen, { params, below: ['history'] });
     fireEvent.press(screen.getByRole('button', { name: 'CONTINUE' }));
-    expect(stackNames()).toEqual(stack);
+    expect(rootNames()).toEqual(stack);
   });
 
   it('ADD NEW CARD opens the withdraw page', () => {
     renderScreen('paymentScreen', PaymentScreen);
     fireEvent.press(screen.getByRole('button', { name: 'ADD NEW CARD' }));
-    expect(stackNames().at(-1)).toBe('addNewCard');
+    expect(rootNames().at(-1)).toBe('addNewCard');
   });
 });
 

@@ -1,7 +1,7 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { routes } from '../../app/routes';
+import { routes } from '../../shell/routes';
 import { Button } from '../../controls/Button';
 import { Header } from '../../controls/Header';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../../theme';

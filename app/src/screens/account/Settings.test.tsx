@@ -1,16 +1,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
-import { store } from '../../app/store';
+import { store } from '../../state/store';
 import Settings from './Settings';
 import {
   ok,
   renderScreen,
   signIn,
   spyNotices,
-  stackNames,
+  rootNames,
   stubFetch,
   user,
-} from './accountTestKit';
+} from '../../../test/kit';
 
 const session = () => store.getState().userData;
 const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
@@ -29,7 +29,7 @@ describe('Settings menu', () => {
   ])('%p opens %p', (row, route) => {
     renderScreen('settings', Settings);
     press(row);
-    expect(stackNames().at(-1)).toBe(route);
+    expect(rootNames().at(-1)).toBe(route);
   });
 });
 
@@ -106,7 +106,7 @@ describe('Settings account deletion', () => {
       fcmToken: 'push-1',
       userType: 'driver',
     });
-    expect(stackNames()).toEqual(['auth']);
+    expect(rootNames()).toEqual(['auth']);
   });
 
   it('another success status shows msgType and keeps the user', async () => {
@@ -117,7 +117,7 @@ describe('Settings account deletion', () => {
     await act(async () => yes?.onPress?.());
     await waitFor(() => expect(shown.red).toEqual(['Not deleted']));
     expect(session().userData).not.toBeNull();
-    expect(stackNames()).toEqual(['drawer', 'settings']);
+    expect(rootNames()).toEqual(['drawer', 'settings']);
   });
 });
 
@@ -126,7 +126,7 @@ describe('Settings logout', () => {
     const sent = stubFetch(() => ok());
     renderScreen('settings', Settings);
     press('Log out');
-    await waitFor(() => expect(stackNames()).toEqual(['auth']));
+    await waitFor(() => expect(rootNames()).toEqual(['auth']));
     expect(sent[0]).toMatchObject({ path: 'user/logout', method: 'POST' });
     expect(sent[0].body).toEqual({ device: { id: expect.any(String), deviceToken: 'push-1' } });
     expect(session()).toMatchObject({
@@ -146,6 +146,6 @@ describe('Settings logout', () => {
     press('Log out');
     await waitFor(() => expect(shown.red).toContain('offline'));
     expect(session()).toMatchObject({ accessToken: 'access-1', userData: { _id: 'u1' } });
-    expect(stackNames()).toEqual(['drawer', 'settings']);
+    expect(rootNames()).toEqual(['drawer', 'settings']);
   });
 });

@@ -11,10 +11,10 @@ import {
   View,
   type ImageSourcePropType,
 } from 'react-native';
-import { useAppDispatch } from '../../app/hooks';
-import { routes } from '../../app/routes';
-import { sessionActions } from '../../app/sessionSlice';
-import { store } from '../../app/store';
+import { useAppDispatch } from '../../state/hooks';
+import { routes } from '../../shell/routes';
+import { sessionActions } from '../../state/sessionSlice';
+import { store } from '../../state/store';
 import { Header } from '../../controls/Header';
 import { Loader } from '../../controls/Loader';
 import { ManageNotification } from '../../controls/ManageNotification';

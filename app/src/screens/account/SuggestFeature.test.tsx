@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
-import { store } from '../../app/store';
+import { store } from '../../state/store';
 import { settings } from '../../services/settings';
 import ContactUs from './ContactUs';
 import Feedback from './Feedback';
@@ -11,10 +11,10 @@ import {
   renderScreen,
   signIn,
   spyNotices,
-  stackNames,
+  rootNames,
   stubFetch,
   user,
-} from './accountTestKit';
+} from '../../../test/kit';
 
 const done = () => screen.getByRole('button', { name: 'DONE' });
 const type = (text: string) => fireEvent.changeText(screen.getByTestId('description'), text);
@@ -54,7 +54,7 @@ describe('SuggestFeature', () => {
     expect(sent[0]).toMatchObject({ path: 'feedback', method: 'POST' });
     expect(sent[0].body).toEqual({ type: sentType, description: '  the map is slow ' });
     expect(store.getState().userData.userData?.name).toBe('After Feedback');
-    expect(stackNames()).toEqual(['feedback']);
+    expect(rootNames()).toEqual(['feedback']);
   });
 
   it('DONE is off on an empty text and on for a single space', () => {
@@ -91,7 +91,7 @@ describe('SuggestFeature', () => {
     await waitFor(() => expect(shown.red).toHaveLength(1));
     expect(screen.getByTestId('description')).toHaveDisplayValue('more themes');
     expect(done()).toBeEnabled();
-    expect(stackNames()).toEqual(['feedback', 'suggestFeature']);
+    expect(rootNames()).toEqual(['feedback', 'suggestFeature']);
   });
 });
 

@@ -4,8 +4,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { Envelope, TokenData, UserData, UserRecord } from '@tolvane/protocol';
 import { Alert, type AlertButton } from 'react-native';
 import { nodeFetch, startRealServer, uploadTestPhoto, type RealServer } from '../../../test/server';
-import { sessionActions, signInFrom } from '../../app/sessionSlice';
-import { store } from '../../app/store';
+import { sessionActions, signInFrom } from '../../state/sessionSlice';
+import { store } from '../../state/store';
 import { api } from '../../services/api';
 import { deviceObject } from '../../services/device';
 import { settings } from '../../services/settings';
@@ -16,7 +16,7 @@ import History from './History';
 import Notification from './Notification';
 import Settings from './Settings';
 import SuggestFeature from './SuggestFeature';
-import { renderScreen, spyNotices, stackNames } from './accountTestKit';
+import { renderScreen, spyNotices, rootNames } from '../../../test/kit';
 
 jest.setTimeout(120000);
 const LONG = { timeout: 20000 };
@@ -143,7 +143,7 @@ it('logout ends the session on the server and leaves only the sign-in stack', as
   const token = session().accessToken ?? '';
   renderScreen('settings', Settings);
   fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
-  await waitFor(() => expect(stackNames()).toEqual(['auth']), LONG);
+  await waitFor(() => expect(rootNames()).toEqual(['auth']), LONG);
   expect(session()).toMatchObject({ userData: null, accessToken: '', fcmToken: 'push-it' });
   const after = await post(api.updateProfile, { name: 'Someone' }, token);
   expect(after.status).toBeGreaterThanOrEqual(400);
@@ -159,7 +159,7 @@ it('deleting the account signs out here and on the server', async () => {
   const yes = (alert.mock.calls[0][2] as AlertButton[]).find((b) => b.text === 'Yes');
   act(() => yes?.onPress?.());
   await waitFor(() => expect(shown.green).toContain('Account deleted successfully'), LONG);
-  expect(stackNames()).toEqual(['auth']);
+  expect(rootNames()).toEqual(['auth']);
   expect(session()).toMatchObject({ userData: null, accessToken: '', refreshToken: '' });
   const after = await post(api.updateProfile, { name: 'Someone' }, token);
   expect(after.status).toBeGreaterThanOrEqual(400);

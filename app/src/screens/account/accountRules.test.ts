@@ -10,7 +10,7 @@ import {
   profileBody,
 } from './accountRules';
 import { flipRow, preferenceRows, preferencesBody } from '../../domain/preferences';
-import { user } from './accountFixtures';
+import { user } from '../../../test/kit';
 
 describe('history texts', () => {
   it('dates in local time as DD MMM yyyy', () => {

@@ -12,9 +12,9 @@ import {
   View,
   type ImageSourcePropType,
 } from 'react-native';
-import { useAppDispatch } from '../../app/hooks';
-import { routes, type AuthStackParamList } from '../../app/routes';
-import { sessionActions } from '../../app/sessionSlice';
+import { useAppDispatch } from '../../state/hooks';
+import { routes, type AuthStackParamList } from '../../shell/routes';
+import { sessionActions } from '../../state/sessionSlice';
 import { Button } from '../../controls/Button';
 import { Header } from '../../controls/Header';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../../theme';

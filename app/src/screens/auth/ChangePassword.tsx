@@ -1,7 +1,7 @@
 import { CommonActions, useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { Keyboard, ScrollView, Text, View } from 'react-native';
-import { routes } from '../../app/routes';
+import { routes } from '../../shell/routes';
 import { Button } from '../../controls/Button';
 import { Header } from '../../controls/Header';
 import { Input } from '../../controls/Input';

@@ -2,7 +2,7 @@ import { StackActions, useNavigation } from '@react-navigation/native';
 import { PAYOUT_RETURN_PATH, type StripeAccountData } from '@tolvane/protocol';
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { routes } from '../../app/routes';
+import { routes } from '../../shell/routes';
 import { Header } from '../../controls/Header';
 import { Loader } from '../../controls/Loader';
 import { AppWebView, type WebNavigationState } from '../../platform/WebView';

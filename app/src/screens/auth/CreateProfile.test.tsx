@@ -1,18 +1,18 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { store } from '../../app/store';
+import { store } from '../../state/store';
 import { HelpingMethods } from '../../services/HelpingMethods';
 import CreateProfile from './CreateProfile';
 import {
-  answerRequests,
+  stubFetch,
   focusedPath,
   rootNames,
   pickLocalPhoto,
   pickPlace,
   renderAuth,
   resetSession,
-  sampleUser,
-  spySnackbars,
-} from './testHarness';
+  newUser,
+  spyNotices,
+} from '../../../test/kit';
 
 const button = (name: string) => screen.getByRole('button', { name });
 
@@ -23,7 +23,7 @@ const uploadSucceeds = (url = 'https://files/pic.jpg') =>
 
 beforeEach(() => {
   jest.restoreAllMocks();
-  resetSession(sampleUser({ name: 'Jordan Miles', numberVerified: true }));
+  resetSession(newUser({ name: 'Jordan Miles', numberVerified: true }));
 });
 
 describe('CreateProfile form', () => {
@@ -74,9 +74,9 @@ describe('CreateProfile save', () => {
 
   it('uploads the photo, sends the profile longitude first and enters the drawer', async () => {
     const upload = uploadSucceeds('https://files/pic.jpg');
-    const snack = spySnackbars();
-    const saved = sampleUser({ riderProfileCompleted: true, email: 'jordan@mail.io' });
-    const sent = answerRequests(() => ({ status: 200, message: 'ok', data: { user: saved } }));
+    const snack = spyNotices();
+    const saved = newUser({ riderProfileCompleted: true, email: 'jordan@mail.io' });
+    const sent = stubFetch(() => ({ status: 200, message: 'ok', data: { user: saved } }));
     await fillAndSave();
     await waitFor(() => expect(focusedPath()).toEqual(['drawer']));
     expect(upload.mock.calls[0][0]).toEqual({
@@ -98,7 +98,7 @@ describe('CreateProfile save', () => {
       riderProfileCompleted: true,
     });
     expect(store.getState().userData.userData?.riderProfileCompleted).toBe(true);
-    expect(snack.green).toHaveBeenCalledWith('Profile created successfully');
+    expect(snack.green).toContain('Profile created successfully');
     expect(rootNames()).toEqual(['drawer']);
   });
 
@@ -106,12 +106,10 @@ describe('CreateProfile save', () => {
     jest
       .spyOn(HelpingMethods, 'uploadImageOnS3')
       .mockImplementation((_p, _ok, onFailed) => onFailed?.(new Error('PUT 500')));
-    const snack = spySnackbars();
-    const sent = answerRequests(() => ({ status: 200 }));
+    const snack = spyNotices();
+    const sent = stubFetch(() => ({ status: 200 }));
     await fillAndSave();
-    await waitFor(() =>
-      expect(snack.red).toHaveBeenCalledWith('Error occured while uploading image'),
-    );
+    await waitFor(() => expect(snack.red).toContain('Error occured while uploading image'));
     expect(screen.queryByTestId('loader')).toBeNull();
     expect(sent).toHaveLength(0);
     expect(button('SAVE')).toBeEnabled();
@@ -126,10 +124,10 @@ describe('CreateProfile save', () => {
     ['an error answer shows message', { status: 422, message: 'Bad e-mail' }, 'Bad e-mail'],
   ])('%s and keeps the form', async (_l, answer, shown) => {
     uploadSucceeds();
-    const snack = spySnackbars();
-    answerRequests(() => answer);
+    const snack = spyNotices();
+    stubFetch(() => answer);
     await fillAndSave();
-    await waitFor(() => expect(snack.red).toHaveBeenCalledWith(shown));
+    await waitFor(() => expect(snack.red).toContain(shown));
     expect(focusedPath()).toEqual(['auth', 'createProfile']);
     expect(screen.getByTestId('email')).toHaveDisplayValue('jordan@mail.io');
     expect(screen.queryByTestId('loader')).toBeNull();

@@ -2,20 +2,20 @@ import DateTimePicker from '@react-native-community/datetimepicker';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import dayjs from 'dayjs';
 import { Dropdown as ElementDropdown } from 'react-native-element-dropdown';
-import { store } from '../../app/store';
+import { store } from '../../state/store';
 import { HelpingMethods } from '../../services/HelpingMethods';
 import DriverRegistration from './DriverRegistration';
 import {
-  answerRequests,
+  stubFetch,
   focusedPath,
-  navigationRef,
+  navRef,
   pickLocalPhoto,
   pickPlace,
   renderAuth,
   resetSession,
-  sampleUser,
-  spySnackbars,
-} from './testHarness';
+  newUser,
+  spyNotices,
+} from '../../../test/kit';
 
 const button = (name: string) => screen.getByRole('button', { name });
 const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);
@@ -32,7 +32,7 @@ const fillRequired = async () => {
 
 beforeEach(() => {
   jest.restoreAllMocks();
-  resetSession(sampleUser({ name: 'Dave Moss', role: 'driver', numberVerified: true }));
+  resetSession(newUser({ name: 'Dave Moss', role: 'driver', numberVerified: true }));
 });
 
 describe('DriverRegistration form', () => {
@@ -84,7 +84,7 @@ describe('DriverRegistration form', () => {
 });
 
 describe('DriverRegistration chain', () => {
-  const registered = sampleUser({
+  const registered = newUser({
     name: 'Dave Moss',
     role: 'driver',
     image: 'https://files/me.jpg',
@@ -104,7 +104,7 @@ describe('DriverRegistration chain', () => {
     const upload = jest
       .spyOn(HelpingMethods, 'uploadImageOnS3')
       .mockImplementation((_p, onUploaded) => onUploaded('https://files/me.jpg'));
-    const sent = answerRequests((path) =>
+    const sent = stubFetch((path) =>
       path === 'createPyamentAccount'
         ? { status: 200, message: 'created' }
         : { status: 200, message: 'ok', data: { user: registered } },
@@ -147,7 +147,7 @@ describe('DriverRegistration chain', () => {
         vehicleType: 'Varnel X',
       },
     });
-    expect(navigationRef.getCurrentRoute()?.params).toEqual({
+    expect(navRef.getCurrentRoute()?.params).toEqual({
       data: {
         image: 'file:///cache/me.jpg',
         name: 'Dave Moss',
@@ -166,13 +166,13 @@ describe('DriverRegistration chain', () => {
 
   it('a payout error shows the first description and stops the chain', async () => {
     const upload = jest.spyOn(HelpingMethods, 'uploadImageOnS3');
-    const snack = spySnackbars();
-    const sent = answerRequests(() => ({
+    const snack = spyNotices();
+    const sent = stubFetch(() => ({
       status: 400,
       message: [{ description: 'Invalid date of birth' }, { description: 'other' }],
     }));
     await run();
-    await waitFor(() => expect(snack.red).toHaveBeenCalledWith('Invalid date of birth'));
+    await waitFor(() => expect(snack.red).toContain('Invalid date of birth'));
     expect(upload).not.toHaveBeenCalled();
     expect(sent).toHaveLength(1);
     expect(screen.queryByTestId('loader')).toBeNull();
@@ -182,12 +182,10 @@ describe('DriverRegistration chain', () => {
     jest
       .spyOn(HelpingMethods, 'uploadImageOnS3')
       .mockImplementation((_p, _ok, onFailed) => onFailed?.(new Error('PUT 403')));
-    const snack = spySnackbars();
-    const sent = answerRequests(() => ({ status: 200, message: 'created' }));
+    const snack = spyNotices();
+    const sent = stubFetch(() => ({ status: 200, message: 'created' }));
     await run();
-    await waitFor(() =>
-      expect(snack.red).toHaveBeenCalledWith('Error occured while uploading image'),
-    );
+    await waitFor(() => expect(snack.red).toContain('Error occured while uploading image'));
     expect(sent).toHaveLength(1);
     expect(screen.queryByTestId('loader')).toBeNull();
     expect(focusedPath()).toEqual(['auth', 'driverRegistration']);
@@ -197,14 +195,14 @@ describe('DriverRegistration chain', () => {
     jest
       .spyOn(HelpingMethods, 'uploadImageOnS3')
       .mockImplementation((_p, onUploaded) => onUploaded('https://files/me.jpg'));
-    const snack = spySnackbars();
-    answerRequests((path) =>
+    const snack = spyNotices();
+    stubFetch((path) =>
       path === 'createPyamentAccount'
         ? { status: 200, message: 'created' }
         : { status: 400, message: 'vehicleInfo is invalid' },
     );
     await run();
-    await waitFor(() => expect(snack.red).toHaveBeenCalledWith('vehicleInfo is invalid'));
+    await waitFor(() => expect(snack.red).toContain('vehicleInfo is invalid'));
     expect(focusedPath()).toEqual(['auth', 'driverRegistration']);
     expect(screen.queryByTestId('loader')).toBeNull();
   });

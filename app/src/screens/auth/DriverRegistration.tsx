@@ -7,10 +7,10 @@ import {
 } from '@tolvane/protocol';
 import React, { useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useAppDispatch } from '../../app/hooks';
-import { routes } from '../../app/routes';
-import { sessionActions } from '../../app/sessionSlice';
-import { store } from '../../app/store';
+import { useAppDispatch } from '../../state/hooks';
+import { routes } from '../../shell/routes';
+import { sessionActions } from '../../state/sessionSlice';
+import { store } from '../../state/store';
 import { Button } from '../../controls/Button';
 import { DatePicker } from '../../controls/DatePicker';
 import { Dropdown } from '../../controls/Dropdown';

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import React, { useState } from 'react';
 import { Keyboard, ScrollView, Text, View } from 'react-native';
-import { routes, type AuthStackParamList } from '../../app/routes';
+import { routes, type AuthStackParamList } from '../../shell/routes';
 import { Button } from '../../controls/Button';
 import { Header } from '../../controls/Header';
 import { Input } from '../../controls/Input';

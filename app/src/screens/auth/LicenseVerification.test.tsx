@@ -1,18 +1,18 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { UserRecord } from '@tolvane/protocol';
-import { store } from '../../app/store';
+import { store } from '../../state/store';
 import { HelpingMethods } from '../../services/HelpingMethods';
 import LicenseVerification from './LicenseVerification';
 import {
-  answerRequests,
+  stubFetch,
   focusedPath,
   pickDocumentPhoto,
   renderAuth,
   resetSession,
   rootNames,
-  sampleUser,
-  spySnackbars,
-} from './testHarness';
+  newUser,
+  spyNotices,
+} from '../../../test/kit';
 
 const button = (name: string) => screen.getByRole('button', { name });
 
@@ -30,7 +30,7 @@ const vehicle = {
   vehicleType: 'Varnel Mini',
 };
 const driver = (over: Partial<UserRecord> = {}) =>
-  sampleUser({
+  newUser({
     role: 'driver',
     name: 'Stored Driver',
     email: 'stored@mail.io',
@@ -116,9 +116,9 @@ describe('LicenseVerification upload', () => {
   it('keeps each address at its slot whatever order uploads finish in, and keeps the stored photo', async () => {
     resetSession(driver());
     const { spy, waiting } = heldUploads();
-    const snack = spySnackbars();
+    const snack = spyNotices();
     const done = driver({ driverProfileCompleted: true });
-    const sent = answerRequests(() => ({ status: 200, message: 'ok', data: { user: done } }));
+    const sent = stubFetch(() => ({ status: 200, message: 'ok', data: { user: done } }));
     renderAuth({ licenseVerification: LicenseVerification }, 'licenseVerification', {
       data: registrationData,
     });
@@ -153,7 +153,7 @@ describe('LicenseVerification upload', () => {
         vehicleType: 'Varnel X',
       },
     });
-    expect(snack.green).toHaveBeenCalledWith('Driver verification is in progress');
+    expect(snack.green).toContain('Driver verification is in progress');
     expect(store.getState().userData.userData?.driverProfileCompleted).toBe(true);
   });
 
@@ -162,7 +162,7 @@ describe('LicenseVerification upload', () => {
       driver({ drivingFront: 'https://files/old-front.jpg', IDBack: 'https://files/old-idb.jpg' }),
     );
     const { spy, waiting } = heldUploads();
-    const sent = answerRequests(() => ({ status: 200, message: 'ok', data: { user: driver() } }));
+    const sent = stubFetch(() => ({ status: 200, message: 'ok', data: { user: driver() } }));
     renderAuth({ licenseVerification: LicenseVerification }, 'licenseVerification');
     expect(screen.getByText('CHANGE')).toBeOnTheScreen();
     expect(button('CONTINUE')).toBeEnabled();
@@ -187,7 +187,7 @@ describe('LicenseVerification upload', () => {
   it('a record without a photo uploads the registration photo first and sends its address', async () => {
     resetSession(driver({ image: '' }));
     const { spy, waiting } = heldUploads();
-    const sent = answerRequests(() => ({ status: 200, message: 'ok', data: { user: driver() } }));
+    const sent = stubFetch(() => ({ status: 200, message: 'ok', data: { user: driver() } }));
     renderAuth({ licenseVerification: LicenseVerification }, 'licenseVerification', {
       data: registrationData,
     });
@@ -205,17 +205,15 @@ describe('LicenseVerification upload', () => {
   it('a failed upload ends busy with the red message, sends nothing and keeps the pictures', async () => {
     resetSession(driver());
     const { waiting } = heldUploads();
-    const snack = spySnackbars();
-    const sent = answerRequests(() => ({ status: 200 }));
+    const snack = spyNotices();
+    const sent = stubFetch(() => ({ status: 200 }));
     renderAuth({ licenseVerification: LicenseVerification }, 'licenseVerification', {
       data: registrationData,
     });
     await walkAll(['file:///c/lf.jpg', 'file:///c/lb.jpg', 'file:///c/if.jpg', 'file:///c/ib.jpg']);
     act(() => waiting[0].done('https://files/lf.jpg'));
     act(() => waiting[2].fail(new Error('PUT 500')));
-    await waitFor(() =>
-      expect(snack.red).toHaveBeenCalledWith('Error occured while uploading image'),
-    );
+    await waitFor(() => expect(snack.red).toContain('Error occured while uploading image'));
     act(() => waiting[1].done('https://files/lb.jpg'));
     expect(screen.queryByTestId('loader')).toBeNull();
     expect(sent).toHaveLength(0);
@@ -229,13 +227,13 @@ describe('LicenseVerification upload', () => {
     jest
       .spyOn(HelpingMethods, 'uploadImageOnS3')
       .mockImplementation((p, onUploaded) => onUploaded(`https://files${p.name}`));
-    const snack = spySnackbars();
-    answerRequests(() => ({ status: 403, message: 'Not allowed' }));
+    const snack = spyNotices();
+    stubFetch(() => ({ status: 403, message: 'Not allowed' }));
     renderAuth({ licenseVerification: LicenseVerification }, 'licenseVerification', {
       data: registrationData,
     });
     await walkAll(['file:///c/lf.jpg', 'file:///c/lb.jpg', 'file:///c/if.jpg', 'file:///c/ib.jpg']);
-    await waitFor(() => expect(snack.red).toHaveBeenCalledWith('Not allowed'));
+    await waitFor(() => expect(snack.red).toContain('Not allowed'));
     expect(screen.queryByTestId('loader')).toBeNull();
     expect(focusedPath()).toEqual(['auth', 'licenseVerification']);
   });

@@ -2,10 +2,10 @@ import { StackActions, useNavigation, useRoute, type RouteProp } from '@react-na
 import type { UserData } from '@tolvane/protocol';
 import React, { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { useAppDispatch } from '../../app/hooks';
-import { routes, type AuthStackParamList } from '../../app/routes';
-import { sessionActions } from '../../app/sessionSlice';
-import { store } from '../../app/store';
+import { useAppDispatch } from '../../state/hooks';
+import { routes, type AuthStackParamList } from '../../shell/routes';
+import { sessionActions } from '../../state/sessionSlice';
+import { store } from '../../state/store';
 import { Button } from '../../controls/Button';
 import { Header } from '../../controls/Header';
 import { Loader } from '../../controls/Loader';

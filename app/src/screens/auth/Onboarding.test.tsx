@@ -1,17 +1,17 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { sessionActions } from '../../app/sessionSlice';
-import { store } from '../../app/store';
+import { sessionActions } from '../../state/sessionSlice';
+import { store } from '../../state/store';
 import AccountType from './AccountType';
 import Onboarding from './Onboarding';
 import {
-  answerRequests,
+  stubFetch,
   authStackNames,
   focusedPath,
-  navigationRef,
+  navRef,
   renderAuth,
   resetSession,
-} from './testHarness';
+} from '../../../test/kit';
 import Signup from './Signup';
 
 beforeEach(() => {
@@ -41,7 +41,7 @@ describe('Onboarding', () => {
       fireEvent.press(screen.getByText('Skip'));
     });
     expect(authStackNames()).toEqual(['onboarding', 'accountType']);
-    act(() => navigationRef.goBack());
+    act(() => navRef.goBack());
     expect(focusedPath()).toEqual(['auth', 'onboarding']);
   });
 
@@ -76,7 +76,7 @@ describe('AccountType', () => {
   });
 
   it('tapping the driver card stores it at once, and sign-up then sends role "driver"', async () => {
-    const sent = answerRequests(() => ({ status: 400, message: 'x' }));
+    const sent = stubFetch(() => ({ status: 400, message: 'x' }));
     renderAuth({ accountType: AccountType, signup: Signup }, 'accountType');
     fireEvent.press(screen.getByText('I am a Driver'));
     expect(store.getState().userData.role).toBe('driver');

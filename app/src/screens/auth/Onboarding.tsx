@@ -12,7 +12,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { routes, type AuthStackParamList } from '../../app/routes';
+import { routes, type AuthStackParamList } from '../../shell/routes';
 import { Button } from '../../controls/Button';
 import {
   appIcons,

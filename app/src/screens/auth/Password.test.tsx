@@ -3,13 +3,7 @@ import { Image } from 'react-native';
 import { appIcons } from '../../theme';
 import ChangePassword from './ChangePassword';
 import ForgotPassword from './ForgotPassword';
-import {
-  answerRequests,
-  authStackNames,
-  navigationRef,
-  renderAuth,
-  resetSession,
-} from './testHarness';
+import { stubFetch, authStackNames, navRef, renderAuth, resetSession } from '../../../test/kit';
 
 const button = (name: string) => screen.getByRole('button', { name });
 const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);
@@ -20,7 +14,7 @@ beforeEach(() => {
 
 describe('ForgotPassword', () => {
   it('needs 7 characters and opens the code screen with type 2 only, sending nothing', async () => {
-    const sent = answerRequests(() => ({ status: 200 }));
+    const sent = stubFetch(() => ({ status: 200 }));
     renderAuth({ forgotPassword: ForgotPassword }, 'forgotPassword');
     type('phone', '123456');
     expect(screen.getByText('Phone number must be greater than 7 digit')).toBeOnTheScreen();
@@ -29,7 +23,7 @@ describe('ForgotPassword', () => {
     await act(async () => {
       fireEvent.press(button('CONTINUE'));
     });
-    expect(navigationRef.getCurrentRoute()).toMatchObject({
+    expect(navRef.getCurrentRoute()).toMatchObject({
       name: 'verifyOtp',
       params: { type: 2 },
     });
@@ -71,7 +65,7 @@ describe('ChangePassword', () => {
   });
 
   it('CONTINUE leaves the sign-in screen as the only one, sending nothing', async () => {
-    const sent = answerRequests(() => ({ status: 200 }));
+    const sent = stubFetch(() => ({ status: 200 }));
     renderAuth({ changePassword: ChangePassword }, 'changePassword', undefined, [
       'login',
       'verifyOtp',
@@ -82,7 +76,7 @@ describe('ChangePassword', () => {
       fireEvent.press(button('CONTINUE'));
     });
     expect(authStackNames()).toEqual(['login']);
-    expect(navigationRef.canGoBack()).toBe(false);
+    expect(navRef.canGoBack()).toBe(false);
     expect(sent).toHaveLength(0);
   });
 });

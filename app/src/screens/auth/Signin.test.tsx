@@ -1,17 +1,17 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { store } from '../../app/store';
-import { sessionActions } from '../../app/sessionSlice';
+import { store } from '../../state/store';
+import { sessionActions } from '../../state/sessionSlice';
 import Signin from './Signin';
 import Signup from './Signup';
 import {
-  answerRequests,
+  stubFetch,
   authStackNames,
   focusedPath,
   renderAuth,
   resetSession,
-  sampleUser,
-  spySnackbars,
-} from './testHarness';
+  newUser,
+  spyNotices,
+} from '../../../test/kit';
 
 const button = (name: string) => screen.getByRole('button', { name });
 
@@ -35,10 +35,10 @@ describe('Signin', () => {
   });
 
   it('sends number, stored role and device, then opens the code screen with that body', async () => {
-    const snack = spySnackbars();
+    const snack = spyNotices();
     store.dispatch(sessionActions.userType('driver'));
     store.dispatch(sessionActions.fcmToken('push-1'));
-    const sent = answerRequests(() => ({ status: 200, message: 'Code sent' }));
+    const sent = stubFetch(() => ({ status: 200, message: 'Code sent' }));
     renderAuth({ login: Signin }, 'login');
     fireEvent.changeText(screen.getByTestId('phone'), '+15550001');
     fireEvent.press(button('SIGN IN'));
@@ -51,7 +51,7 @@ describe('Signin', () => {
     });
     const otpRoute = store.getState().userData;
     expect(otpRoute.accessToken).toBe('');
-    expect(snack.green).toHaveBeenCalledWith('Code sent');
+    expect(snack.green).toContain('Code sent');
   });
 
   it.each([
@@ -62,25 +62,26 @@ describe('Signin', () => {
     ],
     ['an error answer shows message', { status: 404, message: 'User not found' }, 'User not found'],
   ])('%s and stays', async (_label, answer, shown) => {
-    const snack = spySnackbars();
-    answerRequests(() => answer);
+    const snack = spyNotices();
+    stubFetch(() => answer);
     renderAuth({ login: Signin }, 'login');
     fireEvent.changeText(screen.getByTestId('phone'), '+15550001');
     fireEvent.press(button('SIGN IN'));
-    await waitFor(() => expect(snack.red).toHaveBeenCalledWith(shown));
+    await waitFor(() => expect(snack.red).toContain(shown));
     expect(focusedPath()).toEqual(['auth', 'login']);
     expect(screen.queryByTestId('loader')).toBeNull();
   });
 
   it('a network failure clears busy without a second snackbar', async () => {
-    const snack = spySnackbars();
-    answerRequests(() => new Error('Network request failed'));
+    const snack = spyNotices();
+    stubFetch(() => new Error('Network request failed'));
     renderAuth({ login: Signin }, 'login');
     fireEvent.changeText(screen.getByTestId('phone'), '+15550001');
     fireEvent.press(button('SIGN IN'));
     await waitFor(() => expect(global.fetch).toHaveBeenCalled());
     await waitFor(() => expect(screen.queryByTestId('loader')).toBeNull());
-    expect(snack.red).not.toHaveBeenCalled();
+    // the request layer reports the failure once; the screen adds nothing
+    expect(snack.red).toEqual(['Network request failed']);
   });
 });
 
@@ -126,13 +127,13 @@ describe('Signup', () => {
   });
 
   it('stores the tokens and user before the code and opens the code screen', async () => {
-    const user = sampleUser();
-    const sent = answerRequests(() => ({
+    const user = newUser();
+    const sent = stubFetch(() => ({
       status: 200,
       message: 'Welcome',
       data: { token: 'acc', refreshToken: 'ref', user },
     }));
-    spySnackbars();
+    spyNotices();
     renderAuth({ signup: Signup }, 'signup', undefined, ['accountType']);
     fill('Jordan Miles', '+15550001');
     fireEvent.press(screen.getByTestId('agreement'));

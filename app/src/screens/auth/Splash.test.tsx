@@ -10,8 +10,8 @@ import { act, render } from '@testing-library/react-native';
 import * as Notifications from 'expo-notifications';
 import { Text } from 'react-native';
 import { Provider } from 'react-redux';
-import { store } from '../../app/store';
-import { sessionActions } from '../../app/sessionSlice';
+import { store } from '../../state/store';
+import { sessionActions } from '../../state/sessionSlice';
 import { getDeviceId } from '../../services/device';
 import Splash from './Splash';
 

@@ -1,16 +1,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { sessionActions } from '../../app/sessionSlice';
-import { store } from '../../app/store';
+import { sessionActions } from '../../state/sessionSlice';
+import { store } from '../../state/store';
 import {
-  answerRequests,
+  stubFetch,
   authStackNames,
   focusedPath,
   rootNames,
   renderAuth,
   resetSession,
-  sampleUser,
-  spySnackbars,
-} from './testHarness';
+  newUser,
+  spyNotices,
+} from '../../../test/kit';
 import VerifyOtp from './VerifyOtp';
 
 const button = (name: string) => screen.getByRole('button', { name });
@@ -68,8 +68,8 @@ describe('VerifyOtp countdown and enabled rules', () => {
 
   it('Resend clears the code, asks for a new one for the number and restarts the countdown', async () => {
     jest.useFakeTimers();
-    const snack = spySnackbars();
-    const sent = answerRequests(() => ({ status: 200, message: 'OTP sent' }));
+    const snack = spyNotices();
+    const sent = stubFetch(() => ({ status: 200, message: 'OTP sent' }));
     renderAuth({ verifyOtp: VerifyOtp }, 'verifyOtp', { data: signInBody });
     fireEvent.changeText(screen.getByTestId('otpField'), '9999');
     tick(60);
@@ -79,14 +79,14 @@ describe('VerifyOtp countdown and enabled rules', () => {
     expect(button('CONTINUE')).toBeDisabled();
     expect(sent[0].url).toMatch(/user\/sendOTP$/);
     expect(sent[0].body).toEqual({ number: '+15557777' });
-    expect(snack.green).toHaveBeenCalledWith('OTP sent');
+    expect(snack.green).toContain('OTP sent');
   });
 });
 
 describe('VerifyOtp code check', () => {
-  const confirm = async (userOver: Parameters<typeof sampleUser>[0]) => {
-    const user = sampleUser({ numberVerified: true, ...userOver });
-    const sent = answerRequests(() => ({
+  const confirm = async (userOver: Parameters<typeof newUser>[0]) => {
+    const user = newUser({ numberVerified: true, ...userOver });
+    const sent = stubFetch(() => ({
       status: 200,
       message: 'ok',
       data: { token: 'acc2', refreshToken: 'ref2', user },
@@ -130,15 +130,15 @@ describe('VerifyOtp code check', () => {
   });
 
   it('opened without parameters shows and sends the stored number and role', async () => {
-    store.dispatch(sessionActions.userData(sampleUser({ number: '+15550009', role: 'driver' })));
+    store.dispatch(sessionActions.userData(newUser({ number: '+15550009', role: 'driver' })));
     store.dispatch(sessionActions.fcmToken('push-9'));
-    const sent = answerRequests(() => ({ status: 400, message: 'Invalid OTP' }));
-    const snack = spySnackbars();
+    const sent = stubFetch(() => ({ status: 400, message: 'Invalid OTP' }));
+    const snack = spyNotices();
     renderAuth({ verifyOtp: VerifyOtp }, 'verifyOtp');
     expect(screen.getByTestId('otpNumber')).toHaveTextContent('+15550009');
     fireEvent.changeText(screen.getByTestId('otpField'), '1111');
     fireEvent.press(button('CONTINUE'));
-    await waitFor(() => expect(snack.red).toHaveBeenCalledWith('Invalid OTP'));
+    await waitFor(() => expect(snack.red).toContain('Invalid OTP'));
     expect(sent[0].body).toEqual({
       number: '+15550009',
       otp: '1111',
@@ -150,12 +150,12 @@ describe('VerifyOtp code check', () => {
   });
 
   it('a success answer with another status shows its message, not msgType', async () => {
-    answerRequests(() => ({ status: 202, message: 'Code expired', msgType: 'expired' }));
-    const snack = spySnackbars();
+    stubFetch(() => ({ status: 202, message: 'Code expired', msgType: 'expired' }));
+    const snack = spyNotices();
     renderAuth({ verifyOtp: VerifyOtp }, 'verifyOtp', { data: signInBody });
     fireEvent.changeText(screen.getByTestId('otpField'), '1111');
     fireEvent.press(button('CONTINUE'));
-    await waitFor(() => expect(snack.red).toHaveBeenCalledWith('Code expired'));
+    await waitFor(() => expect(snack.red).toContain('Code expired'));
     expect(store.getState().userData.accessToken).toBe('');
   });
 });

@@ -13,12 +13,12 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { Provider } from 'react-redux';
 
-import type { MapViewParams } from '../../app/routes';
-import { initialSession, sessionActions } from '../../app/sessionSlice';
-import { store } from '../../app/store';
+import type { MapViewParams } from '../../shell/routes';
+import { initialSession, sessionActions } from '../../state/sessionSlice';
+import { store } from '../../state/store';
 import { SocketInstance } from '../../services/SocketInstance';
 import DashboardDriver from './DashboardDriver';
-import { answerFetch, driverFixture, recordNotices, requestFixture } from './testFixtures';
+import { stubFetch, driverUser, spyNotices, pendingRide } from '../../../test/kit';
 
 const NO_REQUESTS =
   'No requests in this route for now. We’ll let you know as soon as a request is generated';
@@ -111,8 +111,8 @@ afterEach(() => {
 
 describe('DashboardDriver presence and requests', () => {
   it('an online but unapproved driver enters, asks for requests before the location, and sees cards', async () => {
-    answerFetch(() => geocode);
-    renderDashboard(driverFixture({ isDriversAccountVerified: false }));
+    stubFetch(() => geocode);
+    renderDashboard(driverUser({ isDriversAccountVerified: false }));
     await waitFor(() => expect(names()).toContain('updateMyLocation'));
     expect(names()).toEqual(['user-enter', 'getNearByRequests', 'updateMyLocation']);
     expect(emitted[0][1]).toEqual({ body: { user: { _id: 'driver-1' } } });
@@ -127,28 +127,28 @@ describe('DashboardDriver presence and requests', () => {
       },
     });
     expect(screen.getByText(NO_REQUESTS)).toBeTruthy();
-    deliver('nearByRequests', requestsReply([requestFixture(), requestFixture({ _id: 'ride-2' })]));
+    deliver('nearByRequests', requestsReply([pendingRide(), pendingRide({ _id: 'ride-2' })]));
     expect(screen.getAllByText('ACCEPT')).toHaveLength(2);
   });
 
   it('ignored requests stay hidden, a new one shows, and going offline hides every card', async () => {
-    answerFetch(() => geocode);
-    renderDashboard(driverFixture());
+    stubFetch(() => geocode);
+    renderDashboard(driverUser());
     await waitFor(() => expect(names()).toContain('getNearByRequests'));
-    deliver('nearByRequests', requestsReply([requestFixture(), requestFixture({ _id: 'ride-2' })]));
+    deliver('nearByRequests', requestsReply([pendingRide(), pendingRide({ _id: 'ride-2' })]));
     fireEvent.press(screen.getAllByText('IGNORE')[0]);
     fireEvent.press(screen.getAllByText('IGNORE')[0]);
     expect(screen.getByText(NO_REQUESTS)).toBeTruthy();
     deliver(
       'nearByRequests',
-      requestsReply([requestFixture({ _id: 'ride-2' }), requestFixture({ _id: 'ride-3' })]),
+      requestsReply([pendingRide({ _id: 'ride-2' }), pendingRide({ _id: 'ride-3' })]),
     );
     expect(screen.getAllByText('ACCEPT')).toHaveLength(1);
     expect(screen.getByTestId('request-ride-3')).toBeTruthy();
 
     emitted = [];
     act(() => {
-      store.dispatch(sessionActions.userData(driverFixture({ online: false })));
+      store.dispatch(sessionActions.userData(driverUser({ online: false })));
     });
     expect(screen.getByText(NO_REQUESTS)).toBeTruthy();
     expect(names()).toEqual(['unsub', 'user-leave', 'user-enter']);
@@ -157,12 +157,12 @@ describe('DashboardDriver presence and requests', () => {
   });
 
   it('going online sends unsub, user-leave, user-enter, then asks for requests and the location', async () => {
-    answerFetch(() => geocode);
-    renderDashboard(driverFixture({ online: false }));
+    stubFetch(() => geocode);
+    renderDashboard(driverUser({ online: false }));
     expect(names()).toEqual(['user-enter']);
     emitted = [];
     act(() => {
-      store.dispatch(sessionActions.userData(driverFixture({ online: true })));
+      store.dispatch(sessionActions.userData(driverUser({ online: true })));
     });
     await waitFor(() => expect(names()).toContain('updateMyLocation'));
     expect(names()).toEqual([
@@ -175,8 +175,8 @@ describe('DashboardDriver presence and requests', () => {
   });
 
   it('losing focus leaves; regaining it sends unsub, user-leave, user-enter again', async () => {
-    answerFetch(() => geocode);
-    const nav = renderDashboard(driverFixture({ online: false }));
+    stubFetch(() => geocode);
+    const nav = renderDashboard(driverUser({ online: false }));
     emitted = [];
     act(() => nav.navigate('elsewhere' as never));
     expect(names()).toEqual(['unsub', 'user-leave']);
@@ -186,8 +186,8 @@ describe('DashboardDriver presence and requests', () => {
   });
 
   it('a failed address lookup skips only the location update', async () => {
-    answerFetch(() => ({ status: 'ZERO_RESULTS', results: [] }));
-    renderDashboard(driverFixture());
+    stubFetch(() => ({ status: 'ZERO_RESULTS', results: [] }));
+    renderDashboard(driverUser());
     await waitFor(() => expect(names()).toContain('getNearByRequests'));
     await act(async () => {
       await new Promise((r) => setTimeout(r, 20));
@@ -198,11 +198,11 @@ describe('DashboardDriver presence and requests', () => {
 
 describe('DashboardDriver accepting', () => {
   it('stores the id before any reply and opens the trip on a confirmation', async () => {
-    answerFetch(() => geocode);
-    const notices = recordNotices();
-    const nav = renderDashboard(driverFixture());
+    stubFetch(() => geocode);
+    const notices = spyNotices({ show: true });
+    const nav = renderDashboard(driverUser());
     await waitFor(() => expect(names()).toContain('getNearByRequests'));
-    deliver('nearByRequests', requestsReply([requestFixture()]));
+    deliver('nearByRequests', requestsReply([pendingRide()]));
     fireEvent.press(screen.getByText('ACCEPT'));
     expect(store.getState().userData.driverOpenRequestId).toBe('ride-1');
     expect(emitted.at(-1)).toEqual([
@@ -219,7 +219,7 @@ describe('DashboardDriver accepting', () => {
     deliver('acceptedRequest', { status: 200, message: 'Request accepted', data: {} });
     expect(nav.getCurrentRoute()).toMatchObject({
       name: 'driverMapScreen',
-      params: { data: requestFixture(), requestStatus: true },
+      params: { data: pendingRide(), requestStatus: true },
     });
     expect(notices.toast).toEqual(['Request already accepted', 'Request accepted']);
   });
@@ -233,9 +233,9 @@ describe('DashboardDriver enroute sheet', () => {
       'Please ask your admin to approve your account first',
     ],
   ])('CONTINUE for %j says why and sends nothing', async (flags, text) => {
-    answerFetch(() => geocode);
-    const notices = recordNotices();
-    renderDashboard(driverFixture(flags));
+    stubFetch(() => geocode);
+    const notices = spyNotices({ show: true });
+    renderDashboard(driverUser(flags));
     fireEvent.press(screen.getByText('Enroute Requests'));
     fireEvent.press(screen.getByText('Enter Destination'));
     fireEvent.press(await screen.findByTestId('chooseOnMap'));
@@ -248,8 +248,8 @@ describe('DashboardDriver enroute sheet', () => {
   });
 
   it('an approved online driver searches along the route; cancelling goes back to nearby requests', async () => {
-    answerFetch(() => geocode);
-    renderDashboard(driverFixture());
+    stubFetch(() => geocode);
+    renderDashboard(driverUser());
     fireEvent.press(screen.getByText('Enroute Requests'));
     expect(screen.getByText('CONTINUE')).toBeTruthy();
     fireEvent.press(screen.getByText('Enter Destination'));
@@ -261,7 +261,7 @@ describe('DashboardDriver enroute sheet', () => {
       ['enroutNearByRequests', { body: { user: { _id: 'driver-1' }, destination: picked } }],
     ]);
     expect(screen.queryByText('CONTINUE')).toBeNull();
-    deliver('enroutedNearByRequests', requestsReply([requestFixture({ _id: 'ride-7' })]));
+    deliver('enroutedNearByRequests', requestsReply([pendingRide({ _id: 'ride-7' })]));
     expect(screen.getByTestId('request-ride-7')).toBeTruthy();
 
     fireEvent.press(screen.getByText('Enroute Requests'));
@@ -275,20 +275,20 @@ describe('DashboardDriver enroute sheet', () => {
 });
 
 describe('DashboardDriver resuming a stored trip', () => {
-  const rideAnswer = (over: Partial<RideRequest>) => (req: { url: string }) =>
+  const rideAnswer = (over: Partial<RideRequest>) => (_path: string, req: { url: string }) =>
     req.url.includes('rideRequest/')
       ? {
           status: 200,
           message: 'Ride found',
-          data: { rideRequest: requestFixture({ _id: 'ride-9', ...over }) },
+          data: { rideRequest: pendingRide({ _id: 'ride-9', ...over }) },
         }
       : geocode;
 
   it.each([[{ payed: true, status: 'completed' as const }], [{ status: 'canceled' as const }]])(
     'a closed one (%j) clears the id and stays',
     async (over) => {
-      const sent = answerFetch(rideAnswer(over));
-      const nav = renderDashboard(driverFixture({ online: false }), 'ride-9');
+      const sent = stubFetch(rideAnswer(over));
+      const nav = renderDashboard(driverUser({ online: false }), 'ride-9');
       await waitFor(() => expect(store.getState().userData.driverOpenRequestId).toBe(''));
       expect(sent[0].url.endsWith('rideRequest/ride-9')).toBe(true);
       expect(nav.getCurrentRoute()?.name).toBe('dashboardDriver');
@@ -296,12 +296,12 @@ describe('DashboardDriver resuming a stored trip', () => {
   );
 
   it('a running one opens the trip screen once, with a toast', async () => {
-    answerFetch(rideAnswer({ status: 'accepted', arrived: true }));
-    const notices = recordNotices();
-    const nav = renderDashboard(driverFixture({ online: false }), 'ride-9');
+    stubFetch(rideAnswer({ status: 'accepted', arrived: true }));
+    const notices = spyNotices({ show: true });
+    const nav = renderDashboard(driverUser({ online: false }), 'ride-9');
     await waitFor(() => expect(nav.getCurrentRoute()?.name).toBe('driverMapScreen'));
     expect(nav.getCurrentRoute()?.params).toEqual({
-      data: requestFixture({ _id: 'ride-9', status: 'accepted', arrived: true }),
+      data: pendingRide({ _id: 'ride-9', status: 'accepted', arrived: true }),
       requestStatus: true,
     });
     expect(notices.toast).toEqual(['Ride found']);
@@ -309,11 +309,11 @@ describe('DashboardDriver resuming a stored trip', () => {
   });
 
   it('a refused fetch keeps the id and says why in red', async () => {
-    answerFetch((req) =>
+    stubFetch((_path, req) =>
       req.url.includes('rideRequest/') ? { status: 404, message: 'No such ride' } : geocode,
     );
-    const notices = recordNotices();
-    renderDashboard(driverFixture({ online: false }), 'ride-9');
+    const notices = spyNotices({ show: true });
+    renderDashboard(driverUser({ online: false }), 'ride-9');
     await waitFor(() => expect(notices.red).toEqual(['No such ride']));
     expect(store.getState().userData.driverOpenRequestId).toBe('ride-9');
   });

@@ -4,7 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { routes } from '../../app/routes';
+import { routes } from '../../shell/routes';
 import { ActionSheett, type ActionSheettHandle } from '../../controls/ActionSheett';
 import { AddLocation } from '../../controls/AddLocation';
 import { Button } from '../../controls/Button';

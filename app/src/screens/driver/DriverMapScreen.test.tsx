@@ -6,11 +6,11 @@ import type { RideRequest } from '@tolvane/protocol';
 import { Text } from 'react-native';
 import { Provider } from 'react-redux';
 
-import { initialSession, sessionActions } from '../../app/sessionSlice';
-import { store } from '../../app/store';
+import { initialSession, sessionActions } from '../../state/sessionSlice';
+import { store } from '../../state/store';
 import { SocketInstance } from '../../services/SocketInstance';
 import DriverMapScreen from './DriverMapScreen';
-import { answerFetch, driverFixture, recordNotices, requestFixture } from './testFixtures';
+import { stubFetch, driverUser, spyNotices, pendingRide } from '../../../test/kit';
 
 const socket = SocketInstance.getInstance();
 const Stack = createStackNavigator();
@@ -47,7 +47,7 @@ const route = (value: number) => ({
 /** Directions answers in the order they are asked for; the first one is the pickup→destination line. */
 function serveMaps(directions: (object | Error)[]) {
   const queue = [route(9000), ...directions];
-  return answerFetch((req) => {
+  return stubFetch((_path, req) => {
     if (req.url.includes('geocode')) return geocode;
     if (req.url.includes('directions')) return queue.shift() ?? new Error('no more routes');
     return new Error(`unexpected ${req.url}`);
@@ -87,7 +87,7 @@ beforeEach(() => {
       ok({ coords: { latitude: 44.0001, longitude: 21.0001 } } as Parameters<typeof ok>[0]),
     );
   act(() => {
-    store.dispatch(sessionActions.userData(driverFixture()));
+    store.dispatch(sessionActions.userData(driverUser()));
     store.dispatch(sessionActions.setDriverOpenRequestId('ride-1'));
   });
 });
@@ -103,7 +103,7 @@ const me = { _id: 'driver-1' };
 describe('DriverMapScreen showing a trip', () => {
   it('enters, reports its position to the rider and resumes at the recorded step', async () => {
     serveMaps([]);
-    await showTrip(requestFixture({ status: 'accepted', arrived: true }));
+    await showTrip(pendingRide({ status: 'accepted', arrived: true }));
     expect(names().slice(0, 2)).toEqual(['user-enter', 'updateMyLocation']);
     expect(emitted[1][1]).toEqual({
       body: {
@@ -136,7 +136,7 @@ describe('DriverMapScreen showing a trip', () => {
 
   it('a completed trip shows its text and no buttons', async () => {
     serveMaps([]);
-    await showTrip(requestFixture({ status: 'completed' }));
+    await showTrip(pendingRide({ status: 'completed' }));
     expect(screen.getByText('You’re at destination')).toBeTruthy();
     expect(screen.queryByText('END RIDE')).toBeNull();
     expect(screen.queryByText('CANCEL REQUEST')).toBeNull();
@@ -149,12 +149,10 @@ describe('DriverMapScreen presence', () => {
 
   it('a second trip while one is shown enters again without leaving; going away leaves once', async () => {
     serveMaps([route(9000)]);
-    const nav = await showTrip(requestFixture({ status: 'accepted' }));
+    const nav = await showTrip(pendingRide({ status: 'accepted' }));
     expect(presence()).toEqual(['user-enter']);
     emitted = [];
-    act(() =>
-      nav.setParams({ data: requestFixture({ _id: 'ride-2', status: 'accepted' }) } as never),
-    );
+    act(() => nav.setParams({ data: pendingRide({ _id: 'ride-2', status: 'accepted' }) } as never));
     await waitFor(() => expect(names()).toContain('updateMyLocation'));
     expect(presence()).toEqual(['user-enter']);
     // params without a ride keep the trip that is shown
@@ -175,7 +173,7 @@ describe('DriverMapScreen action button', () => {
 
   it('ARRIVED within the threshold sends "arrive" and moves on; START and END follow', async () => {
     serveMaps([route(850), route(999)]);
-    await showTrip(requestFixture({ status: 'accepted' }));
+    await showTrip(pendingRide({ status: 'accepted' }));
     fireEvent.press(screen.getByText('ARRIVED'));
     await screen.findByText('START RIDE');
     expect(stepBody('arrive')).toEqual({
@@ -202,8 +200,8 @@ describe('DriverMapScreen action button', () => {
     ['the service failing', new Error('network down'), 'Could not get the route, try again'],
   ])('%s: a toast, nothing sent, the step stays', async (_name, answer, text) => {
     serveMaps([answer]);
-    const notices = recordNotices();
-    await showTrip(requestFixture({ status: 'accepted' }));
+    const notices = spyNotices({ show: true });
+    await showTrip(pendingRide({ status: 'accepted' }));
     fireEvent.press(screen.getByText('ARRIVED'));
     await waitFor(() => expect(notices.toast).toEqual([text]));
     expect(names()).not.toContain('arrive');
@@ -213,8 +211,8 @@ describe('DriverMapScreen action button', () => {
   it('at the destination the distance in metres decides, whatever the text says', async () => {
     // "1,204 km" would once have read as 1204 × 1000; the metres say 12 km, which is too far
     serveMaps([{ routes: [{ legs: [{ distance: { text: '1 km', value: 1204 } }] }] }]);
-    const notices = recordNotices();
-    await showTrip(requestFixture({ status: 'accepted', arrived: true, started: true }));
+    const notices = spyNotices({ show: true });
+    await showTrip(pendingRide({ status: 'accepted', arrived: true, started: true }));
     fireEvent.press(screen.getByText('END RIDE'));
     await waitFor(() => expect(notices.toast).toEqual(['You are not arrived at destination']));
     expect(names()).not.toContain('endRide');
@@ -224,7 +222,7 @@ describe('DriverMapScreen action button', () => {
 describe('DriverMapScreen cancellation', () => {
   it('a tap outside the dialog returns to the step before', async () => {
     serveMaps([]);
-    await showTrip(requestFixture({ status: 'accepted', arrived: true }));
+    await showTrip(pendingRide({ status: 'accepted', arrived: true }));
     fireEvent.press(screen.getByText('CANCEL REQUEST'));
     expect(screen.getByText('Reason of cancellation')).toBeTruthy();
     fireEvent.press(screen.getByTestId('cancel-dim-top'));
@@ -234,8 +232,8 @@ describe('DriverMapScreen cancellation', () => {
 
   it('a chosen reason clears the open id and sends; the confirmation returns and leaves', async () => {
     serveMaps([]);
-    const notices = recordNotices();
-    const nav = await showTrip(requestFixture({ status: 'accepted' }));
+    const notices = spyNotices({ show: true });
+    const nav = await showTrip(pendingRide({ status: 'accepted' }));
     fireEvent.press(screen.getByText('CANCEL REQUEST'));
     fireEvent.press(screen.getByTestId('reason-6'));
     fireEvent.press(screen.getAllByText('CANCEL REQUEST').at(-1)!);
@@ -261,8 +259,8 @@ describe('DriverMapScreen cancellation', () => {
 
   it('a cancellation meant for another user clears the id and changes nothing else', async () => {
     serveMaps([]);
-    const notices = recordNotices();
-    const nav = await showTrip(requestFixture({ status: 'accepted', arrived: true }));
+    const notices = spyNotices({ show: true });
+    const nav = await showTrip(pendingRide({ status: 'accepted', arrived: true }));
     deliver('canceledRequest', { status: 200, message: 'ok', intendent: 'rider-1', data: {} });
     expect(store.getState().userData.driverOpenRequestId).toBe('');
     expect(notices.toast).toEqual([]);
@@ -274,8 +272,8 @@ describe('DriverMapScreen cancellation', () => {
 describe('DriverMapScreen end of the trip', () => {
   it('"rideEnded" for this driver completes; "amountReceived" opens the fare dialog; RATE then rating', async () => {
     serveMaps([]);
-    const notices = recordNotices();
-    await showTrip(requestFixture({ status: 'accepted', arrived: true, started: true }));
+    const notices = spyNotices({ show: true });
+    await showTrip(pendingRide({ status: 'accepted', arrived: true, started: true }));
     deliver('rideEnded', { status: 200, message: 'rideEnd', intendent: 'rider-1', data: {} });
     expect(screen.getByText('END RIDE')).toBeTruthy();
     deliver('rideEnded', { status: 200, message: 'rideEnd', intendent: 'driver-1', data: {} });
@@ -291,7 +289,7 @@ describe('DriverMapScreen end of the trip', () => {
 
   it('"amountReceived" before arrival still opens the dialog, and SKIP returns', async () => {
     serveMaps([]);
-    const nav = await showTrip(requestFixture({ status: 'accepted' }));
+    const nav = await showTrip(pendingRide({ status: 'accepted' }));
     deliver('amountReceived', { status: 500, message: 'no', data: { amount: 3 } });
     expect(screen.queryByText('Payment Confirmation')).toBeNull();
     deliver('amountReceived', { status: 200, message: 'paid', data: { amount: '7.00' } });
@@ -306,7 +304,7 @@ describe('DriverMapScreen end of the trip', () => {
 describe('DriverMapScreen preview', () => {
   it('IGNORE returns without answering', async () => {
     serveMaps([]);
-    const nav = await showTrip(requestFixture(), { requestStatus: false });
+    const nav = await showTrip(pendingRide(), { requestStatus: false });
     expect(screen.queryByLabelText('Call')).toBeNull();
     emitted = [];
     fireEvent.press(screen.getByText('IGNORE'));
@@ -316,8 +314,8 @@ describe('DriverMapScreen preview', () => {
 
   it("ACCEPT: a refusal stays in preview, another driver's reply is ignored, ours starts the trip", async () => {
     serveMaps([]);
-    const notices = recordNotices();
-    await showTrip(requestFixture(), {});
+    const notices = spyNotices({ show: true });
+    await showTrip(pendingRide(), {});
     fireEvent.press(screen.getByText('ACCEPT'));
     expect(emitted.at(-1)).toEqual(['acceptRequest', { body: { user: me, requestId: 'ride-1' } }]);
     deliver('acceptedRequest', {

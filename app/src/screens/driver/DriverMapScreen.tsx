@@ -10,7 +10,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
-import { routes, type DrawerParamList } from '../../app/routes';
+import { routes, type DrawerParamList } from '../../shell/routes';
 import { Bottomsheet } from '../../controls/Bottomsheet';
 import { Button } from '../../controls/Button';
 import { CancelRideModel } from '../../controls/CancelRideModel';

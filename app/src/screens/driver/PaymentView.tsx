@@ -2,8 +2,8 @@ import { useIsFocused, useNavigation, useRoute, type RouteProp } from '@react-na
 import { PAYMENT_SUCCESS_PATH } from '@tolvane/protocol';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { store } from '../../app/store';
-import type { RootStackParamList } from '../../app/routes';
+import { store } from '../../state/store';
+import type { RootStackParamList } from '../../shell/routes';
 import { AppWebView } from '../../platform/WebView';
 import { usePresence } from '../../services/presence';
 import { settings } from '../../services/settings';

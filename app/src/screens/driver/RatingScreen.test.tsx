@@ -1,11 +1,5 @@
 import { act, screen, waitFor, within } from '@testing-library/react-native';
-import {
-  answerRequests,
-  navigationRef,
-  renderRoot,
-  resetSession,
-  spySnackbars,
-} from '../auth/testHarness';
+import { stubFetch, navRef, renderRoot, resetSession, spyNotices } from '../../../test/kit';
 import RatingScreen from './RatingScreen';
 
 const rating = (name: string, stars?: number) => ({
@@ -29,7 +23,7 @@ describe('RatingScreen', () => {
     [4.5, 5, ' 4.5(2)'],
     [4.4, 4, ' 4.4(2)'],
   ])('an average of %p shows %p stars and %p', async (averageRating, stars, text) => {
-    answerRequests(() => ({
+    stubFetch(() => ({
       status: 200,
       data: { averageRating, totalReviews: 2, totalRides: 7, ratings: [rating('Ann', 5)] },
     }));
@@ -50,7 +44,7 @@ describe('RatingScreen', () => {
         ratings: [rating('Ann', 3.5), rating('Bob')],
       },
     };
-    const sent = answerRequests(() => answer);
+    const sent = stubFetch(() => answer);
     renderRoot('ratingScreen', RatingScreen);
     await waitFor(() => expect(screen.getAllByTestId('ratingView')).toHaveLength(2));
     const [ann, bob] = screen.getAllByTestId('ratingView');
@@ -61,8 +55,8 @@ describe('RatingScreen', () => {
     expect(screen.queryByText('No reviews yet')).toBeNull();
 
     answer = { status: 200, data: { totalRides: 0, ratings: [] } };
-    act(() => navigationRef.navigate('notification'));
-    act(() => navigationRef.goBack());
+    act(() => navRef.navigate('notification'));
+    act(() => navRef.goBack());
     await waitFor(() => expect(screen.getByText('No reviews yet')).toBeOnTheScreen());
     expect(sent.map((r) => `${r.method} ${r.url.split('/').pop()}`)).toEqual([
       'GET ratings',
@@ -73,18 +67,18 @@ describe('RatingScreen', () => {
   });
 
   it('a failed fetch shows its message, clears busy and keeps the last summary', async () => {
-    const snack = spySnackbars();
+    const snack = spyNotices();
     let answer: object = {
       status: 200,
       data: { averageRating: 5, totalReviews: 1, totalRides: 1, ratings: [rating('Ann', 5)] },
     };
-    answerRequests(() => answer);
+    stubFetch(() => answer);
     renderRoot('ratingScreen', RatingScreen);
     await waitFor(() => expect(screen.getAllByTestId('ratingView')).toHaveLength(1));
     answer = { status: 500, message: 'Ratings unavailable' };
-    act(() => navigationRef.navigate('notification'));
-    act(() => navigationRef.goBack());
-    await waitFor(() => expect(snack.red).toHaveBeenCalledWith('Ratings unavailable'));
+    act(() => navRef.navigate('notification'));
+    act(() => navRef.goBack());
+    await waitFor(() => expect(snack.red).toContain('Ratings unavailable'));
     expect(screen.queryByTestId('loader')).toBeNull();
     expect(screen.getAllByTestId('ratingView')).toHaveLength(1);
   });

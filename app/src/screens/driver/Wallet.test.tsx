@@ -1,13 +1,13 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 import ConnectAccount, { payoutReturnAddress } from '../auth/ConnectAccount';
 import {
-  answerRequests,
+  stubFetch,
   renderAuth,
   renderRoot,
   resetSession,
   rootNames,
-  spySnackbars,
-} from '../auth/testHarness';
+  spyNotices,
+} from '../../../test/kit';
 import Wallet from './Wallet';
 
 beforeEach(() => {
@@ -17,7 +17,7 @@ beforeEach(() => {
 
 describe('Wallet', () => {
   it('shows the login link in a web view, busy until the page has loaded', async () => {
-    const sent = answerRequests(() => ({
+    const sent = stubFetch(() => ({
       status: 200,
       data: { link: { url: 'https://pay/login' } },
     }));
@@ -35,10 +35,10 @@ describe('Wallet', () => {
     ['another status', { status: 404, message: 'No payout account' }],
     ['an error answer', { status: 500, message: 'No payout account' }],
   ])('%s leaves it empty, not busy, with the red message', async (_l, answer) => {
-    const snack = spySnackbars();
-    answerRequests(() => answer);
+    const snack = spyNotices();
+    stubFetch(() => answer);
     renderRoot('wallet', Wallet);
-    await waitFor(() => expect(snack.red).toHaveBeenCalledWith('No payout account'));
+    await waitFor(() => expect(snack.red).toContain('No payout account'));
     expect(screen.queryByTestId('loader')).toBeNull();
     expect(screen.queryByTestId('web-view')).toBeNull();
   });
@@ -46,8 +46,8 @@ describe('Wallet', () => {
 
 describe('ConnectAccount', () => {
   it('enters the drawer once the onboarding page reaches the payout return address', async () => {
-    const snack = spySnackbars();
-    const sent = answerRequests(() => ({
+    const snack = spyNotices();
+    const sent = stubFetch(() => ({
       status: 200,
       data: { accountLink: { url: 'https://pay/onboard' } },
     }));
@@ -57,7 +57,7 @@ describe('ConnectAccount', () => {
     act(() => page.props.onLoadEnd());
     act(() => page.props.onNavigationStateChange({ url: 'https://pay/onboard/step2' }));
     expect(rootNames()).toEqual(['auth']);
-    expect(snack.green).not.toHaveBeenCalled();
+    expect(snack.green).toEqual([]);
     const onNavigationStateChange = page.props.onNavigationStateChange;
     act(() => {
       // The page reports the return address twice; the screen leaves once.
@@ -65,15 +65,15 @@ describe('ConnectAccount', () => {
       onNavigationStateChange({ url: `${payoutReturnAddress()}acct_1?x=1` });
     });
     await waitFor(() => expect(rootNames()).toEqual(['drawer']));
-    expect(snack.green).toHaveBeenCalledTimes(1);
-    expect(snack.green).toHaveBeenCalledWith('Account added successfull');
+    expect(snack.green).toHaveLength(1);
+    expect(snack.green).toContain('Account added successfull');
   });
 
   it('a failed request leaves only the header, with the red message and no busy overlay', async () => {
-    const snack = spySnackbars();
-    answerRequests(() => ({ status: 400, message: 'Payouts are off' }));
+    const snack = spyNotices();
+    stubFetch(() => ({ status: 400, message: 'Payouts are off' }));
     renderAuth({ connectAccount: ConnectAccount }, 'connectAccount');
-    await waitFor(() => expect(snack.red).toHaveBeenCalledWith('Payouts are off'));
+    await waitFor(() => expect(snack.red).toContain('Payouts are off'));
     expect(screen.queryByTestId('loader')).toBeNull();
     expect(screen.queryByTestId('web-view')).toBeNull();
     expect(screen.getByText('Connect account')).toBeOnTheScreen();

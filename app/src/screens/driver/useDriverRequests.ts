@@ -2,9 +2,9 @@ import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { ServerEvent, type LocationPoint, type RideRequest } from '@tolvane/protocol';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { useAppDispatch, useAppSelector } from '../../app/hooks';
-import { routes } from '../../app/routes';
-import { sessionActions } from '../../app/sessionSlice';
+import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import { routes } from '../../shell/routes';
+import { sessionActions } from '../../state/sessionSlice';
 import { ShowMessage } from '../../controls/ShowMessage';
 import {
   getCurrentPosition,

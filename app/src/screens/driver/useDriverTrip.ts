@@ -3,9 +3,9 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, Platform } from 'react-native';
 
-import { routes, type DriverMapScreenParams } from '../../app/routes';
-import { sessionActions } from '../../app/sessionSlice';
-import { store } from '../../app/store';
+import { routes, type DriverMapScreenParams } from '../../shell/routes';
+import { sessionActions } from '../../state/sessionSlice';
+import { store } from '../../state/store';
 import { ShowMessage } from '../../controls/ShowMessage';
 import { getCurrentPosition, POSITION_FIX_OPTIONS } from '../../platform/geolocation';
 import type { LatLng, MapRegion } from '../../platform/MapView';

@@ -156,10 +156,10 @@ it('a whole ride, from the request to the rating', async () => {
   const Geolocation = require('@react-native-community/geolocation').default as {
     getCurrentPosition: jest.Mock;
   };
-  const { store } = require('../../app/store') as typeof import('../../app/store');
+  const { store } = require('../../state/store') as typeof import('../../state/store');
   const { sessionActions } =
-    require('../../app/sessionSlice') as typeof import('../../app/sessionSlice');
-  const kit = require('./testKit') as typeof import('./testKit');
+    require('../../state/sessionSlice') as typeof import('../../state/sessionSlice');
+  const kit = require('../../../test/kit') as typeof import('../../../test/kit');
   const Dashboard = (require('./Dashboard') as { default: React.ComponentType }).default;
   const PaymentView = (require('../driver/PaymentView') as { default: React.ComponentType })
     .default;
@@ -180,11 +180,10 @@ it('a whole ride, from the request to the rating', async () => {
   );
 
   // The fix fills the pickup with the device's address.
-  kit.renderScreen('dashboard', Dashboard, undefined, [
-    'notification',
-    'messageScreen',
-    ['paymenntView', PaymentView],
-  ]);
+  kit.renderScreen('dashboard', Dashboard, {
+    below: ['home'],
+    others: ['notification', 'messageScreen', ['paymenntView', PaymentView]],
+  });
   await waitFor(
     () => expect(screen.getByTestId('pickupRow')).not.toHaveTextContent('Pickup'),
     long,

@@ -15,8 +15,8 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { useAppSelector } from '../../app/hooks';
-import type { RootStackParamList } from '../../app/routes';
+import { useAppSelector } from '../../state/hooks';
+import type { RootStackParamList } from '../../shell/routes';
 import { ChatHeader } from '../../controls/ChatHeader';
 import { Loader } from '../../controls/Loader';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel, wp } from '../../theme';

@@ -11,11 +11,12 @@ import {
   pointB,
   renderScreen,
   resetSession,
+  rider,
   spyNotices,
   spySocket,
   stubFetch,
   wire,
-} from './testKit';
+} from '../../../test/kit';
 
 const fixAt = (latitude: number, longitude: number) =>
   jest.mocked(Geolocation.getCurrentPosition).mockImplementation((okFn) =>
@@ -59,7 +60,7 @@ const route = {
 
 beforeEach(() => {
   jest.restoreAllMocks();
-  resetSession();
+  resetSession(rider());
   for (const k of Object.keys(openedWith)) delete openedWith[k];
   fixAt(25.0772, -77.3425);
 });
@@ -72,7 +73,7 @@ async function withDestination(directions: unknown) {
     return ok({ data: { _id: 'rider1', id: 'rider1' } });
   });
   const io = spySocket();
-  renderScreen('dashboard', Dashboard, undefined, ['notification']);
+  renderScreen('dashboard', Dashboard, { below: ['home'], others: ['notification'] });
   await waitFor(() => expect(screen.getByTestId('pickupRow')).toHaveTextContent('Bay Street 1'));
   fireEvent.press(screen.getByTestId('destinationRow'));
   expect(screen.getByTestId('addLocation')).toBeOnTheScreen();
@@ -254,7 +255,7 @@ describe('map picker', () => {
   it('MapViewR hands back the place and returns by itself', async () => {
     lookup();
     const onPress = jest.fn();
-    renderScreen('mapView', MapViewR, { onPress });
+    renderScreen('mapView', MapViewR, { params: { onPress }, below: ['home'] });
     await screen.findByTestId('marker-pin');
     fireEvent.press(screen.getByText('Done'));
     await waitFor(() => expect(screen.getByText('screen home')).toBeOnTheScreen());

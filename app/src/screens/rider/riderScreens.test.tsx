@@ -11,18 +11,19 @@ import {
   openedWith,
   renderScreen,
   resetSession,
-  sampleRide,
+  rider,
+  acceptedRide,
   spyNotices,
   spySocket,
   stubFetch,
-  testNav,
-} from './testKit';
+  navRef,
+} from '../../../test/kit';
 import { TripPanel } from './tripPanel';
 import { PHOTO_NOT_SENT_TEXT } from './useChat';
 
 beforeEach(() => {
   jest.restoreAllMocks();
-  resetSession();
+  resetSession(rider());
   for (const k of Object.keys(openedWith)) delete openedWith[k];
 });
 
@@ -44,16 +45,16 @@ describe('trip panel', () => {
     [7200000, '2 hour 0 Minutes'],
     [59999, '0 Minutes'],
   ])('travel time %p ms reads %p', (ms, text) => {
-    panel(sampleRide({ travelTime: ms }));
+    panel(acceptedRide({ travelTime: ms }));
     expect(screen.getByText(text)).toBeOnTheScreen();
   });
 
   it('shows rating, distance and fare; without an average only the count', () => {
-    panel(sampleRide({ fare: 7, distance: 13 }));
+    panel(acceptedRide({ fare: 7, distance: 13 }));
     expect(screen.getByText('4.5(12)')).toBeOnTheScreen();
     expect(screen.getByText('13 km')).toBeOnTheScreen();
     expect(screen.getByText('$7.00')).toBeOnTheScreen();
-    const ride = sampleRide();
+    const ride = acceptedRide();
     panel({
       ...ride,
       acceptedBy: {
@@ -72,7 +73,7 @@ describe('trip panel', () => {
     ['rideEnd', 'Your ride has been ended', true, false],
     ['rideEnded', null, false, false],
   ])('status %p: line %p, Pay %p, cancel %p', (status, line, pay, cancel) => {
-    panel(sampleRide(), status);
+    panel(acceptedRide(), status);
     if (line) expect(screen.getByTestId('tripStatusLine')).toHaveTextContent(line);
     else expect(screen.queryByTestId('tripStatusLine')).toBeNull();
     expect(!!screen.queryByText('Pay')).toBe(pay);
@@ -81,7 +82,7 @@ describe('trip panel', () => {
 });
 
 describe('paying from the dashboard', () => {
-  const ended = sampleRide({ arrived: true, started: true, rideEnd: true, fare: 7 });
+  const ended = acceptedRide({ arrived: true, started: true, rideEnd: true, fare: 7 });
 
   it('sends 7 as "7.00" in "840"', () => {
     expect(paymentBody(7)).toEqual({
@@ -100,7 +101,7 @@ describe('paying from the dashboard', () => {
   });
 
   it('a restored ended ride pays; an answer without status still opens the page, and after paying the dialog shows over the panel', async () => {
-    resetSession('ride1');
+    resetSession(rider(), { requestId: 'ride1' });
     const sent = stubFetch((url) => {
       if (url.endsWith('user/me'))
         return ok({ data: { _id: 'rider1', id: 'rider1', name: 'Riley' } });
@@ -108,11 +109,10 @@ describe('paying from the dashboard', () => {
       if (url.includes('create-payment/')) return { success: true, url: 'http://pay.example/page' };
       return ok();
     });
-    renderScreen('dashboard', Dashboard, undefined, [
-      'paymenntView',
-      'messageScreen',
-      'notification',
-    ]);
+    renderScreen('dashboard', Dashboard, {
+      below: ['home'],
+      others: ['paymenntView', 'messageScreen', 'notification'],
+    });
     await waitFor(() => expect(screen.getByText('Your ride has been ended')).toBeOnTheScreen());
     fireEvent.press(screen.getByText('Pay'));
     await waitFor(() => expect(screen.getByText('screen paymenntView')).toBeOnTheScreen());
@@ -130,14 +130,14 @@ describe('paying from the dashboard', () => {
 
     act(() => {
       params.onGoBack(true);
-      testNav.goBack();
+      navRef.goBack();
     });
     await waitFor(() => expect(screen.getByText('Ride Ended!')).toBeOnTheScreen());
     expect(screen.getByTestId('tripPanel')).toBeOnTheScreen();
   });
 
   it('a refused payment shows the message and keeps Pay', async () => {
-    resetSession('ride1');
+    resetSession(rider(), { requestId: 'ride1' });
     const shown = spyNotices();
     stubFetch((url) => {
       if (url.endsWith('user/me')) return ok({ data: { _id: 'rider1', id: 'rider1' } });
@@ -146,7 +146,7 @@ describe('paying from the dashboard', () => {
         return { status: 400, message: 'Card service down', success: false };
       return ok();
     });
-    renderScreen('dashboard', Dashboard, undefined, ['paymenntView']);
+    renderScreen('dashboard', Dashboard, { below: ['home'], others: ['paymenntView'] });
     await waitFor(() => expect(screen.getByText('Pay')).toBeOnTheScreen());
     fireEvent.press(screen.getByText('Pay'));
     await waitFor(() => expect(shown.red).toContain('Card service down'));
@@ -163,7 +163,10 @@ describe('presence on the dashboard', () => {
       io.emit.mock.calls
         .map((c) => String(c[0]))
         .filter((e) => e === 'user-enter' || e === 'unsub' || e === 'user-leave');
-    const view = renderScreen('dashboard', Dashboard, undefined, ['notification']);
+    const view = renderScreen('dashboard', Dashboard, {
+      below: ['home'],
+      others: ['notification'],
+    });
     expect(presence()).toEqual(['user-enter']);
     expect(io.sent('user-enter')).toEqual([{ body: { user: { _id: 'rider1' } } }]);
 
@@ -173,7 +176,7 @@ describe('presence on the dashboard', () => {
     expect(presence()).toEqual(['unsub', 'user-leave']);
 
     io.emit.mockClear();
-    act(() => testNav.goBack());
+    act(() => navRef.goBack());
     await waitFor(() => expect(presence()).toEqual(['unsub', 'user-leave', 'user-enter']));
 
     io.emit.mockClear();
@@ -186,9 +189,12 @@ describe('presence on the dashboard', () => {
 describe('PaymentView', () => {
   const open = (onGoBack: jest.Mock) =>
     renderScreen('paymenntView', PaymentView, {
-      url: 'http://pay.example/page',
-      driver: sampleRide({ fare: 7 }),
-      onGoBack,
+      params: {
+        url: 'http://pay.example/page',
+        driver: acceptedRide({ fare: 7 }),
+        onGoBack,
+      },
+      below: ['home'],
     });
   const go = (url: string) =>
     fireEvent(screen.getByTestId('web-view'), 'navigationStateChange', { url });
@@ -236,7 +242,7 @@ describe('MessageScreen', () => {
 
   it('is busy until the first list; draws own messages right, others left, "alert" as text, pictures as images', async () => {
     const io = spySocket();
-    renderScreen('messageScreen', MessageScreen, { data: driver });
+    renderScreen('messageScreen', MessageScreen, { params: { data: driver }, below: ['home'] });
     await waitFor(() =>
       expect(io.sent('get-messages')).toEqual([{ inbox: 'driver1', userId: 'rider1' }]),
     );
@@ -270,7 +276,10 @@ describe('MessageScreen', () => {
   it('sends trimmed text with its time; back calls onGoBack with true and leaves', async () => {
     const io = spySocket();
     const onGoBack = jest.fn();
-    renderScreen('messageScreen', MessageScreen, { data: driver, onGoBack });
+    renderScreen('messageScreen', MessageScreen, {
+      params: { data: driver, onGoBack },
+      below: ['home'],
+    });
     act(() => io.deliver('messages', { status: 200, data: { messages: [] } }));
     fireEvent.changeText(screen.getByTestId('chat-input'), '  hello  ');
     fireEvent.press(screen.getByTestId('chat-send'));
@@ -299,7 +308,7 @@ describe('MessageScreen', () => {
     const upload = jest
       .spyOn(HelpingMethods, 'uploadImageToS3Two')
       .mockRejectedValue(new Error('S3 down'));
-    renderScreen('messageScreen', MessageScreen, { data: driver });
+    renderScreen('messageScreen', MessageScreen, { params: { data: driver }, below: ['home'] });
     act(() => io.deliver('messages', { status: 200, data: { messages: [] } }));
     fireEvent.press(screen.getByTestId('chat-library'));
     await waitFor(() => expect(screen.getByTestId('photoPreview')).toBeOnTheScreen());

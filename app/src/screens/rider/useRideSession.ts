@@ -10,9 +10,9 @@ import {
 } from '@tolvane/protocol';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { AppState } from 'react-native';
-import { useAppSelector } from '../../app/hooks';
-import { store } from '../../app/store';
-import { sessionActions } from '../../app/sessionSlice';
+import { useAppSelector } from '../../state/hooks';
+import { store } from '../../state/store';
+import { sessionActions } from '../../state/sessionSlice';
 import { ShowMessage } from '../../controls/ShowMessage';
 import type { MapViewHandle } from '../../platform/MapView';
 import { getCurrentPosition, POSITION_FIX_OPTIONS } from '../../platform/geolocation';

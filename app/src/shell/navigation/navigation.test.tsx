@@ -2,7 +2,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { UserRecord } from '@tolvane/protocol';
 import type { Storage } from 'redux-persist';
-import { sessionActions } from '../sessionSlice';
+import { sessionActions } from '../../state/sessionSlice';
 import { drawerRoutesFor } from './drawerRoutes';
 
 const SCREENS: Record<string, string[]> = {
@@ -27,7 +27,8 @@ for (const [dir, names] of Object.entries(SCREENS)) {
   }
 }
 
-const { createAppStore } = require('../createAppStore') as typeof import('../createAppStore');
+const { createAppStore } =
+  require('../../state/createAppStore') as typeof import('../../state/createAppStore');
 const { AppRoot } = require('../App') as typeof import('../App');
 const { navigationRef } = require('./navigationRef') as typeof import('./navigationRef');
 

@@ -4,7 +4,7 @@ import DriverMapScreen from '../../screens/driver/DriverMapScreen';
 import Dashboard from '../../screens/rider/Dashboard';
 import DriverRegistration from '../../screens/auth/DriverRegistration';
 import { wp } from '../../theme';
-import { useAppSelector } from '../hooks';
+import { useAppSelector } from '../../state/hooks';
 import { routes, type DrawerParamList } from '../routes';
 import { drawerRoutesFor } from './drawerRoutes';
 import { TabNavigator } from './TabNavigator';

@@ -23,4 +23,4 @@ export { default as MessageScreen } from '../../screens/rider/MessageScreen';
 export { DrawerNavigator } from './DrawerNavigator';
 // Not a screen of the navigators: the web build's controls gallery ("?gallery"). It shares the
 // animation kit with the screens above, so the web build fetches it from the same file.
-export { default as Gallery } from '../Gallery';
+export { default as Gallery } from '../../dev/Gallery';

@@ -18,7 +18,7 @@ import { hideLaunchScreen } from './launchScreen';
 import { MainNavigator } from './navigation/MainNavigator';
 import { navigationRef } from './navigation/navigationRef';
 import { PhoneFrame } from './PhoneFrame';
-import { persistor as appPersistor, store as appStore, type AppStore } from './store';
+import { persistor as appPersistor, store as appStore, type AppStore } from '../state/store';
 
 /** iOS screens leave room for the status bar themselves; elsewhere the safe area does it. */
 function ScreenContainer({ children }: { children: ReactNode }) {

@@ -19,7 +19,7 @@ import {
   heightPixel,
   widthPixel,
 } from '../theme';
-import { PhoneFrame } from './PhoneFrame';
+import { PhoneFrame } from '../shell/PhoneFrame';
 
 /** Every common control and picture on one page (web build, `?gallery`), for looking them over. */
 export default function Gallery() {
