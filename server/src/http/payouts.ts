@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import {
   PAYOUT_RETURN_PATH,
@@ -191,21 +191,31 @@ export async function registerPayoutRoutes(
     },
   );
 
+  /** A link of the caller's payout account at the provider; null before he has one. */
+  const accountLink = async (
+    req: FastifyRequest,
+    kind: 'onboardingLink' | 'dashboardLink',
+  ): Promise<string | null> => {
+    const userId = callerId(req);
+    const account = await accountOf(userId);
+    if (!account) return null;
+    const baseUrl = publicBaseUrl(req, ctx.settings);
+    const link = await provider[kind]({
+      userId,
+      accountId: account.provider_account_id,
+      baseUrl,
+      returnUrl: returnUrl(baseUrl),
+    });
+    return link.url;
+  };
+
   app.get(
     routeOf(endpoints.createStripeAccount),
     { preHandler: authenticate(ctx) },
     async (req, reply) => {
-      const userId = callerId(req);
-      const account = await accountOf(userId);
-      if (!account) return send(reply, 400, 'Add your payout details first', null);
-      const baseUrl = publicBaseUrl(req, ctx.settings);
-      const link = await provider.onboardingLink({
-        userId,
-        accountId: account.provider_account_id,
-        baseUrl,
-        returnUrl: returnUrl(baseUrl),
-      });
-      const data: StripeAccountData = { accountLink: { url: link.url } };
+      const url = await accountLink(req, 'onboardingLink');
+      if (url === null) return send(reply, 400, 'Add your payout details first', null);
+      const data: StripeAccountData = { accountLink: { url } };
       return ok(reply, 'Onboarding link ready', data);
     },
   );
@@ -214,17 +224,9 @@ export async function registerPayoutRoutes(
     routeOf(endpoints.withdrawAmount),
     { preHandler: authenticate(ctx) },
     async (req, reply) => {
-      const userId = callerId(req);
-      const account = await accountOf(userId);
-      if (!account) return send(reply, 400, 'Add your payout details first', null);
-      const baseUrl = publicBaseUrl(req, ctx.settings);
-      const link = await provider.dashboardLink({
-        userId,
-        accountId: account.provider_account_id,
-        baseUrl,
-        returnUrl: returnUrl(baseUrl),
-      });
-      const data: LoginLinkData = { link: { url: link.url } };
+      const url = await accountLink(req, 'dashboardLink');
+      if (url === null) return send(reply, 400, 'Add your payout details first', null);
+      const data: LoginLinkData = { link: { url } };
       return ok(reply, 'Dashboard link ready', data);
     },
   );
