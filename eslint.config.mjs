@@ -6,6 +6,27 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// Import patterns for the app's layer rules; each matches relative and `@/` paths alike.
+const layer = (name, message) => ({
+  group: [`**/${name}`, `**/${name}/**`, `@/${name}`, `@/${name}/**`],
+  message,
+});
+const noScreens = layer('screens', 'Only screens and the shell may import screens.');
+const noControls = layer('controls', 'Controls draw things; this layer must not.');
+const noServices = layer('services', 'Domain rules stay pure: no services.');
+const noReact = {
+  group: [
+    'react',
+    'react/**',
+    'react-native',
+    'react-native/**',
+    'react-native-*',
+    'react-dom',
+    'react-dom/**',
+  ],
+  message: 'Domain rules stay pure: no React or React Native.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -74,9 +95,13 @@ export default tseslint.config(
   },
   // Imports: no cycles, type-only imports marked as such, and one order of groups.
   {
-    files: ['{server,protocol,bench,e2e}/**/*.{ts,tsx}'],
+    files: ['{app,server,protocol,bench,e2e}/**/*.{ts,tsx}'],
     plugins: { import: importPlugin },
     settings: {
+      // The plugin reads each imported file itself: without the TypeScript parser here it finds no
+      // imports in .ts files, and no cycle.
+      'import/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import/extensions': ['.ts', '.tsx', '.js', '.jsx'],
       'import/resolver': { typescript: { project: ['*/tsconfig.json'] }, node: true },
     },
     rules: {
@@ -89,11 +114,34 @@ export default tseslint.config(
         'error',
         {
           groups: ['builtin', 'external', 'internal', 'parent', 'sibling', 'index'],
-          pathGroups: [{ pattern: '@tolvane/**', group: 'internal' }],
+          pathGroups: [
+            { pattern: '@/**', group: 'internal' },
+            { pattern: '@tolvane/**', group: 'internal' },
+          ],
           pathGroupsExcludedImportTypes: ['builtin'],
           'newlines-between': 'never',
           alphabetize: { order: 'asc', caseInsensitive: true },
         },
+      ],
+    },
+  },
+
+  // The app's layers: screens sit on top, and nothing below them reaches up. The domain rules are
+  // plain TypeScript, and services never draw anything.
+  {
+    files: ['app/src/{controls,theme,platform}/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noScreens] }] },
+  },
+  {
+    files: ['app/src/services/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noScreens, noControls] }] },
+  },
+  {
+    files: ['app/src/domain/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [noScreens, noControls, noServices, noReact] },
       ],
     },
   },

@@ -2,6 +2,8 @@
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['./test/setup.ts'],
+  // `@/x` is app/src/x, as in tsconfig.json (Metro reads the same paths from there).
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
   // The workspace's packages are TypeScript sources and must be transformed too.
   transformIgnorePatterns: [

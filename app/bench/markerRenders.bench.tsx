@@ -5,9 +5,9 @@
  * MARKER_RENDERS_OUT for the benchmark to judge; the checks here only make sure the scenario ran.
  */
 /* eslint-disable @typescript-eslint/no-require-imports */
+import { writeFileSync } from 'fs';
 import Geolocation from '@react-native-community/geolocation';
 import { act, screen, waitFor } from '@testing-library/react-native';
-import { writeFileSync } from 'fs';
 import Dashboard from '../src/screens/rider/Dashboard';
 import {
   ok,

@@ -1,16 +1,14 @@
 /* Accounts against the real backend: sign-up, the code from the development outbox, profiles,
    becoming a driver and, once an administrator approves, going online. */
 import { execFile } from 'child_process';
-import http from 'http';
 import { mkdtempSync, rmSync } from 'fs';
+import http from 'http';
 import { tmpdir } from 'os';
 import { join, resolve } from 'path';
 import { promisify } from 'util';
-import { Dropdown as ElementDropdown } from 'react-native-element-dropdown';
 import DateTimePicker from '@react-native-community/datetimepicker';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { sessionActions } from '../src/state/sessionSlice';
-import { store } from '../src/state/store';
+import { Dropdown as ElementDropdown } from 'react-native-element-dropdown';
 import DrawerScreen from '../src/screens/account/DrawerScreen';
 import AccountType from '../src/screens/auth/AccountType';
 import CreateProfile from '../src/screens/auth/CreateProfile';
@@ -19,6 +17,9 @@ import LicenseVerification from '../src/screens/auth/LicenseVerification';
 import Signin from '../src/screens/auth/Signin';
 import Signup from '../src/screens/auth/Signup';
 import VerifyOtp from '../src/screens/auth/VerifyOtp';
+import { settings } from '../src/services/settings';
+import { sessionActions } from '../src/state/sessionSlice';
+import { store } from '../src/state/store';
 import {
   focusedPath,
   pickDocumentPhoto,
@@ -27,7 +28,6 @@ import {
   renderAuth,
   resetSession,
 } from './kit';
-import { settings } from '../src/services/settings';
 import { startRealServer, type RealServer } from './server';
 
 jest.setTimeout(180000);

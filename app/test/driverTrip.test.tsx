@@ -1,8 +1,12 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
-import NetInfo from '@react-native-community/netinfo';
 import Geolocation from '@react-native-community/geolocation';
+import NetInfo from '@react-native-community/netinfo';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type * as ReactNativeToastMessageModule from 'react-native-toast-message';
+import type * as ReactReduxModule from 'react-redux';
+import type { Socket } from 'socket.io-client';
+import type * as SocketIoClientModule from 'socket.io-client';
 import {
   paymentBody,
   type Envelope,
@@ -14,10 +18,13 @@ import {
   type UserData,
   type UserRecord,
 } from '@tolvane/protocol';
-import type { Socket } from 'socket.io-client';
+import type * as NoticesModule from '../src/controls/notices';
 import { settings } from '../src/services/settings';
+import type * as SocketInstanceModule from '../src/services/SocketInstance';
+import type * as DrawerNavigatorModule from '../src/shell/navigation/DrawerNavigator';
+import type * as SessionSliceModule from '../src/state/sessionSlice';
+import type * as StoreModule from '../src/state/store';
 import { nodeFetch, startRealServer, uploadTestPhoto, type RealServer } from './server';
-
 // A whole trip of a driver in the app against the real server, with a rider played over a
 // plain realtime connection and the REST interface.
 
@@ -67,7 +74,7 @@ async function signUp(number: string, role: 'customer' | 'driver', name: string)
 
 /** Every reply the rider's connection receives, parsed, in order. */
 function riderConnection(token: string) {
-  const { io } = require('socket.io-client') as typeof import('socket.io-client');
+  const { io } = require('socket.io-client') as typeof SocketIoClientModule;
   const socket: Socket = io(server.url, { auth: { token }, forceNew: true });
   const got: { event: string; reply: Reply }[] = [];
   socket.onAny((event: string, wire: { body?: unknown }) => {
@@ -90,24 +97,22 @@ beforeAll(async () => {
 
 afterAll(async () => {
   const { SocketInstance } =
-    require('../src/services/SocketInstance') as typeof import('../src/services/SocketInstance');
+    require('../src/services/SocketInstance') as typeof SocketInstanceModule;
   SocketInstance.clear('');
   global.fetch = realFetch;
   await server?.stop();
 });
 
 it('goes online, accepts a nearby request, drives it to the end and is told of the payment', async () => {
-  const { store } = require('../src/state/store') as typeof import('../src/state/store');
+  const { store } = require('../src/state/store') as typeof StoreModule;
   const { sessionActions, signInFrom } =
-    require('../src/state/sessionSlice') as typeof import('../src/state/sessionSlice');
+    require('../src/state/sessionSlice') as typeof SessionSliceModule;
   const { DrawerNavigator } =
-    require('../src/shell/navigation/DrawerNavigator') as typeof import('../src/shell/navigation/DrawerNavigator');
-  const { NoticeHost } =
-    require('../src/controls/notices') as typeof import('../src/controls/notices');
-  const { Provider } = require('react-redux') as typeof import('react-redux');
-  const Toast = (
-    require('react-native-toast-message') as typeof import('react-native-toast-message')
-  ).default;
+    require('../src/shell/navigation/DrawerNavigator') as typeof DrawerNavigatorModule;
+  const { NoticeHost } = require('../src/controls/notices') as typeof NoticesModule;
+  const { Provider } = require('react-redux') as typeof ReactReduxModule;
+  const Toast = (require('react-native-toast-message') as typeof ReactNativeToastMessageModule)
+    .default;
   const toasts: string[] = [];
   const show = Toast.show.bind(Toast);
   jest.spyOn(Toast, 'show').mockImplementation((o) => {

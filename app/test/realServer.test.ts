@@ -1,17 +1,17 @@
+import { readFileSync } from 'fs';
+import { resolve } from 'path';
+import { pathToFileURL } from 'url';
 import NetInfo from '@react-native-community/netinfo';
 import type { Envelope, MeData, TokenData, WireReply } from '@tolvane/protocol';
-import { store } from '../src/state/store';
-import { sessionActions, signInFrom } from '../src/state/sessionSlice';
-import * as notices from '../src/controls/notices';
 import { api } from '../src/services/api';
 import { callApi, Method, type ApiError } from '../src/services/callApi';
 import { deviceObject } from '../src/services/device';
 import { HelpingMethods } from '../src/services/HelpingMethods';
+import * as notices from '../src/services/notices';
 import { settings } from '../src/services/settings';
 import { listen, parseReply, SocketInstance } from '../src/services/SocketInstance';
-import { readFileSync } from 'fs';
-import { resolve } from 'path';
-import { pathToFileURL } from 'url';
+import { sessionActions, signInFrom } from '../src/state/sessionSlice';
+import { store } from '../src/state/store';
 import { nodeFetch, startRealServer, type RealServer } from './server';
 
 jest.setTimeout(90000);

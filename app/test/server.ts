@@ -1,5 +1,5 @@
-import { spawn, type ChildProcess } from 'child_process';
 import { Blob as NodeBlob } from 'buffer';
+import { spawn, type ChildProcess } from 'child_process';
 import { mkdtempSync, rmSync } from 'fs';
 import { readFile } from 'fs/promises';
 import http from 'http';

@@ -1,7 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { Text } from 'react-native';
-
 import { ActionSheett, type ActionSheettHandle } from './ActionSheett';
 
 describe('ActionSheett', () => {

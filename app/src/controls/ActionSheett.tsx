@@ -16,7 +16,6 @@ import {
   View,
   type LayoutChangeEvent,
 } from 'react-native';
-
 import { colors, heightPixel, widthPixel } from '../theme';
 
 export interface ActionSheettHandle {

@@ -1,5 +1,5 @@
-import type { LocationPoint } from '@tolvane/protocol';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { LocationPoint } from '@tolvane/protocol';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../theme';
 import { Header } from './Header';
 import { PlaceSearch } from './PlaceSearch';

@@ -1,8 +1,8 @@
-import type { LocationPoint } from '@tolvane/protocol';
 import { useEffect, useRef, useState } from 'react';
 import { Image, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { MapView, type LatLng, type MapRegion, type MapViewHandle } from '../platform/MapView';
+import type { LocationPoint } from '@tolvane/protocol';
 import { getCurrentPosition, POSITION_FIX_OPTIONS } from '../platform/geolocation';
+import { MapView, type LatLng, type MapRegion, type MapViewHandle } from '../platform/MapView';
 import { HelpingMethods } from '../services/HelpingMethods';
 import { appIcons, colors, heightPixel, widthPixel } from '../theme';
 import { Button } from './Button';

@@ -1,6 +1,6 @@
-import type { RideRequest } from '@tolvane/protocol';
 import { useEffect, useRef } from 'react';
 import { Image, Modal, StyleSheet, Text, View } from 'react-native';
+import type { RideRequest } from '@tolvane/protocol';
 import { ratingText } from '../domain/rideTexts';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../theme';
 import { ProgressBar } from './ProgressBar';

@@ -1,7 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-
 import { CustomSwitch } from './CustomSwitch';
 
 describe('CustomSwitch', () => {

@@ -1,5 +1,4 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-
 import { colors, widthPixel } from '../theme';
 
 export interface CustomSwitchProps {

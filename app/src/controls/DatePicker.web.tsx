@@ -1,6 +1,6 @@
+import dayjs from 'dayjs';
 import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import dayjs from 'dayjs';
 import { colors, fontFamily, fontSize, heightPixel, widthPixel } from '../theme';
 // Types only: at run time "./DatePicker" is this very file in the web build.
 import type { DatePickerProps } from './DatePicker';

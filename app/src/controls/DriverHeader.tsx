@@ -1,6 +1,5 @@
 import { DrawerActions, useNavigation } from '@react-navigation/native';
 import { Image, Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
-
 import { routes } from '../shell/routes';
 import { appIcons, colors, heightPixel, widthPixel } from '../theme';
 

@@ -1,5 +1,4 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-
 import { pendingRide } from '../../test/kit';
 import { DriverRequestView } from './DriverRequestView';
 

@@ -1,6 +1,5 @@
-import type { RideRequest } from '@tolvane/protocol';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-
+import type { RideRequest } from '@tolvane/protocol';
 import { ratingText } from '../domain/rideTexts';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../theme';
 import { Button } from './Button';

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
-import type { UserRecord } from '@tolvane/protocol';
 import { Provider } from 'react-redux';
-import { store } from '../state/store';
-import { sessionActions } from '../state/sessionSlice';
+import type { UserRecord } from '@tolvane/protocol';
 import { user } from '../../test/kit';
+import { sessionActions } from '../state/sessionSlice';
+import { store } from '../state/store';
 import { ManageNotification } from './ManageNotification';
 
 const switchOf = (key: string) =>

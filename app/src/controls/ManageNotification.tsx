@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useAppSelector } from '../state/hooks';
 import { flipRow, preferenceRows, type PreferenceRow } from '../domain/preferences';
+import { useAppSelector } from '../state/hooks';
 import { colors, fontFamily, fontSize, heightPixel, widthPixel } from '../theme';
 import { Button } from './Button';
 import { CustomSwitch } from './CustomSwitch';

@@ -1,7 +1,8 @@
-import Toast, { type ToastConfig } from 'react-native-toast-message';
 import { StyleSheet, Text, View } from 'react-native';
-import { SNACKBAR_GREEN, SNACKBAR_RED, noticeTypes as toastTypes } from './noticeKinds';
+import Toast, { type ToastConfig } from 'react-native-toast-message';
+import { noticeTypes as toastTypes } from '../services/notices';
 import { fontFamily, fontSize, widthPixel, heightPixel } from '../theme';
+import { SNACKBAR_GREEN, SNACKBAR_RED } from './noticeKinds';
 
 const snackbar = (background: string) =>
   function Snackbar({ text1 }: { text1?: string }) {

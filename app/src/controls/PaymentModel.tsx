@@ -1,5 +1,4 @@
 import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-
 import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel, wp } from '../theme';
 import { Button } from './Button';
 

@@ -1,4 +1,3 @@
-import type { LocationPoint } from '@tolvane/protocol';
 import { useEffect, useMemo, useRef } from 'react';
 import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 import {
@@ -6,6 +5,7 @@ import {
   type GooglePlaceDetail,
   type GooglePlacesAutocompleteRef,
 } from 'react-native-google-places-autocomplete';
+import type { LocationPoint } from '@tolvane/protocol';
 import { settings } from '../services/settings';
 import { colors, fontFamily, fontSize, heightPixel } from '../theme';
 

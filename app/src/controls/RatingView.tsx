@@ -1,6 +1,6 @@
-import type { RatingRecord } from '@tolvane/protocol';
 import React from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
+import type { RatingRecord } from '@tolvane/protocol';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../theme';
 import { StarRating } from './StarRating';
 

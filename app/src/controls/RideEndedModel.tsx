@@ -1,8 +1,8 @@
-import type { RatingBody, RideRequest } from '@tolvane/protocol';
 import { useEffect, useState } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { store } from '../state/store';
+import type { RatingBody, RideRequest } from '@tolvane/protocol';
 import { HelpingMethods } from '../services/HelpingMethods';
+import { store } from '../state/store';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, wp } from '../theme';
 import { Button } from './Button';
 import { Loader } from './Loader';

@@ -1,6 +1,5 @@
-import type { RideRequest } from '@tolvane/protocol';
 import { Image, StyleSheet, Text, View } from 'react-native';
-
+import type { RideRequest } from '@tolvane/protocol';
 import { fareText, travelTimeText } from '../domain/rideTexts';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../theme';
 

@@ -1,9 +1,3 @@
-/** Notice kinds the host knows how to draw. */
-export const noticeTypes = {
-  toast: 'tolvaneToast',
-  success: 'tolvaneSnackSuccess',
-  error: 'tolvaneSnackError',
-} as const;
-
+/** The snackbars' colours: green for a success, red for an error. */
 export const SNACKBAR_GREEN = '#4BB543';
 export const SNACKBAR_RED = 'red';

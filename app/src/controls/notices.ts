@@ -1,34 +1,10 @@
-import Toast from 'react-native-toast-message';
-
-import { noticeTypes } from './noticeKinds';
-
+// The notice host is drawn here; showing a notice is a service that any layer may call.
 export { NoticeHost } from './NoticeHost';
-export { noticeTypes } from './noticeKinds';
-
-/** How long notices stay, as the phone's own "long" toast and "short" snackbar. */
-export const TOAST_LONG_MS = 3500;
-export const SNACKBAR_SHORT_MS = 2500;
-
-export type SnackbarKind = 'success' | 'error';
-
-/** A short text at the bottom of the screen, for realtime replies and small notices. */
-export function showToast(text: string): void {
-  Toast.show({
-    type: noticeTypes.toast,
-    text1: text,
-    position: 'bottom',
-    visibilityTime: TOAST_LONG_MS,
-  });
-}
-
-/** A bar at the bottom edge: green for a success, red for an error. */
-export function showSnackbar(text: string, kind: SnackbarKind): void {
-  Toast.show({
-    type: kind === 'success' ? noticeTypes.success : noticeTypes.error,
-    text1: text,
-    position: 'bottom',
-    bottomOffset: 0,
-    keyboardOffset: 0,
-    visibilityTime: SNACKBAR_SHORT_MS,
-  });
-}
+export {
+  noticeTypes,
+  showSnackbar,
+  showToast,
+  SNACKBAR_SHORT_MS,
+  TOAST_LONG_MS,
+  type SnackbarKind,
+} from '../services/notices';

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { store } from '../state/store';
-import { sessionActions } from '../state/sessionSlice';
 import { ok, rider, acceptedRide, spyNotices, stubFetch } from '../../test/kit';
 import { rateRide } from '../services/trips';
+import { sessionActions } from '../state/sessionSlice';
+import { store } from '../state/store';
 import { CancelRideModel } from './CancelRideModel';
 import { ConnectingWithDriver } from './ConnectingWithDriver';
 import { placeFromDetails, placesRequestUrl } from './PlaceSearch';

@@ -10,6 +10,7 @@ import { Loader } from '../controls/Loader';
 import { NoticeHost, showSnackbar } from '../controls/notices';
 import { ShowMessage } from '../controls/ShowMessage';
 import { Spinner } from '../controls/Spinner';
+import { PhoneFrame } from '../shell/PhoneFrame';
 import {
   appIcons,
   colors,
@@ -19,7 +20,6 @@ import {
   heightPixel,
   widthPixel,
 } from '../theme';
-import { PhoneFrame } from '../shell/PhoneFrame';
 
 /** Every common control and picture on one page (web build, `?gallery`), for looking them over. */
 export default function Gallery() {

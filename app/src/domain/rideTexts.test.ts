@@ -1,5 +1,5 @@
-import { fareText, ratingText, travelTimeText } from './rideTexts';
 import { kmToLongitudes } from './map';
+import { fareText, ratingText, travelTimeText } from './rideTexts';
 
 describe('ratingText', () => {
   // The driver's screens and the drawer read a missing average as 0.0; the rider's view of his

@@ -1,54 +1,19 @@
-import { forwardRef, memo, useImperativeHandle, useRef, type ReactNode } from 'react';
-import { Platform, type ImageURISource, type StyleProp, type ViewStyle } from 'react-native';
+import { forwardRef, memo, useImperativeHandle, useRef } from 'react';
+import { Platform } from 'react-native';
 import NativeMap, { Marker, Polyline, PROVIDER_GOOGLE } from 'react-native-maps';
+import type { MapMarker, MapViewHandle, MapViewProps } from './mapTypes';
 import { sameMarker } from './sameMarker';
 
 /** The one map interface of the app: the phone build draws it with react-native-maps. */
 
-export interface LatLng {
-  latitude: number;
-  longitude: number;
-}
-
-export interface MapRegion extends LatLng {
-  latitudeDelta: number;
-  longitudeDelta: number;
-}
-
-export interface MapMarker {
-  id: string;
-  coordinate: LatLng;
-  /** Our own picture; without one the map's default pin. */
-  image?: number | ImageURISource;
-  /** Where the picture touches the coordinate, as fractions of its size. */
-  anchor?: { x: number; y: number };
-  title?: string;
-  draggable?: boolean;
-  onDragStart?: (c: LatLng) => void;
-  onDragEnd?: (c: LatLng) => void;
-  /** Redraw the picture on map changes (off for cars). */
-  tracksViewChanges?: boolean;
-}
-
-export interface MapLine {
-  coordinates: LatLng[];
-  width: number;
-  color: string;
-}
-
-export interface MapViewProps {
-  region: MapRegion;
-  markers?: MapMarker[];
-  line?: MapLine | null;
-  style?: StyleProp<ViewStyle>;
-  onRegionChangeComplete?: (r: MapRegion) => void;
-  children?: ReactNode;
-  testID?: string;
-}
-
-export interface MapViewHandle {
-  animateToRegion(region: MapRegion, durationMs: number): void;
-}
+export type {
+  LatLng,
+  MapLine,
+  MapMarker,
+  MapRegion,
+  MapViewHandle,
+  MapViewProps,
+} from './mapTypes';
 
 /** One marker; it redraws only when its own drawing changes, not when another marker moves. */
 const MarkerView = memo(

@@ -2,16 +2,23 @@ import 'leaflet/dist/leaflet.css';
 import { Asset } from 'expo-asset';
 import L from 'leaflet';
 import { forwardRef, memo, useEffect, useImperativeHandle, useMemo, useRef } from 'react';
-import { StyleSheet, View, type ImageURISource } from 'react-native';
 import { MapContainer, Marker, Polyline, TileLayer, useMap } from 'react-leaflet';
+import { StyleSheet, View, type ImageURISource } from 'react-native';
 import { settings } from '../services/settings';
 import { appIcons } from '../theme';
-import type { LatLng, MapMarker, MapRegion, MapViewHandle, MapViewProps } from './MapView';
+import type { LatLng, MapMarker, MapRegion, MapViewHandle, MapViewProps } from './mapTypes';
 import { sameMarker } from './sameMarker';
 
 /** The web build's map: Leaflet behind the same interface as the phone map. */
 
-export type { LatLng, MapLine, MapMarker, MapRegion, MapViewHandle, MapViewProps } from './MapView';
+export type {
+  LatLng,
+  MapLine,
+  MapMarker,
+  MapRegion,
+  MapViewHandle,
+  MapViewProps,
+} from './mapTypes';
 
 const MARKER_SIZE = 40;
 

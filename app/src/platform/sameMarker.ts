@@ -1,4 +1,4 @@
-import type { MapMarker } from './MapView';
+import type { MapMarker } from './mapTypes';
 
 /** Same drawing: position, picture, anchor, title and handlers unchanged. */
 export function sameMarker(a: MapMarker, b: MapMarker): boolean {

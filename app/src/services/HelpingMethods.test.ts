@@ -1,10 +1,10 @@
 import Geolocation from '@react-native-community/geolocation';
 import NetInfo from '@react-native-community/netinfo';
 import { PermissionsAndroid, Platform } from 'react-native';
-import { store } from '../state/store';
 import { sessionActions } from '../state/sessionSlice';
-import * as notices from '../controls/notices';
+import { store } from '../state/store';
 import { HelpingMethods } from './HelpingMethods';
+import * as notices from './notices';
 import { settings } from './settings';
 import { Validations } from './Validations';
 

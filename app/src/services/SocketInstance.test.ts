@@ -3,8 +3,9 @@ import type { AddressInfo } from 'net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { io } from 'socket.io-client';
 import { ServerEvent } from '@tolvane/protocol';
-import { store } from '../state/store';
 import { sessionActions } from '../state/sessionSlice';
+import { store } from '../state/store';
+import { settings } from './settings';
 import {
   listen,
   parseReply,
@@ -12,7 +13,6 @@ import {
   SocketInstance,
   type AppSocket,
 } from './SocketInstance';
-import { settings } from './settings';
 
 /** A tiny realtime server: tokens "good…" pass, "expired…" get "jwt expired", others are refused. */
 let httpServer: http.Server;

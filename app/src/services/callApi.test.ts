@@ -1,7 +1,6 @@
 import NetInfo from '@react-native-community/netinfo';
-import { store } from '../state/store';
 import { sessionActions } from '../state/sessionSlice';
-import * as notices from '../controls/notices';
+import { store } from '../state/store';
 import {
   callApi,
   directionBase,
@@ -12,6 +11,7 @@ import {
   type MethodName,
 } from './callApi';
 import { getDeviceId } from './device';
+import * as notices from './notices';
 import { settings } from './settings';
 
 interface Sent {

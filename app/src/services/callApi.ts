@@ -1,6 +1,6 @@
 import { JWT_EXPIRED, REFRESH_PATH, type Envelope, type RefreshData } from '@tolvane/protocol';
-import { store } from '../state/store';
 import { sessionActions } from '../state/sessionSlice';
+import { store } from '../state/store';
 import { getDeviceId } from './device';
 import { NetworkUtils } from './NetworkUtils';
 import { settings } from './settings';

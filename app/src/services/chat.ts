@@ -7,7 +7,6 @@ import {
   type SendMessageAck,
   type SendMessagePayload,
 } from '@tolvane/protocol';
-
 import { listen, type AppSocket } from './SocketInstance';
 
 // The chat between the rider and the driver of a ride. Its events are flat, not wrapped in

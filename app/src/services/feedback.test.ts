@@ -1,10 +1,10 @@
 import NetInfo from '@react-native-community/netinfo';
-import { store } from '../state/store';
 import { sessionActions } from '../state/sessionSlice';
-import * as notices from '../controls/notices';
+import { store } from '../state/store';
 import { Method, NETWORK_FAILED, NO_INTERNET, SESSION_EXPIRED } from './callApi';
 import { say, withFeedback, type Failure, type OkVerdict } from './feedback';
 import { HelpingMethods } from './HelpingMethods';
+import * as notices from './notices';
 import { okOn, request, type RequestResult } from './request';
 
 type Reply = { json?: unknown; fail?: boolean };

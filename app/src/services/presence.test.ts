@@ -1,5 +1,4 @@
 import { renderHook } from '@testing-library/react-native';
-
 import { usePresence, type PresenceOptions } from './presence';
 import type { AppSocket } from './SocketInstance';
 

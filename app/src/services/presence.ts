@@ -1,6 +1,5 @@
-import { ClientEvent, type PresencePayload } from '@tolvane/protocol';
 import { useEffect, useRef } from 'react';
-
+import { ClientEvent, type PresencePayload } from '@tolvane/protocol';
 import type { AppSocket } from './SocketInstance';
 
 // Presence tells the server that the user is on a live screen ("user-enter") and that he left it

@@ -1,10 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
-import { store } from '../state/store';
 import { sessionActions } from '../state/sessionSlice';
+import { store } from '../state/store';
 import { notificationListeners, requestUserPermission } from './push';
-
+import type * as PushModule from './push';
 const N = Notifications as jest.Mocked<typeof Notifications>;
 
 function remote(title: string | null, body: string | null) {
@@ -86,7 +86,7 @@ describe('notificationListeners', () => {
     (N.getLastNotificationResponseAsync as jest.Mock).mockResolvedValue(opened);
     jest.isolateModules(() => {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const fresh = require('./push') as typeof import('./push');
+      const fresh = require('./push') as typeof PushModule;
       fresh.notificationListeners();
       fresh.notificationListeners();
     });

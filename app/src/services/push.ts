@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
-import { store } from '../state/store';
 import { sessionActions } from '../state/sessionSlice';
+import { store } from '../state/store';
 
 export const CHANNEL_ID = 'default';
 const TOKEN_KEY = 'fcmToken';

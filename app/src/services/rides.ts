@@ -22,7 +22,6 @@ import {
   type UpdateMyLocationPayload,
   type WireReply,
 } from '@tolvane/protocol';
-
 import { callApi, Method, type ApiError } from './callApi';
 import { listen, parseReply, type AppSocket, type ListenerHost } from './SocketInstance';
 

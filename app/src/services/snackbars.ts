@@ -1,4 +1,4 @@
-import { showSnackbar } from '../controls/notices';
+import { showSnackbar } from './notices';
 
 /** Green always means success. */
 export function GreenSnackbar(text: string): void {

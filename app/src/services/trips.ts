@@ -10,7 +10,6 @@ import {
   type RideProgressData,
   type TripStepPayload,
 } from '@tolvane/protocol';
-
 import { callApi, errorMessage, Method } from './callApi';
 import { onRideReply } from './rides';
 import type { AppSocket } from './SocketInstance';

@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { StatusBar } from 'expo-status-bar';
 import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
 import { useEffect, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import {
@@ -12,13 +12,13 @@ import { Provider } from 'react-redux';
 import type { Persistor } from 'redux-persist';
 import { PersistGate } from 'redux-persist/integration/react';
 import { NoticeHost } from '../controls/notices';
+import { persistor as appPersistor, store as appStore, type AppStore } from '../state/store';
 import { fontFiles } from '../theme';
 import { GestureRoot } from './GestureRoot';
 import { hideLaunchScreen } from './launchScreen';
 import { MainNavigator } from './navigation/MainNavigator';
 import { navigationRef } from './navigation/navigationRef';
 import { PhoneFrame } from './PhoneFrame';
-import { persistor as appPersistor, store as appStore, type AppStore } from '../state/store';
 
 /** iOS screens leave room for the status bar themselves; elsewhere the safe area does it. */
 function ScreenContainer({ children }: { children: ReactNode }) {

@@ -1,13 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { UserRecord } from '@tolvane/protocol';
 import type { Storage } from 'redux-persist';
+import type { UserRecord } from '@tolvane/protocol';
 import { tokenVault } from '../platform/secureTokens';
 import { createAppStore } from './createAppStore';
 import { initialSession, sessionActions, sessionReducer, type SessionRecord } from './sessionSlice';
 import { createSessionStorage } from './sessionStorage';
 
+// The native-module mock keeps what it stores in a map the test can read.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const keychain: Map<string, string> = require('expo-secure-store').__items;
+const secureStore = require('expo-secure-store') as { __items: Map<string, string> };
+const keychain = secureStore.__items;
 
 const user = (over: Partial<UserRecord> = {}): UserRecord =>
   ({

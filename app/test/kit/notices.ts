@@ -1,6 +1,6 @@
 /* Test-only: what the notice host was asked to show. */
 import Toast from 'react-native-toast-message';
-import { noticeTypes } from '../../src/controls/noticeKinds';
+import { noticeTypes } from '@/services/notices';
 
 export interface ShownNotices {
   toast: string[];

@@ -10,9 +10,9 @@ import { render } from '@testing-library/react-native';
 import React, { type ComponentType } from 'react';
 import { Text } from 'react-native';
 import { Provider } from 'react-redux';
-import { NoticeHost } from '../../src/controls/NoticeHost';
-import type { AuthStackParamList } from '../../src/shell/routes';
-import { store } from '../../src/state/store';
+import { NoticeHost } from '@/controls/NoticeHost';
+import type { AuthStackParamList } from '@/shell/routes';
+import { store } from '@/state/store';
 
 export const navRef = createNavigationContainerRef<Record<string, object | undefined>>();
 

@@ -1,7 +1,7 @@
 /* Test-only: the app's own store, put into the state a test starts from. */
+import { initialSession, sessionActions } from '@/state/sessionSlice';
+import { store } from '@/state/store';
 import type { UserRecord } from '@tolvane/protocol';
-import { initialSession, sessionActions } from '../../src/state/sessionSlice';
-import { store } from '../../src/state/store';
 import { user } from './fixtures';
 
 /** The session as at first launch, holding `u` (or nobody) and `requestId`. */

@@ -1,5 +1,5 @@
 /* Test-only: the shared connection, watched. */
-import { SocketInstance } from '../../src/services/SocketInstance';
+import { SocketInstance } from '@/services/SocketInstance';
 
 /** The shared connection with its sends recorded; `deliver` plays an event from the server. */
 export function spySocket() {

@@ -1,7 +1,7 @@
 import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
-import { FACEBOOK_URL, INSTAGRAM_URL, LINKEDIN_URL, TWITTER_URL } from '../../constants';
-import { api } from '../../services/api';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../../theme';
+import { FACEBOOK_URL, INSTAGRAM_URL, LINKEDIN_URL, TWITTER_URL } from '@/constants';
+import { api } from '@/services/api';
+import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '@/theme';
 import { InfoPage } from './InfoPage';
 
 const SOCIAL_LINKS = [

@@ -1,14 +1,14 @@
-import type { LoginLinkData } from '@tolvane/protocol';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Header } from '../../controls/Header';
-import { Loader } from '../../controls/Loader';
-import { AppWebView } from '../../platform/WebView';
-import { api } from '../../services/api';
-import { Method } from '../../services/callApi';
-import { say, withFeedback } from '../../services/feedback';
-import { request } from '../../services/request';
-import { colors } from '../../theme';
+import { Header } from '@/controls/Header';
+import { Loader } from '@/controls/Loader';
+import { AppWebView } from '@/platform/WebView';
+import { api } from '@/services/api';
+import { Method } from '@/services/callApi';
+import { say, withFeedback } from '@/services/feedback';
+import { request } from '@/services/request';
+import { colors } from '@/theme';
+import type { LoginLinkData } from '@tolvane/protocol';
 
 export default function AddNewCard() {
   const [loading, setLoading] = useState(true);

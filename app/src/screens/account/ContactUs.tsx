@@ -1,7 +1,7 @@
 import { Image, Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Header } from '../../controls/Header';
-import { settings } from '../../services/settings';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel, wp } from '../../theme';
+import { Header } from '@/controls/Header';
+import { settings } from '@/services/settings';
+import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel, wp } from '@/theme';
 
 export async function openSupportMail(address: string): Promise<void> {
   const link = `mailto:${address}`;

@@ -1,13 +1,12 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { UserRecord } from '@tolvane/protocol';
 import { Text } from 'react-native';
 import { Provider } from 'react-redux';
-
-import { sessionActions } from '../../state/sessionSlice';
-import { store } from '../../state/store';
-import { NoticeHost } from '../../controls/notices';
+import { NoticeHost } from '@/controls/notices';
+import { sessionActions } from '@/state/sessionSlice';
+import { store } from '@/state/store';
+import type { UserRecord } from '@tolvane/protocol';
 import { stubFetch, driverUser, spyNotices } from '../../../test/kit';
 import DrawerScreen from './DrawerScreen';
 

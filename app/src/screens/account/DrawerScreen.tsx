@@ -1,7 +1,5 @@
 import type { DrawerContentComponentProps } from '@react-navigation/drawer';
 import { useNavigation } from '@react-navigation/native';
-import type { Envelope, UserData, UserRecord } from '@tolvane/protocol';
-import { api } from '@tolvane/protocol';
 import { useState } from 'react';
 import {
   Image,
@@ -13,16 +11,17 @@ import {
   View,
   type ImageSourcePropType,
 } from 'react-native';
-
-import { useAppDispatch, useAppSelector } from '../../state/hooks';
-import { routes } from '../../shell/routes';
-import { sessionActions } from '../../state/sessionSlice';
-import { CustomSwitch } from '../../controls/CustomSwitch';
-import { Loader } from '../../controls/Loader';
-import { callApi, errorMessage, Method } from '../../services/callApi';
-import { GreenSnackbar, RedSnackbar } from '../../services/snackbars';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../../theme';
-import { ratingText } from '../../domain/rideTexts';
+import { CustomSwitch } from '@/controls/CustomSwitch';
+import { Loader } from '@/controls/Loader';
+import { ratingText } from '@/domain/rideTexts';
+import { callApi, errorMessage, Method } from '@/services/callApi';
+import { GreenSnackbar, RedSnackbar } from '@/services/snackbars';
+import { routes } from '@/shell/routes';
+import { useAppDispatch, useAppSelector } from '@/state/hooks';
+import { sessionActions } from '@/state/sessionSlice';
+import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '@/theme';
+import { api } from '@tolvane/protocol';
+import type { Envelope, UserData, UserRecord } from '@tolvane/protocol';
 import {
   SWITCH_OFF,
   SWITCH_ON,

@@ -1,9 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { GooglePlacesAutocomplete } from 'react-native-google-places-autocomplete';
-import { store } from '../../state/store';
-import { HelpingMethods } from '../../services/HelpingMethods';
-import EditProfile, { PHOTO_UPLOAD_FAILED } from './EditProfile';
+import { HelpingMethods } from '@/services/HelpingMethods';
+import { store } from '@/state/store';
 import {
   ok,
   renderScreen,
@@ -13,6 +12,7 @@ import {
   stubFetch,
   user,
 } from '../../../test/kit';
+import EditProfile, { PHOTO_UPLOAD_FAILED } from './EditProfile';
 
 const vehicleInfo = {
   vehicleCompany: 'Toyota',

@@ -1,22 +1,22 @@
 import { useNavigation } from '@react-navigation/native';
-import type { UserData, VehicleInfo } from '@tolvane/protocol';
 import { useState } from 'react';
 import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useAppDispatch, useAppSelector } from '../../state/hooks';
-import { sessionActions } from '../../state/sessionSlice';
-import { Button } from '../../controls/Button';
-import { Dropdown } from '../../controls/Dropdown';
-import { Header } from '../../controls/Header';
-import { Input } from '../../controls/Input';
-import { Loader } from '../../controls/Loader';
-import { PlaceSearch } from '../../controls/PlaceSearch';
-import { pickPhoto } from '../../platform/photoPicker';
-import { api } from '../../services/api';
-import { Method } from '../../services/callApi';
-import { say, withFeedback } from '../../services/feedback';
-import { HelpingMethods } from '../../services/HelpingMethods';
-import { request } from '../../services/request';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../../theme';
+import { Button } from '@/controls/Button';
+import { Dropdown } from '@/controls/Dropdown';
+import { Header } from '@/controls/Header';
+import { Input } from '@/controls/Input';
+import { Loader } from '@/controls/Loader';
+import { PlaceSearch } from '@/controls/PlaceSearch';
+import { pickPhoto } from '@/platform/photoPicker';
+import { api } from '@/services/api';
+import { Method } from '@/services/callApi';
+import { say, withFeedback } from '@/services/feedback';
+import { HelpingMethods } from '@/services/HelpingMethods';
+import { request } from '@/services/request';
+import { useAppDispatch, useAppSelector } from '@/state/hooks';
+import { sessionActions } from '@/state/sessionSlice';
+import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '@/theme';
+import type { UserData, VehicleInfo } from '@tolvane/protocol';
 import {
   emptyVehicle,
   filterName,

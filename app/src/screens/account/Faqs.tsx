@@ -1,13 +1,13 @@
-import type { FaqEntry, FaqsData } from '@tolvane/protocol';
 import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Header } from '../../controls/Header';
-import { Loader } from '../../controls/Loader';
-import { api } from '../../services/api';
-import { Method } from '../../services/callApi';
-import { say, withFeedback } from '../../services/feedback';
-import { request } from '../../services/request';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../../theme';
+import { Header } from '@/controls/Header';
+import { Loader } from '@/controls/Loader';
+import { api } from '@/services/api';
+import { Method } from '@/services/callApi';
+import { say, withFeedback } from '@/services/feedback';
+import { request } from '@/services/request';
+import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '@/theme';
+import type { FaqEntry, FaqsData } from '@tolvane/protocol';
 import { infoStyles } from './InfoPage';
 
 type Entry = Partial<FaqEntry> & { open?: boolean };

@@ -1,8 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { routes } from '../../shell/routes';
-import { Header } from '../../controls/Header';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel, wp } from '../../theme';
+import { Header } from '@/controls/Header';
+import { routes } from '@/shell/routes';
+import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel, wp } from '@/theme';
 
 const CHOICES = [
   { text: 'I want to make a suggestion', icon: appIcons.chatting, type: 1 },

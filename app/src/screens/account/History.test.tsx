@@ -1,8 +1,6 @@
 import { screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { colors } from '../../theme';
-import History, { COMPLETED_GREEN } from './History';
-import Notification from './Notification';
+import { colors } from '@/theme';
 import {
   hangFetch,
   ok,
@@ -12,6 +10,8 @@ import {
   stubFetch,
   user,
 } from '../../../test/kit';
+import History, { COMPLETED_GREEN } from './History';
+import Notification from './Notification';
 
 const ride = (over: object) => ({
   _id: 'r1',

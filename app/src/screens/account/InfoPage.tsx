@@ -1,13 +1,13 @@
-import type { ContentPage } from '@tolvane/protocol';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
-import { Header } from '../../controls/Header';
-import { HtmlText } from '../../controls/HtmlText';
-import { Loader } from '../../controls/Loader';
-import { Method } from '../../services/callApi';
-import { say, withFeedback } from '../../services/feedback';
-import { request } from '../../services/request';
-import { colors, heightPixel, widthPixel } from '../../theme';
+import { Header } from '@/controls/Header';
+import { HtmlText } from '@/controls/HtmlText';
+import { Loader } from '@/controls/Loader';
+import { Method } from '@/services/callApi';
+import { say, withFeedback } from '@/services/feedback';
+import { request } from '@/services/request';
+import { colors, heightPixel, widthPixel } from '@/theme';
+import type { ContentPage } from '@tolvane/protocol';
 import { firstOf } from './accountRules';
 
 /** The `description` of the first page in the answer list `listKey`, or "" when there is none. */

@@ -1,14 +1,14 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Linking, StyleSheet } from 'react-native';
-import { FACEBOOK_URL, INSTAGRAM_URL, LINKEDIN_URL, TWITTER_URL } from '../../constants';
-import { colors, fontFamily } from '../../theme';
+import { FACEBOOK_URL, INSTAGRAM_URL, LINKEDIN_URL, TWITTER_URL } from '@/constants';
+import { colors, fontFamily } from '@/theme';
+import { ok, renderScreen, signIn, spyNotices, stubFetch, user } from '../../../test/kit';
 import AboutUs from './AboutUs';
 import Faqs from './Faqs';
 import Favorite from './Favorite';
 import PrivacyPolicy from './PrivacyPolicy';
 import Profile from './Profile';
 import Terms from './Terms';
-import { ok, renderScreen, signIn, spyNotices, stubFetch, user } from '../../../test/kit';
 
 const twoPages = (listKey: string) =>
   ok({

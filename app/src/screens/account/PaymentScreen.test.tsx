@@ -1,6 +1,4 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import AddNewCard from './AddNewCard';
-import PaymentScreen from './PaymentScreen';
 import {
   hangFetch,
   ok,
@@ -11,6 +9,8 @@ import {
   stubFetch,
   user,
 } from '../../../test/kit';
+import AddNewCard from './AddNewCard';
+import PaymentScreen from './PaymentScreen';
 
 const card = (title: string) => screen.getByRole('radio', { name: title });
 

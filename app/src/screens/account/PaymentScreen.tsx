@@ -1,10 +1,10 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { routes } from '../../shell/routes';
-import { Button } from '../../controls/Button';
-import { Header } from '../../controls/Header';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../../theme';
+import { Button } from '@/controls/Button';
+import { Header } from '@/controls/Header';
+import { routes } from '@/shell/routes';
+import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '@/theme';
 import { PAYMENT_METHODS } from './accountRules';
 
 export default function PaymentScreen() {

@@ -1,7 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, Text, useColorScheme, View } from 'react-native';
-import { Header } from '../../controls/Header';
-import { colors } from '../../theme';
+import { Header } from '@/controls/Header';
+import { colors } from '@/theme';
 
 /** An empty page with a header and one centred text, in the phone's light or dark colours. */
 export function Placeholder({ title, text }: { title: string; text: string }) {

@@ -1,5 +1,5 @@
-import { api } from '../../services/api';
-import { appIcons } from '../../theme';
+import { api } from '@/services/api';
+import { appIcons } from '@/theme';
 import { InfoPage } from './InfoPage';
 
 export default function PrivacyPolicy() {

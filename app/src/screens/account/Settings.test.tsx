@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
-import { store } from '../../state/store';
-import Settings from './Settings';
+import { store } from '@/state/store';
 import {
   ok,
   renderScreen,
@@ -11,6 +10,7 @@ import {
   stubFetch,
   user,
 } from '../../../test/kit';
+import Settings from './Settings';
 
 const session = () => store.getState().userData;
 const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));

@@ -1,5 +1,4 @@
 import { useNavigation } from '@react-navigation/native';
-import type { UserData } from '@tolvane/protocol';
 import { useState } from 'react';
 import {
   Image,
@@ -11,21 +10,22 @@ import {
   View,
   type ImageSourcePropType,
 } from 'react-native';
-import { useAppDispatch } from '../../state/hooks';
-import { routes } from '../../shell/routes';
-import { sessionActions } from '../../state/sessionSlice';
-import { store } from '../../state/store';
-import { Header } from '../../controls/Header';
-import { Loader } from '../../controls/Loader';
-import { ManageNotification } from '../../controls/ManageNotification';
-import { preferencesBody, type PreferenceRow } from '../../domain/preferences';
-import { api } from '../../services/api';
-import { Method } from '../../services/callApi';
-import { deviceObject } from '../../services/device';
-import { say, withFeedback } from '../../services/feedback';
-import { HelpingMethods } from '../../services/HelpingMethods';
-import { okOn, request } from '../../services/request';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../../theme';
+import { Header } from '@/controls/Header';
+import { Loader } from '@/controls/Loader';
+import { ManageNotification } from '@/controls/ManageNotification';
+import { preferencesBody, type PreferenceRow } from '@/domain/preferences';
+import { api } from '@/services/api';
+import { Method } from '@/services/callApi';
+import { deviceObject } from '@/services/device';
+import { say, withFeedback } from '@/services/feedback';
+import { HelpingMethods } from '@/services/HelpingMethods';
+import { okOn, request } from '@/services/request';
+import { routes } from '@/shell/routes';
+import { useAppDispatch } from '@/state/hooks';
+import { sessionActions } from '@/state/sessionSlice';
+import { store } from '@/state/store';
+import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '@/theme';
+import type { UserData } from '@tolvane/protocol';
 import { confirmDelete } from './confirmDelete';
 
 interface MenuRow {

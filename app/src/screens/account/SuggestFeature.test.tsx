@@ -1,10 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
-import { store } from '../../state/store';
-import { settings } from '../../services/settings';
-import ContactUs from './ContactUs';
-import Feedback from './Feedback';
-import SuggestFeature from './SuggestFeature';
+import { settings } from '@/services/settings';
+import { store } from '@/state/store';
 import {
   navRef,
   ok,
@@ -15,6 +12,9 @@ import {
   stubFetch,
   user,
 } from '../../../test/kit';
+import ContactUs from './ContactUs';
+import Feedback from './Feedback';
+import SuggestFeature from './SuggestFeature';
 
 const done = () => screen.getByRole('button', { name: 'DONE' });
 const type = (text: string) => fireEvent.changeText(screen.getByTestId('description'), text);

@@ -1,18 +1,18 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
-import type { FeedbackBody, FeedbackData } from '@tolvane/protocol';
 import { useState } from 'react';
 import { Image, Keyboard, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useAppDispatch } from '../../state/hooks';
-import { sessionActions } from '../../state/sessionSlice';
-import { Button } from '../../controls/Button';
-import { Header } from '../../controls/Header';
-import { Loader } from '../../controls/Loader';
-import { api } from '../../services/api';
-import { Method } from '../../services/callApi';
-import { say, withFeedback } from '../../services/feedback';
-import { HelpingMethods } from '../../services/HelpingMethods';
-import { request } from '../../services/request';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel, wp } from '../../theme';
+import { Button } from '@/controls/Button';
+import { Header } from '@/controls/Header';
+import { Loader } from '@/controls/Loader';
+import { api } from '@/services/api';
+import { Method } from '@/services/callApi';
+import { say, withFeedback } from '@/services/feedback';
+import { HelpingMethods } from '@/services/HelpingMethods';
+import { request } from '@/services/request';
+import { useAppDispatch } from '@/state/hooks';
+import { sessionActions } from '@/state/sessionSlice';
+import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel, wp } from '@/theme';
+import type { FeedbackBody, FeedbackData } from '@tolvane/protocol';
 import { FEEDBACK_LIMIT, feedbackKind, feedbackSuccessText, isSuggestion } from './accountRules';
 
 const SUGGESTION_TEXT =

@@ -1,14 +1,15 @@
 /* The account screens against the real backend: preferences, profile edits, feedback, the read-only
    pages, logout and account deletion. */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { Envelope, TokenData, UserData, UserRecord } from '@tolvane/protocol';
 import { Alert, type AlertButton } from 'react-native';
+import { api } from '@/services/api';
+import { deviceObject } from '@/services/device';
+import { settings } from '@/services/settings';
+import { sessionActions, signInFrom } from '@/state/sessionSlice';
+import { store } from '@/state/store';
+import type { Envelope, TokenData, UserData, UserRecord } from '@tolvane/protocol';
+import { renderScreen, spyNotices, rootNames } from '../../../test/kit';
 import { nodeFetch, startRealServer, uploadTestPhoto, type RealServer } from '../../../test/server';
-import { sessionActions, signInFrom } from '../../state/sessionSlice';
-import { store } from '../../state/store';
-import { api } from '../../services/api';
-import { deviceObject } from '../../services/device';
-import { settings } from '../../services/settings';
 import AboutUs from './AboutUs';
 import EditProfile from './EditProfile';
 import Faqs from './Faqs';
@@ -16,7 +17,6 @@ import History from './History';
 import Notification from './Notification';
 import Settings from './Settings';
 import SuggestFeature from './SuggestFeature';
-import { renderScreen, spyNotices, rootNames } from '../../../test/kit';
 
 jest.setTimeout(120000);
 const LONG = { timeout: 20000 };

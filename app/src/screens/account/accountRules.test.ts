@@ -1,3 +1,5 @@
+import { flipRow, preferenceRows, preferencesBody } from '@/domain/preferences';
+import { user } from '../../../test/kit';
 import {
   ageText,
   capitalizeWords,
@@ -9,8 +11,6 @@ import {
   historyDate,
   profileBody,
 } from './accountRules';
-import { flipRow, preferenceRows, preferencesBody } from '../../domain/preferences';
-import { user } from '../../../test/kit';
 
 describe('history texts', () => {
   it('dates in local time as DD MMM yyyy', () => {

@@ -1,5 +1,4 @@
 import type { UserRecord } from '@tolvane/protocol';
-
 import {
   filledStars,
   onlineSwitchBody,

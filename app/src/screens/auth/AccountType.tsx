@@ -1,7 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import type { Role } from '@tolvane/protocol';
 import React, { useEffect, useState } from 'react';
 import {
   Image,
@@ -12,12 +11,13 @@ import {
   View,
   type ImageSourcePropType,
 } from 'react-native';
-import { useAppDispatch } from '../../state/hooks';
-import { routes, type AuthStackParamList } from '../../shell/routes';
-import { sessionActions } from '../../state/sessionSlice';
-import { Button } from '../../controls/Button';
-import { Header } from '../../controls/Header';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../../theme';
+import { Button } from '@/controls/Button';
+import { Header } from '@/controls/Header';
+import { routes, type AuthStackParamList } from '@/shell/routes';
+import { useAppDispatch } from '@/state/hooks';
+import { sessionActions } from '@/state/sessionSlice';
+import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '@/theme';
+import type { Role } from '@tolvane/protocol';
 
 export const APP_INSTALLED_KEY = 'AppInstalled';
 

@@ -1,11 +1,11 @@
 import { CommonActions, useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { Keyboard, ScrollView, Text, View } from 'react-native';
-import { routes } from '../../shell/routes';
-import { Button } from '../../controls/Button';
-import { Header } from '../../controls/Header';
-import { Input } from '../../controls/Input';
-import { appIcons } from '../../theme';
+import { Button } from '@/controls/Button';
+import { Header } from '@/controls/Header';
+import { Input } from '@/controls/Input';
+import { routes } from '@/shell/routes';
+import { appIcons } from '@/theme';
 import { canChangePassword, confirmError, passwordError } from './authRules';
 import { authStyles } from './authStyles';
 

@@ -1,18 +1,18 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { PAYOUT_RETURN_PATH, type StripeAccountData } from '@tolvane/protocol';
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { routes } from '../../shell/routes';
-import { Header } from '../../controls/Header';
-import { Loader } from '../../controls/Loader';
-import { AppWebView, type WebNavigationState } from '../../platform/WebView';
-import { api } from '../../services/api';
-import { Method } from '../../services/callApi';
-import { say, withFeedback } from '../../services/feedback';
-import { HelpingMethods } from '../../services/HelpingMethods';
-import { request } from '../../services/request';
-import { settings } from '../../services/settings';
-import { colors } from '../../theme';
+import { Header } from '@/controls/Header';
+import { Loader } from '@/controls/Loader';
+import { AppWebView, type WebNavigationState } from '@/platform/WebView';
+import { api } from '@/services/api';
+import { Method } from '@/services/callApi';
+import { say, withFeedback } from '@/services/feedback';
+import { HelpingMethods } from '@/services/HelpingMethods';
+import { request } from '@/services/request';
+import { settings } from '@/services/settings';
+import { routes } from '@/shell/routes';
+import { colors } from '@/theme';
+import { PAYOUT_RETURN_PATH, type StripeAccountData } from '@tolvane/protocol';
 
 /** Where the payout onboarding sends the driver once it is done. */
 export const payoutReturnAddress = (): string =>

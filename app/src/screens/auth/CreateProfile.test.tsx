@@ -1,7 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { store } from '../../state/store';
-import { HelpingMethods } from '../../services/HelpingMethods';
-import CreateProfile from './CreateProfile';
+import { HelpingMethods } from '@/services/HelpingMethods';
+import { store } from '@/state/store';
 import {
   stubFetch,
   focusedPath,
@@ -13,6 +12,7 @@ import {
   newUser,
   spyNotices,
 } from '../../../test/kit';
+import CreateProfile from './CreateProfile';
 
 const button = (name: string) => screen.getByRole('button', { name });
 

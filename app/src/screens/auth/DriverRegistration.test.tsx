@@ -2,9 +2,8 @@ import DateTimePicker from '@react-native-community/datetimepicker';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import dayjs from 'dayjs';
 import { Dropdown as ElementDropdown } from 'react-native-element-dropdown';
-import { store } from '../../state/store';
-import { HelpingMethods } from '../../services/HelpingMethods';
-import DriverRegistration from './DriverRegistration';
+import { HelpingMethods } from '@/services/HelpingMethods';
+import { store } from '@/state/store';
 import {
   stubFetch,
   focusedPath,
@@ -16,6 +15,7 @@ import {
   newUser,
   spyNotices,
 } from '../../../test/kit';
+import DriverRegistration from './DriverRegistration';
 
 const button = (name: string) => screen.getByRole('button', { name });
 const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);

@@ -1,30 +1,30 @@
 import { useNavigation } from '@react-navigation/native';
+import React, { useState } from 'react';
+import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button } from '@/controls/Button';
+import { DatePicker } from '@/controls/DatePicker';
+import { Dropdown } from '@/controls/Dropdown';
+import { Header } from '@/controls/Header';
+import { Input } from '@/controls/Input';
+import { Loader } from '@/controls/Loader';
+import { PlaceSearch } from '@/controls/PlaceSearch';
+import { pickPhoto } from '@/platform/photoPicker';
+import { api } from '@/services/api';
+import { Method } from '@/services/callApi';
+import { say, withFeedback } from '@/services/feedback';
+import { HelpingMethods } from '@/services/HelpingMethods';
+import { request } from '@/services/request';
+import { routes } from '@/shell/routes';
+import { useAppDispatch } from '@/state/hooks';
+import { sessionActions } from '@/state/sessionSlice';
+import { store } from '@/state/store';
+import { appIcons, colors, fontFamily, fontSize, heightPixel } from '@/theme';
 import {
   VEHICLE_TYPES,
   type LocationPoint,
   type UpdateProfileBody,
   type UserData,
 } from '@tolvane/protocol';
-import React, { useState } from 'react';
-import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useAppDispatch } from '../../state/hooks';
-import { routes } from '../../shell/routes';
-import { sessionActions } from '../../state/sessionSlice';
-import { store } from '../../state/store';
-import { Button } from '../../controls/Button';
-import { DatePicker } from '../../controls/DatePicker';
-import { Dropdown } from '../../controls/Dropdown';
-import { Header } from '../../controls/Header';
-import { Input } from '../../controls/Input';
-import { Loader } from '../../controls/Loader';
-import { PlaceSearch } from '../../controls/PlaceSearch';
-import { pickPhoto } from '../../platform/photoPicker';
-import { api } from '../../services/api';
-import { Method } from '../../services/callApi';
-import { say, withFeedback } from '../../services/feedback';
-import { HelpingMethods } from '../../services/HelpingMethods';
-import { request } from '../../services/request';
-import { appIcons, colors, fontFamily, fontSize, heightPixel } from '../../theme';
 import { filterName, uploadNameOf } from './authRules';
 import { authStyles } from './authStyles';
 import { PhotoPicker, UPLOAD_FAILED_MESSAGE, isEmail } from './CreateProfile';

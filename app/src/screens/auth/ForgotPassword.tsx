@@ -2,10 +2,10 @@ import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import React, { useState } from 'react';
 import { Keyboard, ScrollView, Text, View } from 'react-native';
-import { routes, type AuthStackParamList } from '../../shell/routes';
-import { Button } from '../../controls/Button';
-import { Header } from '../../controls/Header';
-import { Input } from '../../controls/Input';
+import { Button } from '@/controls/Button';
+import { Header } from '@/controls/Header';
+import { Input } from '@/controls/Input';
+import { routes, type AuthStackParamList } from '@/shell/routes';
 import { canSendPhone, shortPhoneError } from './authRules';
 import { authStyles } from './authStyles';
 

@@ -1,8 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { HelpingMethods } from '@/services/HelpingMethods';
+import { store } from '@/state/store';
 import type { UserRecord } from '@tolvane/protocol';
-import { store } from '../../state/store';
-import { HelpingMethods } from '../../services/HelpingMethods';
-import LicenseVerification from './LicenseVerification';
 import {
   stubFetch,
   focusedPath,
@@ -13,6 +12,7 @@ import {
   newUser,
   spyNotices,
 } from '../../../test/kit';
+import LicenseVerification from './LicenseVerification';
 
 const button = (name: string) => screen.getByRole('button', { name });
 

@@ -1,9 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { sessionActions } from '../../state/sessionSlice';
-import { store } from '../../state/store';
-import AccountType from './AccountType';
-import Onboarding from './Onboarding';
+import { sessionActions } from '@/state/sessionSlice';
+import { store } from '@/state/store';
 import {
   stubFetch,
   authStackNames,
@@ -12,6 +10,8 @@ import {
   renderAuth,
   resetSession,
 } from '../../../test/kit';
+import AccountType from './AccountType';
+import Onboarding from './Onboarding';
 import Signup from './Signup';
 
 beforeEach(() => {

@@ -12,8 +12,8 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { routes, type AuthStackParamList } from '../../shell/routes';
-import { Button } from '../../controls/Button';
+import { Button } from '@/controls/Button';
+import { routes, type AuthStackParamList } from '@/shell/routes';
 import {
   appIcons,
   colors,
@@ -23,7 +23,7 @@ import {
   hp,
   widthPixel,
   WINDOW_WIDTH,
-} from '../../theme';
+} from '@/theme';
 
 interface Slide {
   id: number;

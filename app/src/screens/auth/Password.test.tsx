@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Image } from 'react-native';
-import { appIcons } from '../../theme';
+import { appIcons } from '@/theme';
+import { stubFetch, authStackNames, navRef, renderAuth, resetSession } from '../../../test/kit';
 import ChangePassword from './ChangePassword';
 import ForgotPassword from './ForgotPassword';
-import { stubFetch, authStackNames, navRef, renderAuth, resetSession } from '../../../test/kit';
 
 const button = (name: string) => screen.getByRole('button', { name });
 const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);

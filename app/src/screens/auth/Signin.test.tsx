@@ -1,8 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { store } from '../../state/store';
-import { sessionActions } from '../../state/sessionSlice';
-import Signin from './Signin';
-import Signup from './Signup';
+import { sessionActions } from '@/state/sessionSlice';
+import { store } from '@/state/store';
 import {
   stubFetch,
   authStackNames,
@@ -12,6 +10,8 @@ import {
   newUser,
   spyNotices,
 } from '../../../test/kit';
+import Signin from './Signin';
+import Signup from './Signup';
 
 const button = (name: string) => screen.getByRole('button', { name });
 

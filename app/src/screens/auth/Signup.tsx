@@ -1,20 +1,20 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import type { SignupBody, TokenData } from '@tolvane/protocol';
 import React, { useState } from 'react';
 import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useAppDispatch, useAppSelector } from '../../state/hooks';
-import { routes, type AuthStackParamList } from '../../shell/routes';
-import { sessionActions, signInFrom } from '../../state/sessionSlice';
-import { Button } from '../../controls/Button';
-import { Input } from '../../controls/Input';
-import { Loader } from '../../controls/Loader';
-import { api } from '../../services/api';
-import { Method } from '../../services/callApi';
-import { deviceObject } from '../../services/device';
-import { say, showOkMessage, withFeedback } from '../../services/feedback';
-import { request } from '../../services/request';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../../theme';
+import { Button } from '@/controls/Button';
+import { Input } from '@/controls/Input';
+import { Loader } from '@/controls/Loader';
+import { api } from '@/services/api';
+import { Method } from '@/services/callApi';
+import { deviceObject } from '@/services/device';
+import { say, showOkMessage, withFeedback } from '@/services/feedback';
+import { request } from '@/services/request';
+import { routes, type AuthStackParamList } from '@/shell/routes';
+import { useAppDispatch, useAppSelector } from '@/state/hooks';
+import { sessionActions, signInFrom } from '@/state/sessionSlice';
+import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '@/theme';
+import type { SignupBody, TokenData } from '@tolvane/protocol';
 import {
   INVALID_PHONE_MESSAGE,
   canSignUp,

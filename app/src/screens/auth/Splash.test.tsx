@@ -5,14 +5,14 @@ import {
   type NavigationState,
 } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import type { UserRecord } from '@tolvane/protocol';
 import { act, render } from '@testing-library/react-native';
 import * as Notifications from 'expo-notifications';
 import { Text } from 'react-native';
 import { Provider } from 'react-redux';
-import { store } from '../../state/store';
-import { sessionActions } from '../../state/sessionSlice';
-import { getDeviceId } from '../../services/device';
+import { getDeviceId } from '@/services/device';
+import { sessionActions } from '@/state/sessionSlice';
+import { store } from '@/state/store';
+import type { UserRecord } from '@tolvane/protocol';
 import Splash from './Splash';
 
 const Root = createStackNavigator();

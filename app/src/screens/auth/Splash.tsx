@@ -1,15 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StackActions, useNavigation } from '@react-navigation/native';
-import type { UserRecord } from '@tolvane/protocol';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { useStore } from 'react-redux';
-import { routes, type VerifyOtpParams } from '../../shell/routes';
-import type { RootState } from '../../state/store';
-import { deviceObject } from '../../services/device';
-import { notificationListeners, requestUserPermission } from '../../services/push';
-import { appIcons, colors, heightPixel } from '../../theme';
+import { deviceObject } from '@/services/device';
+import { notificationListeners, requestUserPermission } from '@/services/push';
+import { routes, type VerifyOtpParams } from '@/shell/routes';
+import type { RootState } from '@/state/store';
+import { appIcons, colors, heightPixel } from '@/theme';
+import type { UserRecord } from '@tolvane/protocol';
 
 export const SPLASH_DELAY_MS = 3000;
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { sessionActions } from '../../state/sessionSlice';
-import { store } from '../../state/store';
+import { sessionActions } from '@/state/sessionSlice';
+import { store } from '@/state/store';
 import {
   stubFetch,
   authStackNames,

@@ -1,21 +1,21 @@
 import { StackActions, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import type { SendOtpBody, TokenData, VerifyOtpBody } from '@tolvane/protocol';
 import React, { useEffect, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useAppDispatch, useAppSelector } from '../../state/hooks';
-import { routes, type AuthStackParamList } from '../../shell/routes';
-import { sessionActions, signInFrom } from '../../state/sessionSlice';
-import { Button } from '../../controls/Button';
-import { Header } from '../../controls/Header';
-import { Loader } from '../../controls/Loader';
-import { OtpField } from '../../controls/OtpField';
-import { api } from '../../services/api';
-import { Method } from '../../services/callApi';
-import { deviceObject } from '../../services/device';
-import { say, showOkMessage, withFeedback } from '../../services/feedback';
-import { request } from '../../services/request';
-import { colors, fontFamily, fontSize, heightPixel } from '../../theme';
+import { Button } from '@/controls/Button';
+import { Header } from '@/controls/Header';
+import { Loader } from '@/controls/Loader';
+import { OtpField } from '@/controls/OtpField';
+import { api } from '@/services/api';
+import { Method } from '@/services/callApi';
+import { deviceObject } from '@/services/device';
+import { say, showOkMessage, withFeedback } from '@/services/feedback';
+import { request } from '@/services/request';
+import { routes, type AuthStackParamList } from '@/shell/routes';
+import { useAppDispatch, useAppSelector } from '@/state/hooks';
+import { sessionActions, signInFrom } from '@/state/sessionSlice';
+import { colors, fontFamily, fontSize, heightPixel } from '@/theme';
+import type { SendOtpBody, TokenData, VerifyOtpBody } from '@tolvane/protocol';
 import {
   OTP_SECONDS,
   canContinueOtp,

@@ -1,5 +1,5 @@
 import { StyleSheet } from 'react-native';
-import { colors, fontFamily, fontSize, heightPixel, widthPixel } from '../../theme';
+import { colors, fontFamily, fontSize, heightPixel, widthPixel } from '@/theme';
 
 /** Shared look of the sign-in stack's form screens. */
 export const authStyles = StyleSheet.create({

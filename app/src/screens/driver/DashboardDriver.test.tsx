@@ -8,17 +8,16 @@ import {
 } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { LocationPoint, RideRequest, UserRecord } from '@tolvane/protocol';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { Provider } from 'react-redux';
-
-import type { MapViewParams } from '../../shell/routes';
-import { initialSession, sessionActions } from '../../state/sessionSlice';
-import { store } from '../../state/store';
-import { SocketInstance } from '../../services/SocketInstance';
-import DashboardDriver from './DashboardDriver';
+import { SocketInstance } from '@/services/SocketInstance';
+import type { MapViewParams } from '@/shell/routes';
+import { initialSession, sessionActions } from '@/state/sessionSlice';
+import { store } from '@/state/store';
+import type { LocationPoint, RideRequest, UserRecord } from '@tolvane/protocol';
 import { stubFetch, driverUser, spyNotices, pendingRide } from '../../../test/kit';
+import DashboardDriver from './DashboardDriver';
 
 const NO_REQUESTS =
   'No requests in this route for now. We’ll let you know as soon as a request is generated';

@@ -1,16 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
-import type { LocationPoint } from '@tolvane/protocol';
 import { StatusBar } from 'expo-status-bar';
 import { useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-
-import { routes } from '../../shell/routes';
-import { ActionSheett, type ActionSheettHandle } from '../../controls/ActionSheett';
-import { AddLocation } from '../../controls/AddLocation';
-import { Button } from '../../controls/Button';
-import { DriverHeader } from '../../controls/DriverHeader';
-import { DriverRequestView } from '../../controls/DriverRequestView';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../../theme';
+import { ActionSheett, type ActionSheettHandle } from '@/controls/ActionSheett';
+import { AddLocation } from '@/controls/AddLocation';
+import { Button } from '@/controls/Button';
+import { DriverHeader } from '@/controls/DriverHeader';
+import { DriverRequestView } from '@/controls/DriverRequestView';
+import { routes } from '@/shell/routes';
+import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '@/theme';
+import type { LocationPoint } from '@tolvane/protocol';
 import { emptyDestination, NO_DESTINATION, NO_REQUEST_TEXT } from './driverRequests';
 import { useDriverRequests } from './useDriverRequests';
 

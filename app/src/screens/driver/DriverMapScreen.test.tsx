@@ -2,15 +2,14 @@ import Geolocation from '@react-native-community/geolocation';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { RideRequest } from '@tolvane/protocol';
 import { Text } from 'react-native';
 import { Provider } from 'react-redux';
-
-import { initialSession, sessionActions } from '../../state/sessionSlice';
-import { store } from '../../state/store';
-import { SocketInstance } from '../../services/SocketInstance';
-import DriverMapScreen from './DriverMapScreen';
+import { SocketInstance } from '@/services/SocketInstance';
+import { initialSession, sessionActions } from '@/state/sessionSlice';
+import { store } from '@/state/store';
+import type { RideRequest } from '@tolvane/protocol';
 import { stubFetch, driverUser, spyNotices, pendingRide } from '../../../test/kit';
+import DriverMapScreen from './DriverMapScreen';
 
 const socket = SocketInstance.getInstance();
 const Stack = createStackNavigator();

@@ -9,19 +9,18 @@ import {
   View,
   type LayoutChangeEvent,
 } from 'react-native';
-
-import { routes, type DrawerParamList } from '../../shell/routes';
-import { Bottomsheet } from '../../controls/Bottomsheet';
-import { Button } from '../../controls/Button';
-import { CancelRideModel } from '../../controls/CancelRideModel';
-import { DriverHeader } from '../../controls/DriverHeader';
-import { PaymentModel } from '../../controls/PaymentModel';
-import { RideEndedModel } from '../../controls/RideEndedModel';
-import { RideSummary } from '../../controls/RideSummary';
-import { ratingText } from '../../domain/rideTexts';
-import { MapView, type MapMarker } from '../../platform/MapView';
-import { rateRide } from '../../services/trips';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, hp, widthPixel } from '../../theme';
+import { Bottomsheet } from '@/controls/Bottomsheet';
+import { Button } from '@/controls/Button';
+import { CancelRideModel } from '@/controls/CancelRideModel';
+import { DriverHeader } from '@/controls/DriverHeader';
+import { PaymentModel } from '@/controls/PaymentModel';
+import { RideEndedModel } from '@/controls/RideEndedModel';
+import { RideSummary } from '@/controls/RideSummary';
+import { ratingText } from '@/domain/rideTexts';
+import { MapView, type MapMarker } from '@/platform/MapView';
+import { rateRide } from '@/services/trips';
+import { routes, type DrawerParamList } from '@/shell/routes';
+import { appIcons, colors, fontFamily, fontSize, heightPixel, hp, widthPixel } from '@/theme';
 import { actionLabel, buttonsShown, stepText } from './tripStep';
 import { toLatLng, useDriverTrip } from './useDriverTrip';
 

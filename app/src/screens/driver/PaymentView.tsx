@@ -1,15 +1,15 @@
 import { useIsFocused, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { PAYMENT_SUCCESS_PATH } from '@tolvane/protocol';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { store } from '../../state/store';
-import type { RootStackParamList } from '../../shell/routes';
-import { AppWebView } from '../../platform/WebView';
-import { usePresence } from '../../services/presence';
-import { settings } from '../../services/settings';
-import { SocketInstance } from '../../services/SocketInstance';
-import { amountReceive } from '../../services/trips';
-import { colors, fontFamily, fontSize, heightPixel, widthPixel } from '../../theme';
+import { AppWebView } from '@/platform/WebView';
+import { usePresence } from '@/services/presence';
+import { settings } from '@/services/settings';
+import { SocketInstance } from '@/services/SocketInstance';
+import { amountReceive } from '@/services/trips';
+import type { RootStackParamList } from '@/shell/routes';
+import { store } from '@/state/store';
+import { colors, fontFamily, fontSize, heightPixel, widthPixel } from '@/theme';
+import { PAYMENT_SUCCESS_PATH } from '@tolvane/protocol';
 
 /** The payment counts as done once the page reaches any address containing the success address. */
 export const isPaymentSuccess = (url: string, baseUrl: string = settings.baseUrl): boolean =>

@@ -1,17 +1,17 @@
 import { useFocusEffect } from '@react-navigation/native';
-import type { RatingsData } from '@tolvane/protocol';
 import React, { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { CounterView } from '../../controls/CounterView';
-import { DriverHeader } from '../../controls/DriverHeader';
-import { Loader } from '../../controls/Loader';
-import { RatingView } from '../../controls/RatingView';
-import { StarRating } from '../../controls/StarRating';
-import { api } from '../../services/api';
-import { Method } from '../../services/callApi';
-import { say, withFeedback } from '../../services/feedback';
-import { request } from '../../services/request';
-import { colors, fontFamily, fontSize, heightPixel, widthPixel } from '../../theme';
+import { CounterView } from '@/controls/CounterView';
+import { DriverHeader } from '@/controls/DriverHeader';
+import { Loader } from '@/controls/Loader';
+import { RatingView } from '@/controls/RatingView';
+import { StarRating } from '@/controls/StarRating';
+import { api } from '@/services/api';
+import { Method } from '@/services/callApi';
+import { say, withFeedback } from '@/services/feedback';
+import { request } from '@/services/request';
+import { colors, fontFamily, fontSize, heightPixel, widthPixel } from '@/theme';
+import type { RatingsData } from '@tolvane/protocol';
 
 type Summary = Partial<RatingsData>;
 

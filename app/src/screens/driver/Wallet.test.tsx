@@ -1,5 +1,4 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
-import ConnectAccount, { payoutReturnAddress } from '../auth/ConnectAccount';
 import {
   stubFetch,
   renderAuth,
@@ -8,6 +7,7 @@ import {
   rootNames,
   spyNotices,
 } from '../../../test/kit';
+import ConnectAccount, { payoutReturnAddress } from '../auth/ConnectAccount';
 import Wallet from './Wallet';
 
 beforeEach(() => {

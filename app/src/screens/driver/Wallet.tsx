@@ -1,15 +1,15 @@
 import { useFocusEffect } from '@react-navigation/native';
-import type { LoginLinkData } from '@tolvane/protocol';
 import React, { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { DriverHeader } from '../../controls/DriverHeader';
-import { Loader } from '../../controls/Loader';
-import { AppWebView } from '../../platform/WebView';
-import { api } from '../../services/api';
-import { Method } from '../../services/callApi';
-import { say, withFeedback } from '../../services/feedback';
-import { request } from '../../services/request';
-import { colors } from '../../theme';
+import { DriverHeader } from '@/controls/DriverHeader';
+import { Loader } from '@/controls/Loader';
+import { AppWebView } from '@/platform/WebView';
+import { api } from '@/services/api';
+import { Method } from '@/services/callApi';
+import { say, withFeedback } from '@/services/feedback';
+import { request } from '@/services/request';
+import { colors } from '@/theme';
+import type { LoginLinkData } from '@tolvane/protocol';
 
 /** The payout dashboard page, behind a login link the backend hands out. */
 export default function Wallet() {

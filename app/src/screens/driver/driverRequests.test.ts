@@ -1,5 +1,4 @@
 import type { RideRequest } from '@tolvane/protocol';
-
 import { enrouteRefusal, locationUpdatePoint, visibleRequests } from './driverRequests';
 
 const req = (id: string) => ({ _id: id }) as RideRequest;

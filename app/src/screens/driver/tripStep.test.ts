@@ -1,5 +1,4 @@
 import type { Reply } from '@tolvane/protocol';
-
 import {
   actionLabel,
   buttonsShown,

@@ -1,6 +1,5 @@
+import { ridePhase, type RidePhase, type RideProgress } from '@/domain/ridePhase';
 import type { Reply } from '@tolvane/protocol';
-
-import { ridePhase, type RidePhase, type RideProgress } from '../../domain/ridePhase';
 
 /** Where a trip stands; the three dialog steps also say which dialog covers the screen. */
 export type TripStep =

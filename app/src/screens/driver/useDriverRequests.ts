@@ -1,20 +1,11 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
-import { ServerEvent, type LocationPoint, type RideRequest } from '@tolvane/protocol';
 import { useCallback, useEffect, useRef, useState } from 'react';
-
-import { useAppDispatch, useAppSelector } from '../../state/hooks';
-import { routes } from '../../shell/routes';
-import { sessionActions } from '../../state/sessionSlice';
-import { ShowMessage } from '../../controls/ShowMessage';
-import {
-  getCurrentPosition,
-  POSITION_FIX_OPTIONS,
-  type FixOptions,
-} from '../../platform/geolocation';
-import { isRideClosed } from '../../domain/ridePhase';
-import { errorMessage } from '../../services/callApi';
-import { HelpingMethods } from '../../services/HelpingMethods';
-import { usePresence } from '../../services/presence';
+import { ShowMessage } from '@/controls/ShowMessage';
+import { isRideClosed } from '@/domain/ridePhase';
+import { getCurrentPosition, POSITION_FIX_OPTIONS, type FixOptions } from '@/platform/geolocation';
+import { errorMessage } from '@/services/callApi';
+import { HelpingMethods } from '@/services/HelpingMethods';
+import { usePresence } from '@/services/presence';
 import {
   enroutNearByRequests,
   getNearByRequests,
@@ -23,9 +14,13 @@ import {
   onEnroutedNearByRequests,
   onNearByRequests,
   updateMyLocation,
-} from '../../services/rides';
-import { removeListeners, SocketInstance } from '../../services/SocketInstance';
-import { RedSnackbar } from '../../services/snackbars';
+} from '@/services/rides';
+import { RedSnackbar } from '@/services/snackbars';
+import { removeListeners, SocketInstance } from '@/services/SocketInstance';
+import { routes } from '@/shell/routes';
+import { useAppDispatch, useAppSelector } from '@/state/hooks';
+import { sessionActions } from '@/state/sessionSlice';
+import { ServerEvent, type LocationPoint, type RideRequest } from '@tolvane/protocol';
 import { enrouteRefusal, locationUpdatePoint, visibleRequests } from './driverRequests';
 import { initialTripState, type TripEffect } from './tripStep';
 import { useTripMachine } from './useDriverTrip';

@@ -2,26 +2,22 @@ import polyline from '@mapbox/polyline';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, Platform } from 'react-native';
-
-import { routes, type DriverMapScreenParams } from '../../shell/routes';
-import { sessionActions } from '../../state/sessionSlice';
-import { store } from '../../state/store';
-import { ShowMessage } from '../../controls/ShowMessage';
-import { getCurrentPosition, POSITION_FIX_OPTIONS } from '../../platform/geolocation';
-import type { LatLng, MapRegion } from '../../platform/MapView';
-import { kmToLongitudes } from '../../domain/map';
-import { GET_DIRECTIONS_REQUEST } from '../../services/callApi';
-import { HelpingMethods } from '../../services/HelpingMethods';
-import { usePresence } from '../../services/presence';
+import { ShowMessage } from '@/controls/ShowMessage';
+import { kmToLongitudes } from '@/domain/map';
+import { getCurrentPosition, POSITION_FIX_OPTIONS } from '@/platform/geolocation';
+import type { LatLng, MapRegion } from '@/platform/MapView';
+import { GET_DIRECTIONS_REQUEST } from '@/services/callApi';
+import { HelpingMethods } from '@/services/HelpingMethods';
+import { usePresence } from '@/services/presence';
 import {
   acceptRequest,
   cancelRequest,
   onAcceptedRequest,
   onCanceledRequest,
   updateMyLocation,
-} from '../../services/rides';
-import { removeListeners, SocketInstance, type AppSocket } from '../../services/SocketInstance';
-import { settings } from '../../services/settings';
+} from '@/services/rides';
+import { settings } from '@/services/settings';
+import { removeListeners, SocketInstance, type AppSocket } from '@/services/SocketInstance';
 import {
   arrive,
   endRide,
@@ -30,7 +26,10 @@ import {
   startRide,
   TRIP_REPLY_EVENTS,
   type TripStepFields,
-} from '../../services/trips';
+} from '@/services/trips';
+import { routes, type DriverMapScreenParams } from '@/shell/routes';
+import { sessionActions } from '@/state/sessionSlice';
+import { store } from '@/state/store';
 import { locationUpdatePoint } from './driverRequests';
 import {
   initialTripState,

@@ -1,5 +1,4 @@
 import { renderHook } from '@testing-library/react-native';
-
 import { useDashboardLocationTimer, useTripLocationTimer } from './useRepeatingTimer';
 
 type Flags = { online: boolean; isDriversAccountVerified: boolean };

@@ -1,5 +1,4 @@
 import { useEffect, useRef } from 'react';
-
 import { sendsTimedLocation, type DriverFlags } from './driverRequests';
 
 /**

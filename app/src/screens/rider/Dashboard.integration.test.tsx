@@ -3,10 +3,15 @@
  * request → accept → arrive → start → end → pay → rate.
  */
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { Envelope, RideRequest, TokenData, UserRecord } from '@tolvane/protocol';
 import type { Socket } from 'socket.io-client';
+import type * as SocketIoClientModule from 'socket.io-client';
+import type * as SocketInstanceModule from '@/services/SocketInstance';
+import type * as SessionSliceModule from '@/state/sessionSlice';
+import type * as StoreModule from '@/state/store';
+import type { Envelope, RideRequest, TokenData, UserRecord } from '@tolvane/protocol';
+import type * as KitModule from '../../../test/kit';
+import type * as ServerModule from '../../../test/server';
 import type { RealServer } from '../../../test/server';
-
 /* eslint-disable @typescript-eslint/no-require-imports */
 jest.setTimeout(120000);
 
@@ -84,7 +89,7 @@ function next<T = Record<string, unknown>>(
 
 beforeAll(async () => {
   const { startRealServer, uploadTestPhoto } =
-    require('../../../test/server') as typeof import('../../../test/server');
+    require('../../../test/server') as typeof ServerModule;
   server = await startRealServer({ AUTO_APPROVE_DRIVERS: 'true' });
 
   // Build settings come from the app config: point them at this server before the app loads.
@@ -120,7 +125,7 @@ beforeAll(async () => {
     200,
   );
 
-  const { io } = require('socket.io-client') as typeof import('socket.io-client');
+  const { io } = require('socket.io-client') as typeof SocketIoClientModule;
   driverSocket = io(server.url, { auth: { token: driver.token }, transports: ['websocket'] });
   await new Promise<void>((ok, fail) => {
     driverSocket.once('connect', () => ok());
@@ -143,8 +148,7 @@ beforeAll(async () => {
 afterAll(async () => {
   driverSocket?.close();
   try {
-    const { SocketInstance } =
-      require('../../services/SocketInstance') as typeof import('../../services/SocketInstance');
+    const { SocketInstance } = require('@/services/SocketInstance') as typeof SocketInstanceModule;
     SocketInstance.clear(rider?.user._id ?? '');
   } catch {
     // the app never loaded
@@ -156,10 +160,9 @@ it('a whole ride, from the request to the rating', async () => {
   const Geolocation = require('@react-native-community/geolocation').default as {
     getCurrentPosition: jest.Mock;
   };
-  const { store } = require('../../state/store') as typeof import('../../state/store');
-  const { sessionActions } =
-    require('../../state/sessionSlice') as typeof import('../../state/sessionSlice');
-  const kit = require('../../../test/kit') as typeof import('../../../test/kit');
+  const { store } = require('@/state/store') as typeof StoreModule;
+  const { sessionActions } = require('@/state/sessionSlice') as typeof SessionSliceModule;
+  const kit = require('../../../test/kit') as typeof KitModule;
   const Dashboard = (require('./Dashboard') as { default: React.ComponentType }).default;
   const PaymentView = (require('../driver/PaymentView') as { default: React.ComponentType })
     .default;

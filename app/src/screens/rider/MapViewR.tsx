@@ -1,7 +1,7 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { MapPicker } from '../../controls/ChooseOnMap';
-import type { RootStackParamList } from '../../shell/routes';
-import { heightPixel } from '../../theme';
+import { MapPicker } from '@/controls/ChooseOnMap';
+import type { RootStackParamList } from '@/shell/routes';
+import { heightPixel } from '@/theme';
 
 /** The map picker as a screen of its own; returns after handing back the place. */
 export default function MapViewR() {

@@ -1,5 +1,4 @@
 import { useIsFocused, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import type { ChatMessage } from '@tolvane/protocol';
 import { useEffect, useRef } from 'react';
 import {
   BackHandler,
@@ -15,11 +14,12 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { useAppSelector } from '../../state/hooks';
-import type { RootStackParamList } from '../../shell/routes';
-import { ChatHeader } from '../../controls/ChatHeader';
-import { Loader } from '../../controls/Loader';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel, wp } from '../../theme';
+import { ChatHeader } from '@/controls/ChatHeader';
+import { Loader } from '@/controls/Loader';
+import type { RootStackParamList } from '@/shell/routes';
+import { useAppSelector } from '@/state/hooks';
+import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel, wp } from '@/theme';
+import type { ChatMessage } from '@tolvane/protocol';
 import { useChat } from './useChat';
 
 /** "text" and "alert" are words; anything else is the address of a picture. */

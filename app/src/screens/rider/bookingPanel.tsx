@@ -1,7 +1,7 @@
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from '../../controls/Button';
-import { fareText } from '../../domain/rideTexts';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel, wp } from '../../theme';
+import { Button } from '@/controls/Button';
+import { fareText } from '@/domain/rideTexts';
+import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel, wp } from '@/theme';
 import { canRequest, isChosen, selectedFare, type RideSessionState } from './rideSession';
 import { RIDE_TYPES, type RideType } from './rideTypes';
 

@@ -1,10 +1,7 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import Geolocation from '@react-native-community/geolocation';
-import { HelpingMethods } from '../../services/HelpingMethods';
-import { MapPicker, NO_POSITION_YET_TEXT } from '../../controls/ChooseOnMap';
-import Dashboard from './Dashboard';
-import MapViewR from './MapViewR';
-import { ROUTE_FAILED_TEXT } from './rideSession';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { MapPicker, NO_POSITION_YET_TEXT } from '@/controls/ChooseOnMap';
+import { HelpingMethods } from '@/services/HelpingMethods';
 import {
   ok,
   openedWith,
@@ -17,6 +14,9 @@ import {
   stubFetch,
   wire,
 } from '../../../test/kit';
+import Dashboard from './Dashboard';
+import MapViewR from './MapViewR';
+import { ROUTE_FAILED_TEXT } from './rideSession';
 
 const fixAt = (latitude: number, longitude: number) =>
   jest.mocked(Geolocation.getCurrentPosition).mockImplementation((okFn) =>

@@ -1,3 +1,5 @@
+import { kmToLongitudes } from '@/domain/map';
+import { isRideClosed, ridePhase, type RidePhase } from '@/domain/ridePhase';
 import {
   ClientEvent,
   ServerEvent,
@@ -9,8 +11,6 @@ import {
   type RideRequest,
   type UserRecord,
 } from '@tolvane/protocol';
-import { kmToLongitudes } from '../../domain/map';
-import { isRideClosed, ridePhase, type RidePhase } from '../../domain/ridePhase';
 import { EMPTY_FARES, RIDE_TYPES, type RideType } from './rideTypes';
 
 /**

@@ -1,11 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
+import { HelpingMethods } from '@/services/HelpingMethods';
 import { paymentBody, type RideRequest } from '@tolvane/protocol';
-import { HelpingMethods } from '../../services/HelpingMethods';
-import PaymentView from '../driver/PaymentView';
-import Dashboard from './Dashboard';
-import MessageScreen from './MessageScreen';
-import type { TripStatus } from './rideSession';
 import {
   ok,
   openedWith,
@@ -18,6 +14,10 @@ import {
   stubFetch,
   navRef,
 } from '../../../test/kit';
+import PaymentView from '../driver/PaymentView';
+import Dashboard from './Dashboard';
+import MessageScreen from './MessageScreen';
+import type { TripStatus } from './rideSession';
 import { TripPanel } from './tripPanel';
 import { PHOTO_NOT_SENT_TEXT } from './useChat';
 

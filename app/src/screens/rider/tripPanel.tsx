@@ -1,8 +1,8 @@
-import type { RideRequest } from '@tolvane/protocol';
 import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button } from '../../controls/Button';
-import { fareText, ratingText, travelTimeText } from '../../domain/rideTexts';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel, wp } from '../../theme';
+import { Button } from '@/controls/Button';
+import { fareText, ratingText, travelTimeText } from '@/domain/rideTexts';
+import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel, wp } from '@/theme';
+import type { RideRequest } from '@tolvane/protocol';
 import type { TripStatus } from './rideSession';
 
 export const STATUS_LINES: Record<TripStatus, string | null> = {

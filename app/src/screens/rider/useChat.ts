@@ -1,11 +1,10 @@
-import type { ChatMessage, SendMessagePayload } from '@tolvane/protocol';
 import { useEffect, useState } from 'react';
-
-import { pickPhoto } from '../../platform/photoPicker';
-import { getMessages, onMessages, sendMessage } from '../../services/chat';
-import { HelpingMethods } from '../../services/HelpingMethods';
-import { usePresence } from '../../services/presence';
-import { SocketInstance } from '../../services/SocketInstance';
+import { pickPhoto } from '@/platform/photoPicker';
+import { getMessages, onMessages, sendMessage } from '@/services/chat';
+import { HelpingMethods } from '@/services/HelpingMethods';
+import { usePresence } from '@/services/presence';
+import { SocketInstance } from '@/services/SocketInstance';
+import type { ChatMessage, SendMessagePayload } from '@tolvane/protocol';
 
 const PURPOSE = 'chat';
 

@@ -1,4 +1,25 @@
 import { useIsFocused } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { AppState } from 'react-native';
+import { ShowMessage } from '@/controls/ShowMessage';
+import { getCurrentPosition, POSITION_FIX_OPTIONS } from '@/platform/geolocation';
+import type { MapViewHandle } from '@/platform/MapView';
+import { callApi, errorMessage, GET_DIRECTIONS_REQUEST, Method } from '@/services/callApi';
+import { HelpingMethods } from '@/services/HelpingMethods';
+import { usePresence } from '@/services/presence';
+import {
+  calculateFare,
+  cancelRequest,
+  createRideRequest,
+  findNearbyDrivers,
+  getRideRequest,
+  onRideReply,
+  updateMyLocation,
+} from '@/services/rides';
+import { removeListeners, SocketInstance, type AppSocket } from '@/services/SocketInstance';
+import { useAppSelector } from '@/state/hooks';
+import { sessionActions } from '@/state/sessionSlice';
+import { store } from '@/state/store';
 import {
   api,
   ClientEvent,
@@ -8,27 +29,6 @@ import {
   paymentBody,
   type RideRequest,
 } from '@tolvane/protocol';
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import { AppState } from 'react-native';
-import { useAppSelector } from '../../state/hooks';
-import { store } from '../../state/store';
-import { sessionActions } from '../../state/sessionSlice';
-import { ShowMessage } from '../../controls/ShowMessage';
-import type { MapViewHandle } from '../../platform/MapView';
-import { getCurrentPosition, POSITION_FIX_OPTIONS } from '../../platform/geolocation';
-import { callApi, errorMessage, GET_DIRECTIONS_REQUEST, Method } from '../../services/callApi';
-import { HelpingMethods } from '../../services/HelpingMethods';
-import { usePresence } from '../../services/presence';
-import {
-  calculateFare,
-  cancelRequest,
-  createRideRequest,
-  findNearbyDrivers,
-  getRideRequest,
-  onRideReply,
-  updateMyLocation,
-} from '../../services/rides';
-import { removeListeners, SocketInstance, type AppSocket } from '../../services/SocketInstance';
 import {
   type Action,
   type DirectionsAnswer,

@@ -1,5 +1,5 @@
 import { CardStyleInterpolators, createStackNavigator } from '@react-navigation/stack';
-import Splash from '../../screens/auth/Splash';
+import Splash from '@/screens/auth/Splash';
 import { routes, type AuthStackParamList } from '../routes';
 import { suspenseScreenLayout } from './screenLayout';
 import {

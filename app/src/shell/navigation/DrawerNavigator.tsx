@@ -1,10 +1,10 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
-import DrawerScreen from '../../screens/account/DrawerScreen';
-import DriverMapScreen from '../../screens/driver/DriverMapScreen';
-import Dashboard from '../../screens/rider/Dashboard';
-import DriverRegistration from '../../screens/auth/DriverRegistration';
-import { wp } from '../../theme';
-import { useAppSelector } from '../../state/hooks';
+import DrawerScreen from '@/screens/account/DrawerScreen';
+import DriverRegistration from '@/screens/auth/DriverRegistration';
+import DriverMapScreen from '@/screens/driver/DriverMapScreen';
+import Dashboard from '@/screens/rider/Dashboard';
+import { useAppSelector } from '@/state/hooks';
+import { wp } from '@/theme';
 import { routes, type DrawerParamList } from '../routes';
 import { drawerRoutesFor } from './drawerRoutes';
 import { TabNavigator } from './TabNavigator';

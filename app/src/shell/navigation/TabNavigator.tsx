@@ -1,9 +1,9 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createStackNavigator } from '@react-navigation/stack';
 import { Image, Platform, StyleSheet, View, type ImageSourcePropType } from 'react-native';
-import DashboardDriver from '../../screens/driver/DashboardDriver';
-import RatingScreen from '../../screens/driver/RatingScreen';
-import { appIcons, colors, hp, widthPixel } from '../../theme';
+import DashboardDriver from '@/screens/driver/DashboardDriver';
+import RatingScreen from '@/screens/driver/RatingScreen';
+import { appIcons, colors, hp, widthPixel } from '@/theme';
 import {
   routes,
   tabNames,

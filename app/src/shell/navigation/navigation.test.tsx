@@ -1,10 +1,12 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import { act, render, screen } from '@testing-library/react-native';
-import type { UserRecord } from '@tolvane/protocol';
 import type { Storage } from 'redux-persist';
-import { sessionActions } from '../../state/sessionSlice';
+import type * as CreateAppStoreModule from '@/state/createAppStore';
+import { sessionActions } from '@/state/sessionSlice';
+import type { UserRecord } from '@tolvane/protocol';
+import type * as AppModule from '../App';
 import { drawerRoutesFor } from './drawerRoutes';
-
+import type * as NavigationRefModule from './navigationRef';
 const SCREENS: Record<string, string[]> = {
   auth: 'Splash Onboarding AccountType Signin Signup VerifyOtp CreateProfile ForgotPassword ChangePassword DriverRegistration LicenseVerification ConnectAccount'.split(
     ' ',
@@ -27,10 +29,9 @@ for (const [dir, names] of Object.entries(SCREENS)) {
   }
 }
 
-const { createAppStore } =
-  require('../../state/createAppStore') as typeof import('../../state/createAppStore');
-const { AppRoot } = require('../App') as typeof import('../App');
-const { navigationRef } = require('./navigationRef') as typeof import('./navigationRef');
+const { createAppStore } = require('@/state/createAppStore') as typeof CreateAppStoreModule;
+const { AppRoot } = require('../App') as typeof AppModule;
+const { navigationRef } = require('./navigationRef') as typeof NavigationRefModule;
 
 type UserShape = Pick<UserRecord, 'role' | 'driverProfileCompleted'>;
 const rider: UserShape = { role: 'customer', driverProfileCompleted: false };
