@@ -23,6 +23,8 @@ export interface Probe {
   loopP99: number;
   loopP999: number;
   loopMax: number;
+  /** Event-loop utilisation of the main thread (0 to 1) since the last ask. */
+  utilisation: number;
   gcCount: number;
   gcTotalMs: number;
   gcP99: number;
@@ -179,6 +181,18 @@ export function cpuSeconds(pid: number): number {
   const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+
+/** A process's write calls so far (to files and sockets) and the bytes it sent to the disk. */
+export function writesOf(pid: number): { calls: number; diskBytes: number } {
+  try {
+    const io = fs.readFileSync(`/proc/${pid}/io`, 'utf8');
+    const field = (name: string) =>
+      Number(new RegExp(`^${name}: (\\d+)`, 'm').exec(io)?.[1] ?? NaN);
+    return { calls: field('syscw'), diskBytes: field('write_bytes') };
+  } catch {
+    return { calls: NaN, diskBytes: NaN };
+  }
 }
 
 export function rssBytes(pid: number): number {

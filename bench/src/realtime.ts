@@ -12,6 +12,7 @@ import {
   rssBytes,
   startEcho,
   startTolvane,
+  writesOf,
   type Child,
   type Probe,
 } from './processes';
@@ -59,6 +60,10 @@ export interface LoadResult {
   offeredToMean: number;
   driversListedMean: number;
   serverCores: number;
+  /** The server's write calls (sockets and files) per second in the steady phase. */
+  writeCallsPerSecond: number;
+  /** Bytes per second the server sent to the disk in the steady phase (the store's files). */
+  diskBytesPerSecond: number;
   botCores: number;
   idleRss: number;
   driversRss: number;
@@ -330,6 +335,7 @@ export async function runLoad(
         await server.probe?.();
         await serverTimings(server.url);
         const cpu0 = cpuSeconds(server.pid);
+        const writes0 = writesOf(server.pid);
         const t0 = Date.now();
         const steady = await Promise.all(
           bots.map((b) =>
@@ -348,6 +354,7 @@ export async function runLoad(
         );
         const wall = (Date.now() - t0) / 1000;
         const serverCores = (cpuSeconds(server.pid) - cpu0) / wall;
+        const writes1 = writesOf(server.pid);
         clearInterval(sampler);
         const probe = await server.probe?.();
         const handling = await serverTimings(server.url);
@@ -376,6 +383,8 @@ export async function runLoad(
           offeredToMean: mean(rs.flatMap((r) => r.offeredTo)),
           driversListedMean: mean(rs.flatMap((r) => r.driversListed)),
           serverCores,
+          writeCallsPerSecond: (writes1.calls - writes0.calls) / wall,
+          diskBytesPerSecond: (writes1.diskBytes - writes0.diskBytes) / wall,
           botCores: sum((r) => r.cpuSeconds) / o.steadySeconds,
           idleRss,
           driversRss,

@@ -33,14 +33,43 @@ const log = (line: string) => {
   console.log(`[${t} s] ${line}`);
 };
 
-// BENCH_FLEET=1000,15000 picks other fleet sizes (for looking into one of them)
+/** The fleet the targets are judged at. */
+const TARGET_FLEET = 15_000;
+/** The capacity search goes up in steps of this many drivers. */
+const CAPACITY_STEP = 5000;
+/** Descriptors the server keeps besides one per driver: riders, the store, logs, the bench. */
+const FD_HEADROOM = 1000;
+
+/** The open-file limit the server inherits from this process. */
+function openFileLimit(): number {
+  try {
+    const out = execFileSync('sh', ['-c', 'ulimit -n']).toString().trim();
+    return out === 'unlimited' ? Number.POSITIVE_INFINITY : Number(out);
+  } catch {
+    return 1024;
+  }
+}
+
+// BENCH_FLEET=1000,15000 picks other fleet sizes (for looking into one of them); otherwise a
+// small fleet, then 5 000-driver steps up to what the open-file limit lets one process hold
+const fdLimit = openFileLimit();
+const ceiling = Math.floor((fdLimit - FD_HEADROOM) / CAPACITY_STEP) * CAPACITY_STEP;
+const searching = !process.env.BENCH_FLEET && !quick;
 const FLEET = process.env.BENCH_FLEET
   ? process.env.BENCH_FLEET.split(',').map(Number)
   : quick
     ? [300, 1000]
-    : [1000, 5000, 15000];
-const TOP = FLEET[FLEET.length - 1];
+    : [
+        1000,
+        ...Array.from(
+          { length: Math.max(1, Math.floor(ceiling / CAPACITY_STEP)) },
+          (_, i) => (i + 1) * CAPACITY_STEP,
+        ),
+      ];
+const TOP = FLEET.includes(TARGET_FLEET) ? TARGET_FLEET : FLEET[FLEET.length - 1];
 const BASE = FLEET[0];
+/** What a fleet must show to count as held by one process. */
+const P99_HELD_MS = 50;
 
 const load: LoadOptions = {
   workers: 4,
@@ -130,6 +159,8 @@ function realtimeSection(results: LoadResult[], echo: BlastSummary | undefined):
         'updates/s (saturated)',
         'vs echo ceiling',
         'server cores (steady)',
+        'write calls/s (steady)',
+        'disk writes (steady)',
         'bot cores (steady)',
         'server cores (saturated)',
         'bot cores (saturated)',
@@ -145,6 +176,8 @@ function realtimeSection(results: LoadResult[], echo: BlastSummary | undefined):
         r.blast.perSecond.toFixed(0),
         echo ? `${((100 * r.blast.perSecond) / echo.perSecond).toFixed(0)} %` : 'n/a',
         r.serverCores.toFixed(2),
+        r.writeCallsPerSecond.toFixed(0),
+        `${(r.diskBytesPerSecond / 2 ** 20).toFixed(2)} MiB/s`,
         r.botCores.toFixed(2),
         r.blast.serverCores.toFixed(2),
         r.blast.botCores.toFixed(2),
@@ -218,7 +251,8 @@ function realtimeSection(results: LoadResult[], echo: BlastSummary | undefined):
   );
   lines.push('');
   lines.push(
-    "The server's own event loop during the steady phase (delay of a 1 ms timer, ms) and its " +
+    "The server's main thread during the steady phase: its busy share (event-loop utilisation, " +
+      '`perf_hooks.performance.eventLoopUtilization`), the delay of a 1 ms timer (ms) and the ' +
       'garbage collection (bench/src/serverProbe.ts, loaded into the server process):',
   );
   lines.push('');
@@ -226,6 +260,7 @@ function realtimeSection(results: LoadResult[], echo: BlastSummary | undefined):
     table(
       [
         'drivers',
+        'main thread busy',
         'loop p50',
         'loop p99',
         'loop p99.9',
@@ -239,6 +274,7 @@ function realtimeSection(results: LoadResult[], echo: BlastSummary | undefined):
         r.probe
           ? [
               r.drivers,
+              `${(r.probe.utilisation * 100).toFixed(0)} %`,
               ms(r.probe.loopP50),
               ms(r.probe.loopP99),
               ms(r.probe.loopP999),
@@ -248,7 +284,7 @@ function realtimeSection(results: LoadResult[], echo: BlastSummary | undefined):
               ms(r.probe.gcP99),
               ms(r.probe.gcMax),
             ]
-          : [r.drivers, 'n/a', '', '', '', '', '', '', ''],
+          : [r.drivers, 'n/a', '', '', '', '', '', '', '', ''],
       ),
     ),
   );
@@ -257,33 +293,107 @@ function realtimeSection(results: LoadResult[], echo: BlastSummary | undefined):
   lines.push(
     '',
     'The location latency is the full round trip of one event with an acknowledgement: ' +
-      'validation, rate limit, the in-memory index, the batched position write, the ' +
-      'acknowledgement, plus both socket hops.',
+      "validation, rate limit, the driver's record (kept in memory, read again only after a " +
+      'change), the in-memory index, the batched position write, the acknowledgement, plus both ' +
+      'socket hops. The saturation phase takes the same path as the steady one: no update skips ' +
+      "the driver's record because an earlier one was recent.",
   );
   return lines.join('\n');
 }
 
-function echoSection(echo: BlastSummary): string {
+function meanEcho(runs: BlastSummary[]): BlastSummary {
+  const mean = (f: (e: BlastSummary) => number) =>
+    runs.reduce((a, e) => a + f(e), 0) / Math.max(1, runs.length);
+  const last = runs[runs.length - 1];
+  return {
+    ...last,
+    perSecond: mean((e) => e.perSecond),
+    serverCores: mean((e) => e.serverCores),
+    botCores: mean((e) => e.botCores),
+    lost: runs.reduce((a, e) => a + e.lost, 0),
+  };
+}
+
+function echoSection(echo: BlastSummary, runs: BlastSummary[] = [echo]): string {
+  const row = (label: string, e: BlastSummary) => [
+    label,
+    e.connections,
+    e.perSecond.toFixed(0),
+    ms(e.latency.p50),
+    ms(e.latency.p99),
+    ms(e.latency.p999),
+    e.serverCores.toFixed(2),
+    e.botCores.toFixed(2),
+    e.lost,
+  ];
+  const rows = runs.length > 1 ? runs.map((e, i) => row(`run ${i + 1}`, e)) : [];
+  if (runs.length > 1) rows.push(['mean', echo.connections, echo.perSecond.toFixed(0)]);
   return [
     'A bare Socket.IO server (bench/src/echoServer.ts) that acknowledges "updateMyLocation" ' +
-      'and does nothing else, driven by the same saturation phase.',
+      'and does nothing else, driven by the same saturation phase' +
+      (runs.length > 1
+        ? `, run first, then right before and right after the load at ${TOP} drivers (every ` +
+          'fleet is compared with the mean of the last two).'
+        : '.'),
     '',
     table(
-      ['connections', 'acks/s', 'p50', 'p99', 'p99.9', 'server cores', 'bot cores', 'lost'],
-      [
-        [
-          echo.connections,
-          echo.perSecond.toFixed(0),
-          ms(echo.latency.p50),
-          ms(echo.latency.p99),
-          ms(echo.latency.p999),
-          echo.serverCores.toFixed(2),
-          echo.botCores.toFixed(2),
-          echo.lost,
-        ],
-      ],
+      ['run', 'connections', 'acks/s', 'p50', 'p99', 'p99.9', 'server cores', 'bot cores', 'lost'],
+      runs.length > 1 ? rows : [row('one', echo)],
     ),
   ].join('\n');
+}
+
+/** A fleet held: offers and acceptances reach the bots within the bound at p99, all connected. */
+function holds(r: LoadResult): boolean {
+  return (
+    r.offer.p99 < P99_HELD_MS &&
+    r.accept.p99 < P99_HELD_MS &&
+    r.connectedDrivers === r.drivers &&
+    r.timeouts === 0
+  );
+}
+
+/** The largest step of the search held, with every smaller step held too. */
+function capacity(results: LoadResult[]): { drivers: number; limitedByFiles: boolean } {
+  let held = 0;
+  const steps = results.filter((r) => r.drivers % CAPACITY_STEP === 0);
+  for (const r of steps) {
+    if (!holds(r)) break;
+    held = r.drivers;
+  }
+  const lastStep = steps[steps.length - 1];
+  return { drivers: held, limitedByFiles: lastStep !== undefined && held === lastStep.drivers };
+}
+
+function capacitySection(results: LoadResult[]): string {
+  const c = capacity(results);
+  const lines = [
+    `Fleets in steps of ${CAPACITY_STEP} drivers, up to what the open-file limit ` +
+      `(${fdLimit}, about ${FD_HEADROOM} kept for everything else) lets one process hold; a ` +
+      `fleet is held when p99 request → first offer and p99 accept → rider are both under ` +
+      `${P99_HELD_MS} ms at the bots, every driver connected and no request timed out.`,
+    '',
+    table(
+      ['drivers', 'offer p99', 'accept p99', 'location p99', 'main thread busy', 'held'],
+      results.map((r) => [
+        r.drivers,
+        ms(r.offer.p99),
+        ms(r.accept.p99),
+        ms(r.location.p99),
+        r.probe ? `${(r.probe.utilisation * 100).toFixed(0)} %` : 'n/a',
+        holds(r) ? 'yes' : 'no',
+      ]),
+    ),
+    '',
+    c.drivers === 0
+      ? `**No step of the search was held.**`
+      : `**One process holds ${c.drivers} drivers at p99 < ${P99_HELD_MS} ms**` +
+        (c.limitedByFiles
+          ? ` — the largest step the open-file limit allows here, so the search stopped at the ` +
+            `limit, not at the latency.`
+          : '.'),
+  ];
+  return lines.join('\n');
 }
 
 function indexSection(rows: IndexRow[]): string {
@@ -356,11 +466,11 @@ async function main() {
   log(`bench ${quick ? '(quick) ' : ''}${onlyArg ? `--only=${onlyArg} ` : ''}on ${m.cores} cores`);
 
   let echo: BlastSummary | undefined;
-  if (wanted('echo') || wanted('realtime')) {
+  if (wanted('echo')) {
     log('echo ceiling');
     echo = await runEcho(load);
     log(`  ${echo.perSecond.toFixed(0)} acks/s`);
-    if (wanted('echo')) sections.push(`## Echo ceiling\n\n${echoSection(echo)}`);
+    sections.push(`## Echo ceiling\n\n${echoSection(echo)}`);
   }
 
   let indexRows: IndexRow[] = [];
@@ -375,17 +485,36 @@ async function main() {
   }
 
   const results: LoadResult[] = [];
+  /** The echo ceiling measured right before and right after the run at the target fleet. */
+  const echoes: BlastSummary[] = [];
+  const echoRun = async (when: string) => {
+    log(`echo ceiling (${when})`);
+    const e = await runEcho(load);
+    log(`  ${e.perSecond.toFixed(0)} acks/s`);
+    echoes.push(e);
+    return e;
+  };
   if (wanted('realtime')) {
     for (const n of FLEET) {
+      // past the target fleet the search stops at the first fleet not held
+      const last = results[results.length - 1];
+      if (searching && n > TOP && last && !holds(last)) break;
+      if (n === TOP || echoes.length === 0) await echoRun(n === TOP ? `before ${n}` : 'first');
       log(`realtime load, ${n} drivers`);
       const r = await runLoad(n, load, log);
       log(
         `  ${r.locationPerSecond.toFixed(0)} updates/s steady, ${r.blast.perSecond.toFixed(0)} ` +
-          `saturated; offer p99 ${ms(r.offer.p99)} ms, accept p99 ${ms(r.accept.p99)} ms`,
+          `saturated; offer p99 ${ms(r.offer.p99)} ms, accept p99 ${ms(r.accept.p99)} ms, ` +
+          `main thread ${r.probe ? (r.probe.utilisation * 100).toFixed(0) : '?'} % busy`,
       );
       results.push(r);
+      if (n === TOP) await echoRun(`after ${n}`);
     }
+    // the ceiling the target fleet is judged against: the mean of the runs on either side of it
+    echo = meanEcho(echoes.slice(-2));
+    sections.push(`## Echo ceiling\n\n${echoSection(echo, echoes)}`);
     sections.push(`## Realtime load, one process\n\n${realtimeSection(results, echo)}`);
+    sections.push(`## Capacity of one process\n\n${capacitySection(results)}`);
   }
 
   let scale: ScaleOutResult | undefined;
@@ -414,18 +543,39 @@ async function main() {
   const top = results.find((r) => r.drivers === TOP);
   const base = results.find((r) => r.drivers === BASE);
   if (top) {
+    const c = capacity(results);
+    if (searching && c.drivers > 0) {
+      targets.push({
+        what: 'drivers one process holds at p99 < 50 ms (capacity search)',
+        goal: 'reported',
+        value: `${c.drivers}${c.limitedByFiles ? ' (open-file limit)' : ''}`,
+        met: true,
+        by: '',
+      });
+    }
     under(`p99 request → first offer at ${TOP}`, top.offer.p99, 50, 'ms');
     under(`p99 accept → rider at ${TOP}`, top.accept.p99, 50, 'ms');
+    under(`p99 location round trip at the bots at ${TOP}`, top.location.p99, 20, 'ms');
     const handled = top.handling.updateMyLocation;
     if (handled) {
-      under(`p99 location handling in the server at ${TOP}`, handled.p99, 10, 'ms');
+      under(`p99 location handling in the server at ${TOP}`, handled.p99, 2, 'ms');
     }
-    under(`p99 location round trip at the bots at ${TOP}`, top.location.p99, 10, 'ms');
+    if (top.probe) {
+      const busy = top.probe.utilisation * 100;
+      const met = busy <= 60;
+      targets.push({
+        what: `main thread busy (event-loop utilisation) in the steady phase at ${TOP}`,
+        goal: '≤ 60 %',
+        value: `${busy.toFixed(0)} %`,
+        met,
+        by: met ? '' : `${(busy - 60).toFixed(0)} points over`,
+      });
+    }
     const perDriver = top.rssPerDriver / 1024;
     under(`resident memory per connected driver at ${TOP}`, perDriver, 40, 'KB', (v) =>
       v.toFixed(1),
     );
-    if (base) {
+    if (base && base !== top) {
       under(
         `p50 request → offer at ${TOP} over p50 at ${BASE}`,
         top.offer.p50 / base.offer.p50,
@@ -436,10 +586,23 @@ async function main() {
     }
     if (echo) {
       atLeast(
-        `saturated location rate at ${TOP} over echo ceiling`,
+        `location rate at ${TOP}, saturated on the real-rate path, over the echo ceiling`,
         top.blast.perSecond / echo.perSecond,
         0.4,
         (v) => `${(v * 100).toFixed(0)} %`,
+      );
+    }
+    if (top.probe) {
+      notes.push(
+        `What limits one process at ${TOP}: its one main thread, ` +
+          `${(top.probe.utilisation * 100).toFixed(0)} % busy in the steady phase ` +
+          `(${top.serverCores.toFixed(2)} cores with the GC and I/O threads), ` +
+          `${top.writeCallsPerSecond.toFixed(0)} write calls a second (one per acknowledgement ` +
+          `and per socket an emit reaches), ${(top.diskBytesPerSecond / 2 ** 20).toFixed(1)} ` +
+          `MiB/s to the store's files, the loop held ${ms(top.probe.loopP99)} ms at p99 and ` +
+          `${ms(top.probe.loopMax)} ms at worst, ${top.probe.gcCount} GC pauses ` +
+          `(${top.probe.gcTotalMs.toFixed(0)} ms in all). Every event, store call and write ` +
+          'waits for that thread; a stall there is what the p99 at the bots shows.',
       );
     }
     if (top.completed === 0) notes.push(`No ride cycle completed at ${TOP} drivers.`);

@@ -384,6 +384,8 @@ export async function registerAccountRoutes(
       return { user: updated, session: opened, ended: endedIds, firstVerification: first };
     });
     for (const id of ended) disconnectSession(ctx.io, id);
+    // the role and the online switch may have changed: the realtime side reads them again
+    realtimeStateOf(ctx.io)?.userChanged(user.id);
     await rememberDevice(user.id, body.device);
     if (firstVerification) {
       await ctx.notify(user.id, 'Welcome to Tolvane', 'Your phone number is verified.');
@@ -453,6 +455,7 @@ export async function registerAccountRoutes(
       if (!updated) throw new HttpError(401, 'User not found');
       return { before: user, after: updated };
     });
+    realtimeStateOf(ctx.io)?.userChanged(userId);
     if (before.driver_profile_completed !== 1 && after.driver_profile_completed === 1) {
       await ctx.notify(
         userId,
@@ -506,6 +509,7 @@ export async function registerAccountRoutes(
     await deleteAccount(db, user.id);
     // Its live connections end now rather than at the next session sweep.
     if (ctx.io) disconnectUser(ctx.io, user.id);
+    realtimeStateOf(ctx.io)?.userChanged(user.id);
     if (canceled?.ok && canceled.wasPending) await withdrawFromDriverLists(ctx, canceled.ride);
     return ok(reply, 'Account deleted successfully', {});
   });

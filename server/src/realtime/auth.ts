@@ -1,6 +1,6 @@
 import type { Server, Socket } from 'socket.io';
-import { JWT_EXPIRED } from '@tolvane/protocol';
 import { HttpError } from '../errors';
+import { liveSessionIds } from '../store/sessions';
 import { flagsOfRow, type RealtimeState, type UserFlags } from './state';
 
 export interface SocketUser {
@@ -9,10 +9,10 @@ export interface SocketUser {
   sessionId: string;
   /** Access token expiry, seconds since the epoch. */
   exp: number;
-  /** Kept in memory only, to re-check the sign-in while the connection lasts. */
-  token: string;
   /** The user's record as it stood when the connection opened. */
   flags: UserFlags;
+  /** `RealtimeState.changeMark` before that record was read. */
+  flagsMark: number;
 }
 
 export const socketUser = (socket: Socket): SocketUser => socket.data as SocketUser;
@@ -47,10 +47,12 @@ export function installAuth(io: Server, rt: RealtimeState): void {
       next(new Error('Authentication required: pass the access token as auth.token'));
       return;
     }
+    const flagsMark = rt.changeMark();
     rt.ctx.auth
       .verifyAccessWithUser(token)
       .then(({ access: { userId, exp, sessionId }, user }) => {
-        const data: SocketUser = { userId, sessionId, exp, token, flags: flagsOfRow(user) };
+        const flags = flagsOfRow(user);
+        const data: SocketUser = { userId, sessionId, exp, flags, flagsMark };
         Object.assign(socket.data as object, data);
         // so that the end of the session can close this connection at once
         void socket.join(sessionRoom(sessionId));
@@ -85,41 +87,37 @@ export function watchExpiry(socket: Socket): () => void {
   return () => clearTimeout(timer);
 }
 
-type Verdict = 'valid' | 'expired' | 'revoked';
+/** Connections checked by one read of the safety sweep. */
+const SWEEP_BATCH = 500;
 
-async function verdictOf(rt: RealtimeState, token: string): Promise<Verdict> {
-  try {
-    await rt.ctx.auth.verifyAccess(token);
-    return 'valid';
-  } catch (err) {
-    if (!(err instanceof HttpError)) throw err;
-    return err.message === JWT_EXPIRED ? 'expired' : 'revoked';
-  }
-}
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
- * Every few seconds, re-checks each connection's sign-in: a signed-out session or a deleted
- * account loses its connections for good; an expired token is sent to refresh.
+ * A slow safety net behind the pushed revocations. A sign-out, a session ended at the first
+ * proof, a refresh token used twice and an account deletion close their connections at once
+ * through the adapter (`disconnectSession`, `disconnectUser`), and each token's expiry closes
+ * its connection by its own timer (`watchExpiry`). What no `io` reaches is left to this sweep:
+ * a session ended by a process without the adapter, an admin command, a Redis message lost while
+ * it reconnected. It reads the sessions of a batch of connections at once and lets the other
+ * events run between batches, so it never holds the event loop for more than one read.
  */
 export function watchRevocations(io: Server, rt: RealtimeState): () => void {
   let running = false;
+  let stopped = false;
   const sweep = async () => {
     if (running) return;
     running = true;
     try {
-      const verdicts = new Map<string, Verdict>();
-      for (const socket of [...io.of('/').sockets.values()]) {
-        const { token, userId } = socketUser(socket);
-        let verdict = verdicts.get(token);
-        if (!verdict) {
-          verdict = await verdictOf(rt, token);
-          verdicts.set(token, verdict);
-        }
-        if (verdict === 'revoked') {
+      const sockets = [...io.of('/').sockets.values()];
+      for (let i = 0; i < sockets.length && !stopped; i += SWEEP_BATCH) {
+        if (i > 0) await nextTurn();
+        const batch = sockets.slice(i, i + SWEEP_BATCH).filter((s) => s.connected);
+        const live = await liveSessionIds(rt.ctx.db, batch.map(socketUser));
+        for (const socket of batch) {
+          const { sessionId, userId } = socketUser(socket);
+          if (live.has(sessionId) || !socket.connected) continue;
           rt.ctx.log.info({ userId }, 'realtime sign-in ended');
           socket.disconnect(true);
-        } else if (verdict === 'expired') {
-          socket.conn.close();
         }
       }
     } catch (err) {
@@ -130,5 +128,8 @@ export function watchRevocations(io: Server, rt: RealtimeState): () => void {
   };
   const timer = setInterval(() => void sweep(), rt.settings.REVOCATION_CHECK_SECONDS * 1000);
   timer.unref();
-  return () => clearInterval(timer);
+  return () => {
+    stopped = true;
+    clearInterval(timer);
+  };
 }

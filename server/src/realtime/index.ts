@@ -32,12 +32,13 @@ export function attachRealtime(io: Server, ctx: ServerContext): RealtimeState {
   });
 
   io.on('connection', (socket) => {
-    const { userId, flags } = socketUser(socket);
+    const { userId, flags, flagsMark } = socketUser(socket);
     const s: Session = newSession(socket, userId, rt);
     void socket.join(userRoom(userId));
     let sockets = rt.connections.get(userId);
     if (!sockets) rt.connections.set(userId, (sockets = new Set()));
     sockets.add(socket.id);
+    rt.keepFlags(flags, flagsMark);
     closeOldest(rt, userId, sockets);
     const stopExpiry = watchExpiry(socket);
 
@@ -73,6 +74,7 @@ export function attachRealtime(io: Server, ctx: ServerContext): RealtimeState {
       if (!set || set.size === 0) {
         rt.connections.delete(userId);
         rt.dropDriver(userId);
+        rt.forgetUser(userId);
         rt.positions.delete(userId);
         rt.locationLimiter.forget(userId);
       }

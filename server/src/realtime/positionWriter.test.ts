@@ -6,7 +6,7 @@ import { loadSettings } from '../settings';
 import { openDatabase, type Db } from '../store/db';
 import { getPosition } from '../store/positions';
 import { insertUser } from '../store/users';
-import { PositionWriter } from './positionWriter';
+import { POSITION_WRITE_DELAY_MS, PositionWriter } from './positionWriter';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-positions-'));
 let db: Db;
@@ -46,8 +46,9 @@ describe('PositionWriter', () => {
       expect(await getPosition(db, ids[i])).toMatchObject(at(i, 2));
     }
     writer.save(ids[3], at(3, 9));
-    // written on the next turn of the event loop without anyone asking
-    await new Promise((r) => setImmediate(r));
+    // written shortly after without anyone asking
+    await new Promise((r) => setTimeout(r, POSITION_WRITE_DELAY_MS + 20));
+    expect(writer.pending(ids[3])).toBeUndefined();
     await writer.flush();
     expect(await getPosition(db, ids[3])).toMatchObject(at(3, 9));
     expect(errors).toEqual([]);

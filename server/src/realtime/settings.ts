@@ -39,7 +39,7 @@ export const realtimeSettingsShape = {
     .default(16 * 1024),
   /** How long "amountReceive" waits for a payment that is still being recorded. */
   PAYMENT_NOTICE_GRACE_MS: z.coerce.number().int().min(0).max(60_000).default(5000),
-  /** How often open connections are checked for revoked sign-ins. */
+  /** How often the safety sweep checks open connections for sign-ins ended unannounced. */
   REVOCATION_CHECK_SECONDS: z.coerce.number().int().min(1).max(3600).default(30),
   /** Events of any kind one connection may send: sustained rate and burst. */
   REALTIME_EVENTS_PER_SECOND: z.coerce.number().positive().max(10_000).default(20),

@@ -50,12 +50,15 @@ export const flagsOfRow = (r: {
 export const isActiveDriver = (u: UserFlags | undefined): boolean =>
   !!u && u.role === 'driver' && u.online && u.approved;
 
+/** Told to the other processes when a user's record changes, so they forget their copy. */
+export const USER_CHANGED = 'tolvane:user-changed';
+
 /**
- * A driver already on the map is re-read from his record at most this often by his position
- * updates; presence events re-read it every time, and every list or search built from the map
- * checks the records of the drivers it names, so a stale entry is never offered to anyone.
+ * Whether a kept record may stand in for the store's. Every change to a user's flags is made by
+ * this server and announced (`userChanged`) except a driver's approval, which the admin command
+ * writes straight to the store: a driver waiting for it is read again on each update.
  */
-const DRIVER_RECHECK_MS = 5000;
+const trusted = (f: UserFlags): boolean => !(f.role === 'driver' && !f.approved);
 
 /** How long a question waits for the position it depends on. */
 const POSITION_WAIT_MS = 3000;
@@ -156,8 +159,13 @@ export class RealtimeState {
   readonly requestLimiter: RateLimiter;
   readonly positionWriter: PositionWriter;
   private readonly positionWaiters = new Map<string, (() => void)[]>();
-  /** When each driver on the map was last found active in his record. */
-  private readonly driverChecked = new Map<string, number>();
+  /**
+   * The flags of each connected user as last read, kept until his record changes (`userChanged`)
+   * or his last connection ends: a position update needs them and must not cost a store read.
+   */
+  private readonly flagCache = new Map<string, UserFlags>();
+  /** Counts the changes announced, so that a read overtaken by one is not kept. */
+  private changes = 0;
 
   constructor(
     readonly io: Server,
@@ -178,6 +186,44 @@ export class RealtimeState {
     this.positionWriter = new PositionWriter(ctx.db, (err) =>
       ctx.log.warn({ err }, 'positions not stored'),
     );
+    // only an adapter shared by several processes carries server-side events
+    if (ctx.settings.REDIS_URL) {
+      io.on(USER_CHANGED, (userId: unknown) => {
+        if (typeof userId === 'string') this.forgetFlags(userId);
+      });
+    }
+  }
+
+  /**
+   * A user's record has just changed (profile, role, online switch, approval, deletion): this
+   * process and every other one read it again before they use it next.
+   */
+  userChanged(userId: string): void {
+    this.forgetFlags(userId);
+    if (this.settings.REDIS_URL) this.io.serverSideEmit(USER_CHANGED, userId);
+  }
+
+  private forgetFlags(userId: string): void {
+    this.changes += 1;
+    this.flagCache.delete(userId);
+  }
+
+  /** Taken before a read of flags, for `keepFlags`. */
+  changeMark(): number {
+    return this.changes;
+  }
+
+  /**
+   * Keeps the flags read at a connection's handshake, unless fresher ones are kept or a change
+   * was announced since the read began (`mark`).
+   */
+  keepFlags(flags: UserFlags, mark: number): void {
+    if (mark === this.changes && !this.flagCache.has(flags.id)) this.flagCache.set(flags.id, flags);
+  }
+
+  /** The user has no connection left: his record is read again when he comes back. */
+  forgetUser(userId: string): void {
+    this.flagCache.delete(userId);
   }
 
   emitTo(userId: string, event: string, payload: unknown): void {
@@ -239,8 +285,15 @@ export class RealtimeState {
     const out = new Map<string, UserFlags>();
     const unique = [...new Set(ids)];
     if (unique.length === 0) return out;
+    const seen = this.changes;
     const rows = await findUserFlagRows(this.ctx.db, unique);
-    for (const r of rows) out.set(r.id, flagsOfRow(r));
+    // a change announced while the read was on its way may not be in it
+    const keep = this.changes === seen;
+    for (const r of rows) {
+      const f = flagsOfRow(r);
+      out.set(r.id, f);
+      if (keep && this.isConnected(r.id)) this.flagCache.set(r.id, f);
+    }
     return out;
   }
 
@@ -250,7 +303,7 @@ export class RealtimeState {
 
   /**
    * Puts the user in the driver index or takes him out, from his current record; the online
-   * switch and the approval live in the record, so this runs on each presence and position.
+   * switch and the approval live in the record, so presence events read it again each time.
    * True when he has just entered the index.
    */
   async refreshDriver(userId: string, flags?: UserFlags): Promise<boolean> {
@@ -261,7 +314,6 @@ export class RealtimeState {
       isActiveDriver(f) && this.isConnected(userId) ? this.positions.get(userId) : undefined;
     if (pos) {
       this.drivers.upsert(userId, { lng: pos.lng, lat: pos.lat });
-      this.driverChecked.set(userId, Date.now());
       return !was;
     }
     this.dropDriver(userId);
@@ -269,30 +321,18 @@ export class RealtimeState {
   }
 
   /**
-   * A position update: moves a driver who is on the map and was found active lately without
-   * reading his record again (one read per update was the cost of the location path);
-   * anyone else is refreshed from the record. True when he has just entered the index.
+   * A position update: moves the driver on the map, or puts him on it or takes him off, by his
+   * kept record; it is read from the store only when none is kept or it may have changed
+   * unannounced. True when he has just entered the index.
    */
   async movedDriver(userId: string): Promise<boolean> {
-    const checked = this.driverChecked.get(userId);
-    const pos = this.positions.get(userId);
-    if (
-      checked !== undefined &&
-      pos &&
-      Date.now() - checked < DRIVER_RECHECK_MS &&
-      this.drivers.get(userId) !== undefined &&
-      this.isConnected(userId)
-    ) {
-      this.drivers.upsert(userId, { lng: pos.lng, lat: pos.lat });
-      return false;
-    }
-    return this.refreshDriver(userId);
+    const kept = this.flagCache.get(userId);
+    return this.refreshDriver(userId, kept && trusted(kept) ? kept : undefined);
   }
 
   /** Takes a driver off the map. */
   dropDriver(userId: string): void {
     this.drivers.remove(userId);
-    this.driverChecked.delete(userId);
   }
 
   /** Pending requests near a driver, as the list he is shown. */
@@ -360,17 +400,21 @@ export class RealtimeState {
     for (const l of lists) for (const r of l.near) used.set(r.id, r);
     const shown = await offered(this.ctx.db, [...used.values()]);
     const byId = new Map(shown.map((r) => [r._id, r]));
-    // drivers near each other mostly see the same list: its text is made once
-    const texts = new Map<string, ReturnType<typeof wire>>();
+    // Drivers near each other mostly see the same list: its text is made once, and it goes out
+    // as one emit to all their rooms, encoded once (and one message through the adapter).
+    const groups = new Map<string, { payload: ReturnType<typeof wire>; rooms: string[] }>();
     for (const l of lists) {
       const key = l.near.map((r) => r.id).join(',');
-      let payload = texts.get(key);
-      if (!payload) {
+      let group = groups.get(key);
+      if (!group) {
         const requests = l.near.map((r) => byId.get(r.id)).filter((r) => r !== undefined);
-        payload = wire({ status: 200, message: 'Nearby requests', data: { requests } });
-        texts.set(key, payload);
+        const payload = wire({ status: 200, message: 'Nearby requests', data: { requests } });
+        groups.set(key, (group = { payload, rooms: [] }));
       }
-      this.emitTo(l.id, ServerEvent.nearByRequests, payload);
+      group.rooms.push(userRoom(l.id));
+    }
+    for (const { payload, rooms } of groups.values()) {
+      this.io.to(rooms).emit(ServerEvent.nearByRequests, payload);
     }
   }
 

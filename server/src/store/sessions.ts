@@ -180,3 +180,29 @@ export async function revokeAllSessions(
     .execute();
   return ids;
 }
+
+/**
+ * Of these sign-ins, those that still speak for their user (the rule of `findUserOfSession`,
+ * for many at once): the session not ended, the account live and proved, the session not one
+ * handed out before the proof. One read for a whole batch of open connections.
+ */
+export async function liveSessionIds(
+  db: Kysely<Database>,
+  sessions: readonly { userId: string; sessionId: string }[],
+): Promise<Set<string>> {
+  const live = new Set<string>();
+  if (sessions.length === 0) return live;
+  const owner = new Map(sessions.map((s) => [s.sessionId, s.userId]));
+  const rows = await db
+    .selectFrom('refresh_tokens')
+    .innerJoin('users', 'users.id', 'refresh_tokens.user_id')
+    .select(['refresh_tokens.id as id', 'refresh_tokens.user_id as userId'])
+    .where('refresh_tokens.id', 'in', [...owner.keys()])
+    .where('refresh_tokens.revoked_at', 'is', null)
+    .where('refresh_tokens.issued_before_proof', '=', 0)
+    .where('users.deleted_at', 'is', null)
+    .where('users.number_verified', '=', 1)
+    .execute();
+  for (const r of rows) if (owner.get(r.id) === r.userId) live.add(r.id);
+  return live;
+}

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { realtimeStateOf } from '../../src/realtime/auth';
 import { getPosition } from '../../src/store/positions';
 import { getRideRow } from '../../src/store/rides';
 import { api, signUpUser, startTestServer, testDevice, type TestServer } from '../harness';
@@ -248,6 +249,8 @@ describe('malformed payloads', () => {
       c.send('updateMyLocation', { location: point(offset({ east: i }), `step ${i}`) });
     }
     await c.settle();
+    // positions reach the store in batches: the one waiting is written now
+    await realtimeStateOf(server.ctx.io)!.positionWriter.flush();
     expect((await getPosition(server.ctx.db, c.id))?.address).toBe('step 4');
     c.close();
   });

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { POSITION_WRITE_DELAY_MS } from '../../src/realtime/positionWriter';
 import { getPosition } from '../../src/store/positions';
 import { getRideRow, markRidePaid } from '../../src/store/rides';
 import { signUpUser, startTestServer, type TestServer } from '../harness';
@@ -348,8 +349,10 @@ describe('trip steps where they happen', () => {
     });
     moveTo(dan, PICK);
     await dan.settle();
-    await vi.waitFor(async () =>
-      expect(await getPosition(server.ctx.db, dan.id)).toMatchObject({ lat: PICK[1] }),
+    // positions reach the store in batches, at most a window apart
+    await vi.waitFor(
+      async () => expect(await getPosition(server.ctx.db, dan.id)).toMatchObject({ lat: PICK[1] }),
+      { timeout: POSITION_WRITE_DELAY_MS + 2000 },
     );
     dan.close();
     // a new connection that has reported nothing yet
