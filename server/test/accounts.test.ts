@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TokenData, UserRecord } from '@tolvane/protocol';
+import type { SmsOutboxData, TokenData, UserRecord } from '@tolvane/protocol';
 import type { Auth } from '../src/auth';
 import {
   api,
@@ -46,6 +46,15 @@ describe('sign-up and sign-in with a one-time code', () => {
 
     const otp = await latestCode(server, number);
     expect(otp).toMatch(/^\d{4}$/);
+    // the text promises what the code screen keeps: a minute, then a new code
+    const sent = await api<SmsOutboxData>(
+      server,
+      'GET',
+      `dev/sms-outbox?number=${encodeURIComponent(number)}`,
+    );
+    expect(sent.data.text).toBe(
+      `Your Tolvane code is ${otp}. Enter it within a minute; you can ask for a new one on the screen.`,
+    );
     const login = await api<TokenData>(server, 'POST', 'user/login2', {
       number,
       role: 'customer',

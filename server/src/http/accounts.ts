@@ -269,7 +269,9 @@ export async function registerAccountRoutes(
   const requireUser = authenticate(ctx);
   const signedInJson = { onRequest: jsonOnly, preHandler: requireUser };
 
-  const codeText = (code: string) => `Your Tolvane code is ${code}. It expires in 5 minutes.`;
+  // The code screen takes a code for a minute, then offers a new one: the text says so.
+  const codeText = (code: string) =>
+    `Your Tolvane code is ${code}. Enter it within a minute; you can ask for a new one on the screen.`;
   const sendCode = async (tx: Kysely<Database>, num: string, request: FastifyRequest) =>
     issueCode(tx, {
       secret: settings.JWT_SECRET,

@@ -276,7 +276,7 @@ describe('DriverMapScreen end of the trip', () => {
     deliver('rideEnded', { status: 200, message: 'rideEnd', intendent: 'rider-1', data: {} });
     expect(screen.getByText('END RIDE')).toBeTruthy();
     deliver('rideEnded', { status: 200, message: 'rideEnd', intendent: 'driver-1', data: {} });
-    expect(notices.toast).toEqual(['rideEnd']);
+    expect(notices.toast).toEqual(['Ride ended']);
     expect(screen.queryByText('END RIDE')).toBeNull();
 
     deliver('amountReceived', { status: 200, message: 'paid', data: { amount: 12.5 } });

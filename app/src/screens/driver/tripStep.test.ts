@@ -194,7 +194,18 @@ describe('trip transitions', () => {
         myId: ME,
       },
       { step: 'ride completed' },
-      [{ kind: 'toast', text: 'rideEnd' }],
+      [{ kind: 'toast', text: 'Ride ended' }],
+    ],
+    [
+      '"rideEnded" with a text of its own',
+      at('end ride'),
+      {
+        type: 'rideEnded',
+        reply: reply({ intendent: ME, message: 'Trip closed by support' }),
+        myId: ME,
+      },
+      { step: 'ride completed' },
+      [{ kind: 'toast', text: 'Trip closed by support' }],
     ],
     [
       '"rideEnded" for the rider',

@@ -1,5 +1,5 @@
 import { ridePhase, type RidePhase, type RideProgress } from '@/domain/ridePhase';
-import type { Reply } from '@tolvane/protocol';
+import { TripMessage, type Reply } from '@tolvane/protocol';
 
 /** Where a trip stands; the three dialog steps also say which dialog covers the screen. */
 export type TripStep =
@@ -82,6 +82,7 @@ export const TRIP_TEXTS = {
   notAtDestination: 'You are not arrived at destination',
   noRoute: 'Could not get the route, try again',
   canceled: 'Request successfully canceled',
+  rideEnded: 'Ride ended',
 } as const;
 
 /** The step a shown trip starts at: the one after the furthest step the ride records. */
@@ -237,7 +238,17 @@ export function tripTransition(state: TripState, input: TripInput): TripResult {
 
     case 'rideEnded':
       if (input.reply.intendent !== input.myId || input.reply.status !== 200) return same(state);
-      return { state: { ...state, step: 'ride completed' }, effects: [toast(input.reply.message)] };
+      // the wire keeps the rider's status word; the driver is told in words
+      return {
+        state: { ...state, step: 'ride completed' },
+        effects: [
+          toast(
+            input.reply.message === TripMessage.rideEnd
+              ? TRIP_TEXTS.rideEnded
+              : input.reply.message,
+          ),
+        ],
+      };
 
     case 'amountReceived': {
       if (input.reply.status !== 200) return same(state);
