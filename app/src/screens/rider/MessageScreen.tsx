@@ -77,6 +77,8 @@ export default function MessageScreen() {
             style={styles.round}
             testID="chat-camera"
             onPress={() => void choosePhoto('camera')}
+            accessibilityRole="button"
+            accessibilityLabel="Take a photo"
           >
             <Image source={appIcons.camera} style={styles.icon} />
           </Pressable>
@@ -90,7 +92,13 @@ export default function MessageScreen() {
             onChangeText={typeText}
           />
           {hasContent ? (
-            <Pressable testID="chat-send" onPress={handleSendMesssage} hitSlop={8}>
+            <Pressable
+              testID="chat-send"
+              onPress={handleSendMesssage}
+              hitSlop={8}
+              accessibilityRole="button"
+              accessibilityLabel="Send"
+            >
               <Image source={appIcons.send} style={styles.sendIcon} />
             </Pressable>
           ) : (
@@ -98,6 +106,8 @@ export default function MessageScreen() {
               testID="chat-library"
               onPress={() => void choosePhoto('library')}
               hitSlop={8}
+              accessibilityRole="button"
+              accessibilityLabel="Choose a photo"
             >
               <Image source={appIcons.picture} style={styles.sendIcon} />
             </Pressable>
@@ -114,7 +124,13 @@ export default function MessageScreen() {
         <Pressable style={styles.outside} onPress={dropPhoto} testID="preview-outside" />
         <View style={styles.preview} testID="photoPreview">
           <Image source={{ uri: composer.text }} style={styles.previewPhoto} />
-          <Pressable testID="preview-send" onPress={handleSendMesssage} style={styles.previewSend}>
+          <Pressable
+            testID="preview-send"
+            onPress={handleSendMesssage}
+            style={styles.previewSend}
+            accessibilityRole="button"
+            accessibilityLabel="Send photo"
+          >
             <Image source={appIcons.send} style={styles.sendIcon} />
           </Pressable>
         </View>
@@ -184,7 +200,8 @@ const styles = StyleSheet.create({
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(1.9),
   },
-  sendIcon: { width: 26, height: 26 },
+  // the pictures are drawn white; on the white bar they take the brand colour
+  sendIcon: { width: 26, height: 26, tintColor: colors.theme },
   outside: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)' },
   preview: {
     height: 400,

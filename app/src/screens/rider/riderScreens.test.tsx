@@ -282,7 +282,8 @@ describe('MessageScreen', () => {
     });
     act(() => io.deliver('messages', { status: 200, data: { messages: [] } }));
     fireEvent.changeText(screen.getByTestId('chat-input'), '  hello  ');
-    fireEvent.press(screen.getByTestId('chat-send'));
+    // found the way a screen reader finds it: a button named "Send"
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
     await waitFor(() => expect(io.sent('send-message')).toHaveLength(1));
     expect(io.sent('send-message')[0]).toEqual({
       userId: 'rider1',
