@@ -3,7 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import type { Envelope, Role, TokenData, UploadSignData, UserRecord } from '@tolvane/protocol';
+import type {
+  Envelope,
+  LocationPoint,
+  PaymentAccountBody,
+  Role,
+  TokenData,
+  UploadSignData,
+  UserRecord,
+} from '@tolvane/protocol';
 import { startServer, type RunningServer, type StartOptions } from '../src/app';
 import { approveDriverByNumber } from '../src/store/admin';
 
@@ -176,6 +184,43 @@ export async function uploadPhoto(
   return signed.data.url;
 }
 
+/** Payout details the registration form accepts. */
+export const payoutDetails: PaymentAccountBody = {
+  name: 'Dan Driver',
+  email: 'dan@example.com',
+  address: '12 Bay Street',
+  city: 'Nassau',
+  zip: 'N-1234',
+  dob: '14-07-1988',
+  defaultPayoutCurrency: 'BSD',
+  country: 'bs',
+  personalIdentificationNumber: 'ID-99887766',
+  driverLicenseNumber: 'DL55443322',
+};
+
+/** The car of the test drivers. */
+export const testVehicle = {
+  vehicleCompany: 'Toyota',
+  vehicleName: 'Corolla',
+  vehicleModel: '2020',
+  vehicleColor: 'White',
+  vehicleType: 'Varnel X',
+};
+
+/** A complete driver profile, online, with one uploaded photo as the picture and every document. */
+export const onlineDriverProfile = (photo: string, location: LocationPoint) => ({
+  image: photo,
+  email: 'dan@example.com',
+  location,
+  vehicleInfo: testVehicle,
+  drivingFront: photo,
+  drivingBack: photo,
+  IDFront: photo,
+  IDBack: photo,
+  driverProfileCompleted: true,
+  online: true,
+});
+
 /** A verified driver with a complete, approved driver profile. */
 export async function signUpDriver(
   server: RunningServer,
@@ -194,13 +239,7 @@ export async function signUpDriver(
       name: opts.name ?? 'Test Driver',
       email: 'driver@example.com',
       location: { type: 'Point', coordinates: [-77.3431, 25.0443], address: 'Nassau' },
-      vehicleInfo: {
-        vehicleCompany: 'Toyota',
-        vehicleName: 'Corolla',
-        vehicleModel: '2020',
-        vehicleColor: 'White',
-        vehicleType: 'Varnel X',
-      },
+      vehicleInfo: testVehicle,
       drivingFront: df,
       drivingBack: db,
       IDFront: idf,

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LocationPoint, PaymentAnswer } from '@tolvane/protocol';
+import { paymentBody, type LocationPoint, type PaymentAnswer } from '@tolvane/protocol';
 import { demoNotificationKey } from '../src/adapters/payments';
 import { DEMO_SIGNATURE_HEADER, signDemoNotice } from '../src/adapters/paymentsDemo';
 import { settlePayment } from '../src/store/payments';
@@ -14,18 +14,8 @@ const point = (lng: number, lat: number, address: string): LocationPoint => ({
   description: address,
 });
 
-const appBody = (amount: string) => ({
-  amount,
-  currency: '840',
-  full_bypass: false,
-  dccSkipOffer: false,
-  paymentMethod: '',
-  authenticateTransaction: false,
-  assignToken: false,
-  hosteddataid: '',
-  referencedSchemeTransactionId: '',
-  unscheduledCredentialOnFileType: '',
-});
+// the app's body, with the amount as the test writes it
+const appBody = (amount: string) => ({ ...paymentBody(0), amount });
 
 describe('ride payment', () => {
   let server: TestServer;

@@ -1,20 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LoginLinkData, PaymentAccountBody, StripeAccountData } from '@tolvane/protocol';
+import type { LoginLinkData, StripeAccountData } from '@tolvane/protocol';
 import { acceptRide, createRide, markRidePaid, setProgress } from '../src/store/rides';
-import { api, signUpUser, startTestServer, type SignedUpUser, type TestServer } from './harness';
-
-const details: PaymentAccountBody = {
-  name: 'Dan Driver',
-  email: 'dan@example.com',
-  address: '12 Bay Street',
-  city: 'Nassau',
-  zip: 'N-1234',
-  dob: '14-07-1988',
-  defaultPayoutCurrency: 'BSD',
-  country: 'bs',
-  personalIdentificationNumber: 'ID-99887766',
-  driverLicenseNumber: 'DL55443322',
-};
+import {
+  api,
+  payoutDetails,
+  signUpUser,
+  startTestServer,
+  type SignedUpUser,
+  type TestServer,
+} from './harness';
 
 describe('payout account', () => {
   let server: TestServer;
@@ -33,27 +27,31 @@ describe('payout account', () => {
 
   it('refuses a bad body with every problem as a {description}, and saves nothing', async () => {
     const cases: [string, Record<string, unknown>, string][] = [
-      ['short zip', { ...details, zip: '1234' }, 'zip must be at least 5 characters'],
+      ['short zip', { ...payoutDetails, zip: '1234' }, 'zip must be at least 5 characters'],
       [
         'no such date',
-        { ...details, dob: '31-02-1990' },
+        { ...payoutDetails, dob: '31-02-1990' },
         'dob must be a date of birth as DD-MM-YYYY',
       ],
-      ['ISO date', { ...details, dob: '1990-01-31' }, 'dob must be a date of birth as DD-MM-YYYY'],
+      [
+        'ISO date',
+        { ...payoutDetails, dob: '1990-01-31' },
+        'dob must be a date of birth as DD-MM-YYYY',
+      ],
       [
         'other currency',
-        { ...details, defaultPayoutCurrency: 'USD' },
+        { ...payoutDetails, defaultPayoutCurrency: 'USD' },
         'defaultPayoutCurrency must be "BSD"',
       ],
-      ['other country', { ...details, country: 'us' }, 'country must be "bs"'],
-      ['bad e-mail', { ...details, email: 'dan@' }, 'email is not a valid e-mail address'],
-      ['missing name', { ...details, name: undefined }, 'name is required'],
+      ['other country', { ...payoutDetails, country: 'us' }, 'country must be "bs"'],
+      ['bad e-mail', { ...payoutDetails, email: 'dan@' }, 'email is not a valid e-mail address'],
+      ['missing name', { ...payoutDetails, name: undefined }, 'name is required'],
       [
         'short id number',
-        { ...details, personalIdentificationNumber: 'A1' },
+        { ...payoutDetails, personalIdentificationNumber: 'A1' },
         'personalIdentificationNumber must be 4 to 30 letters or digits',
       ],
-      ['extra field', { ...details, iban: 'X' }, 'Unknown field: iban'],
+      ['extra field', { ...payoutDetails, iban: 'X' }, 'Unknown field: iban'],
     ];
     for (const [label, body, description] of cases) {
       const answer = await api(server, 'POST', 'createPyamentAccount', body, newcomer.token);
@@ -64,7 +62,7 @@ describe('payout account', () => {
       server,
       'POST',
       'createPyamentAccount',
-      { ...details, zip: '1', country: 'us' },
+      { ...payoutDetails, zip: '1', country: 'us' },
       newcomer.token,
     );
     expect(several.message).toHaveLength(2);
@@ -73,13 +71,13 @@ describe('payout account', () => {
       (await api(server, 'GET', 'createStripeAccount', undefined, newcomer.token)).status,
     ).toBe(400);
     expect((await api(server, 'GET', 'getLoginLink', undefined, newcomer.token)).status).toBe(400);
-    expect((await api(server, 'POST', 'createPyamentAccount', details)).status).toBe(401);
+    expect((await api(server, 'POST', 'createPyamentAccount', payoutDetails)).status).toBe(401);
   });
 
   it('accepts the details the registration form lets a driver leave empty', async () => {
     const later = await signUpUser(server, { role: 'driver' });
     const body = {
-      ...details,
+      ...payoutDetails,
       address: '',
       city: '  ',
       zip: '',
@@ -92,7 +90,7 @@ describe('payout account', () => {
   });
 
   it('onboards through a one-time page that ends at the payout return address', async () => {
-    const saved = await api(server, 'POST', 'createPyamentAccount', details, driver.token);
+    const saved = await api(server, 'POST', 'createPyamentAccount', payoutDetails, driver.token);
     expect(saved.status).toBe(200);
     const row = await server.ctx.db
       .withTables<{ payout_accounts: Record<string, unknown> }>()

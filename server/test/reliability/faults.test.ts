@@ -3,7 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { PaymentAnswer, RideRequest, UserRecord } from '@tolvane/protocol';
+import {
+  paymentBody,
+  type PaymentAnswer,
+  type RideRequest,
+  type UserRecord,
+} from '@tolvane/protocol';
 import {
   api,
   latestCode,
@@ -156,18 +161,7 @@ describe('the server process killed outright', () => {
       await fetch(`${server.url}create-payment/${requestId}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: ritaUser.token },
-        body: JSON.stringify({
-          amount: quotedFare(PICKUP, DROP).toFixed(2),
-          currency: '840',
-          full_bypass: false,
-          dccSkipOffer: false,
-          paymentMethod: '',
-          authenticateTransaction: false,
-          assignToken: false,
-          hosteddataid: '',
-          referencedSchemeTransactionId: '',
-          unscheduledCredentialOnFileType: '',
-        }),
+        body: JSON.stringify(paymentBody(quotedFare(PICKUP, DROP))),
       })
     ).json()) as PaymentAnswer;
     expect(page.success).toBe(true);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PaymentAnswer, RideRequest } from '@tolvane/protocol';
+import { paymentBody, type PaymentAnswer, type RideRequest } from '@tolvane/protocol';
 import { paymentsDb } from '../../src/store/payments';
 import { startTestServer, type TestServer } from '../harness';
 import {
@@ -156,18 +156,7 @@ describe('one effect for a step sent twice at once', () => {
 });
 
 describe('one effect for a payment made twice at once', () => {
-  const body = (amount: string) => ({
-    amount,
-    currency: '840',
-    full_bypass: false,
-    dccSkipOffer: false,
-    paymentMethod: '',
-    authenticateTransaction: false,
-    assignToken: false,
-    hosteddataid: '',
-    referencedSchemeTransactionId: '',
-    unscheduledCredentialOnFileType: '',
-  });
+  const body = (amount: string) => ({ ...paymentBody(0), amount });
 
   it('records one payment from two pages paid at once, and tells the driver once', async () => {
     const ride = await acceptedRide(server, offset({ north: 600 }));

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { UserRecord } from '@tolvane/protocol';
+import { paymentBody, type UserRecord } from '@tolvane/protocol';
 import { acceptRide, createRide, setProgress } from '../../src/store/rides';
 import {
   api,
@@ -89,18 +89,7 @@ const vehicle = {
   vehicleColor: 'White',
   vehicleType: 'Varnel X',
 };
-const paymentBody = {
-  amount: '12.50',
-  currency: '840',
-  full_bypass: false,
-  dccSkipOffer: false,
-  paymentMethod: '',
-  authenticateTransaction: false,
-  assignToken: false,
-  hosteddataid: '',
-  referencedSchemeTransactionId: '',
-  unscheduledCredentialOnFileType: '',
-};
+const appPaymentBody = paymentBody(12.5);
 
 const without = (v: Record<string, unknown>, key: string) => {
   const { [key]: _gone, ...rest } = v;
@@ -240,7 +229,7 @@ const endpoints: Endpoint[] = [
     method: 'POST',
     path: 'create-payment/RIDE',
     token: () => rita.token,
-    valid: () => ({ ...paymentBody }),
+    valid: () => ({ ...appPaymentBody }),
     cases: [
       ['amount in exponent form', (v) => ({ ...v, amount: '1.25e1' })],
       ['negative amount', (v) => ({ ...v, amount: '-12.50' })],
@@ -394,7 +383,7 @@ describe('hostile REST bodies', () => {
     for (const [method, path, token] of cases) {
       const body =
         method === 'POST'
-          ? JSON.stringify(path.startsWith('api') ? { device: { id: 'd' } } : paymentBody)
+          ? JSON.stringify(path.startsWith('api') ? { device: { id: 'd' } } : appPaymentBody)
           : undefined;
       const answer = await send(method, path, body, token);
       expect(answer.httpStatus, `${method} ${path}`).toBeGreaterThanOrEqual(400);

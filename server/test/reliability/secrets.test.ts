@@ -1,10 +1,11 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PaymentAnswer, TokenData } from '@tolvane/protocol';
+import { paymentBody, type PaymentAnswer, type TokenData } from '@tolvane/protocol';
 import {
   api,
   freshNumber,
   latestCode,
+  onlineDriverProfile,
   startTestServer,
   testDevice,
   uploadPhoto,
@@ -74,24 +75,7 @@ describe('the server log of a whole ride', () => {
       server,
       'PATCH',
       'user/updateProfile',
-      {
-        image: doc,
-        email: 'dan@example.com',
-        location: point(offset({}), 'Nassau'),
-        vehicleInfo: {
-          vehicleCompany: 'Toyota',
-          vehicleName: 'Corolla',
-          vehicleModel: '2020',
-          vehicleColor: 'White',
-          vehicleType: 'Varnel X',
-        },
-        drivingFront: doc,
-        drivingBack: doc,
-        IDFront: doc,
-        IDBack: doc,
-        driverProfileCompleted: true,
-        online: true,
-      },
+      onlineDriverProfile(doc, point(offset({}), 'Nassau')),
       danUser.token,
     );
     expect(profile.status).toBe(200);
@@ -117,18 +101,7 @@ describe('the server log of a whole ride', () => {
       await fetch(`${server.url}create-payment/${requestId}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: ritaUser.token },
-        body: JSON.stringify({
-          amount: quotedFare(PICKUP, DROP).toFixed(2),
-          currency: '840',
-          full_bypass: false,
-          dccSkipOffer: false,
-          paymentMethod: '',
-          authenticateTransaction: false,
-          assignToken: false,
-          hosteddataid: '',
-          referencedSchemeTransactionId: '',
-          unscheduledCredentialOnFileType: '',
-        }),
+        body: JSON.stringify(paymentBody(quotedFare(PICKUP, DROP))),
       })
     ).json()) as PaymentAnswer;
     await fetch(`${page.url}/pay`, { method: 'POST', redirect: 'manual' });

@@ -2,45 +2,29 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   PAYMENT_SUCCESS_PATH,
+  paymentBody,
   type LoginLinkData,
   type LocationPoint,
   type PaymentAnswer,
-  type PaymentAccountBody,
   type StripeAccountData,
 } from '@tolvane/protocol';
 import type { Auth } from '../../src/auth';
 import { acceptRide, createRide, setProgress } from '../../src/store/rides';
 import { createSession } from '../../src/store/sessions';
 import { insertUser, updateUser } from '../../src/store/users';
-import { api, signUpUser, startTestServer, type SignedUpUser, type TestServer } from '../harness';
+import {
+  api,
+  payoutDetails,
+  signUpUser,
+  startTestServer,
+  type SignedUpUser,
+  type TestServer,
+} from '../harness';
 
 const at: LocationPoint = { type: 'Point', coordinates: [-77.3431, 25.078], address: 'Bay Street' };
 
-const appBody = (amount: string) => ({
-  amount,
-  currency: '840',
-  full_bypass: false,
-  dccSkipOffer: false,
-  paymentMethod: '',
-  authenticateTransaction: false,
-  assignToken: false,
-  hosteddataid: '',
-  referencedSchemeTransactionId: '',
-  unscheduledCredentialOnFileType: '',
-});
-
-const payout: PaymentAccountBody = {
-  name: 'Dan Driver',
-  email: 'dan@example.com',
-  address: '12 Bay Street',
-  city: 'Nassau',
-  zip: 'N-1234',
-  dob: '14-07-1988',
-  defaultPayoutCurrency: 'BSD',
-  country: 'bs',
-  personalIdentificationNumber: 'ID-99887766',
-  driverLicenseNumber: 'DL55443322',
-};
+// the app's body, with the amount as the test writes it
+const appBody = (amount: string) => ({ ...paymentBody(0), amount });
 
 /** One request with the Host header a client chose. */
 function withHost(
@@ -88,9 +72,9 @@ describe('payment and payout pages', () => {
       signUpUser(server, { name: 'Rita Rider' }),
       signUpUser(server, { role: 'driver', name: 'Dan Driver' }),
     ]);
-    expect((await api(server, 'POST', 'createPyamentAccount', payout, driver.token)).status).toBe(
-      200,
-    );
+    expect(
+      (await api(server, 'POST', 'createPyamentAccount', payoutDetails, driver.token)).status,
+    ).toBe(200);
   });
   afterAll(async () => {
     await server.close();

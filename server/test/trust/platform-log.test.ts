@@ -1,15 +1,23 @@
 import { Writable } from 'node:stream';
 import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type {
-  LoginLinkData,
-  PaymentAccountBody,
-  PaymentAnswer,
-  StripeAccountData,
-  UploadSignData,
-  UserRecord,
+import {
+  paymentBody,
+  type LoginLinkData,
+  type PaymentAnswer,
+  type StripeAccountData,
+  type UploadSignData,
+  type UserRecord,
 } from '@tolvane/protocol';
-import { api, latestCode, signUpUser, startTestServer, type TestServer } from '../harness';
+import {
+  api,
+  latestCode,
+  onlineDriverProfile,
+  payoutDetails,
+  signUpUser,
+  startTestServer,
+  type TestServer,
+} from '../harness';
 import { connect, offset, point, requestRide } from '../realtime/client';
 import { driveToEnd } from '../reliability/fixtures';
 
@@ -32,19 +40,6 @@ afterAll(async () => {
 });
 
 const PHOTO = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
-
-const payout: PaymentAccountBody = {
-  name: 'Dan Driver',
-  email: 'dan@example.com',
-  address: '12 Bay Street',
-  city: 'Nassau',
-  zip: 'N-1234',
-  dob: '14-07-1988',
-  defaultPayoutCurrency: 'BSD',
-  country: 'bs',
-  personalIdentificationNumber: 'ID-99887766',
-  driverLicenseNumber: 'DL55443322',
-};
 
 const lastSegment = (url: string) => new URL(url).pathname.split('/').filter(Boolean).at(-1) ?? '';
 
@@ -90,24 +85,7 @@ describe('the server log of a whole ride, upload, payment and payout', () => {
       server,
       'PATCH',
       'user/updateProfile',
-      {
-        image: doc,
-        email: 'dan@example.com',
-        location: point(offset({}), 'Nassau'),
-        vehicleInfo: {
-          vehicleCompany: 'Toyota',
-          vehicleName: 'Corolla',
-          vehicleModel: '2020',
-          vehicleColor: 'White',
-          vehicleType: 'Varnel X',
-        },
-        drivingFront: doc,
-        drivingBack: doc,
-        IDFront: doc,
-        IDBack: doc,
-        driverProfileCompleted: true,
-        online: true,
-      },
+      onlineDriverProfile(doc, point(offset({}), 'Nassau')),
       danUser.token,
     );
     expect(profile.status).toBe(200);
@@ -141,18 +119,7 @@ describe('the server log of a whole ride, upload, payment and payout', () => {
       await fetch(`${server.url}create-payment/${requestId}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: rita.token },
-        body: JSON.stringify({
-          amount: ride.data.rideRequest.fare.toFixed(2),
-          currency: '840',
-          full_bypass: false,
-          dccSkipOffer: false,
-          paymentMethod: '',
-          authenticateTransaction: false,
-          assignToken: false,
-          hosteddataid: '',
-          referencedSchemeTransactionId: '',
-          unscheduledCredentialOnFileType: '',
-        }),
+        body: JSON.stringify(paymentBody(ride.data.rideRequest.fare)),
       })
     ).json()) as PaymentAnswer;
     expect(page.success).toBe(true);
@@ -171,9 +138,9 @@ describe('the server log of a whole ride, upload, payment and payout', () => {
     expect((await fetch(success)).status).toBe(200);
 
     // payout onboarding and dashboard links
-    expect((await api(server, 'POST', 'createPyamentAccount', payout, danUser.token)).status).toBe(
-      200,
-    );
+    expect(
+      (await api(server, 'POST', 'createPyamentAccount', payoutDetails, danUser.token)).status,
+    ).toBe(200);
     const onboarding = await api<StripeAccountData>(
       server,
       'GET',

@@ -5,8 +5,8 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PaymentAccountBody, StripeAccountData } from '@tolvane/protocol';
-import { api, signUpUser, startTestServer, type TestServer } from '../harness';
+import type { StripeAccountData } from '@tolvane/protocol';
+import { api, payoutDetails, signUpUser, startTestServer, type TestServer } from '../harness';
 import { databaseFile } from '../reliability/fixtures';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -199,19 +199,6 @@ describe('slow senders', () => {
   }, 60_000);
 });
 
-const details: PaymentAccountBody = {
-  name: 'Dan Driver',
-  email: 'dan@example.com',
-  address: '12 Bay Street',
-  city: 'Nassau',
-  zip: 'N-1234',
-  dob: '14-07-1988',
-  defaultPayoutCurrency: 'BSD',
-  country: 'bs',
-  personalIdentificationNumber: 'ID-99887766',
-  driverLicenseNumber: 'DL55443322',
-};
-
 function policy(header: string | null): Record<string, string[]> {
   const out: Record<string, string[]> = {};
   for (const part of (header ?? '').split(';')) {
@@ -271,9 +258,9 @@ describe('security headers', () => {
 
   it('keeps a payout page framed by the app only, and its form still posts', async () => {
     const dan = await signUpUser(server, { role: 'driver', name: 'Dan Driver' });
-    expect((await api(server, 'POST', 'createPyamentAccount', details, dan.token)).status).toBe(
-      200,
-    );
+    expect(
+      (await api(server, 'POST', 'createPyamentAccount', payoutDetails, dan.token)).status,
+    ).toBe(200);
     const link = await api<StripeAccountData>(
       server,
       'GET',
