@@ -5,9 +5,7 @@ import { fareRatesFrom, type FareRates } from '../domain/fares';
 import { boxAround, type LngLat } from '../domain/geo';
 import { type PendingRequest, requestsNear, searchBoxNear } from '../domain/matching';
 import { GridIndex, type SpatialIndex } from '../domain/spatialIndex';
-import { MAX_ROUTE_M, planRoute } from '../maps/directions';
-import { haversineMetres } from '../maps/geo';
-import { proxyToGoogle } from '../maps/googleProxy';
+import { roadRoute, type RoadRouteResult } from '../maps/roadRoute';
 import type { Settings } from '../settings';
 import type { Db } from '../store/db';
 import { getPosition } from '../store/positions';
@@ -84,61 +82,6 @@ export async function offered(db: Db, pending: { row: RideRow }[]): Promise<Ride
     db,
     pending.map((p) => p.row),
   );
-}
-
-/** A road route's length and driving time. */
-export interface RoadRoute {
-  metres: number;
-  seconds: number;
-}
-
-export type RoadRouteResult =
-  { ok: true; route: RoadRoute } | { ok: false; reason: 'no_route' | 'unavailable' };
-
-/**
- * The road route between two points as this server's maps answer the app's Directions request:
- * its own planner, or Google's when a key is set (the app's routes then come from Google too).
- */
-export async function roadRoute(
-  from: LngLat,
-  to: LngLat,
-  google?: { key: string; upstream?: string },
-): Promise<RoadRouteResult> {
-  const a = { lat: from.lat, lng: from.lng };
-  const b = { lat: to.lat, lng: to.lng };
-  if (!google) {
-    if (haversineMetres(a, b) > MAX_ROUTE_M) return { ok: false, reason: 'no_route' };
-    const leg = planRoute(a, b).legs[0];
-    return { ok: true, route: { metres: leg.distance.value, seconds: leg.duration.value } };
-  }
-  const query = new URLSearchParams({
-    travel_mode: 'DRIVING',
-    destination: `${b.lat},${b.lng}`,
-    origin: `${a.lat},${a.lng}`,
-  });
-  const answer = await proxyToGoogle('directions/json', query, {
-    key: google.key,
-    upstream: google.upstream,
-    timeoutMs: 5000,
-  });
-  if (answer.httpStatus !== 200) return { ok: false, reason: 'unavailable' };
-  let body: unknown;
-  try {
-    body = JSON.parse(answer.body);
-  } catch {
-    return { ok: false, reason: 'unavailable' };
-  }
-  const leg = (
-    body as {
-      routes?: { legs?: { distance?: { value?: unknown }; duration?: { value?: unknown } }[] }[];
-    }
-  ).routes?.[0]?.legs?.[0];
-  const metres = leg?.distance?.value;
-  const seconds = leg?.duration?.value;
-  if (typeof metres !== 'number' || typeof seconds !== 'number') {
-    return { ok: false, reason: 'no_route' };
-  }
-  return { ok: true, route: { metres, seconds } };
 }
 
 /** What the realtime channel keeps in memory; the store stays the authority for rides. */

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FareTable, RideRequest } from '@tolvane/protocol';
 import { distanceKm } from '../../src/domain/geo';
-import { roadRoute } from '../../src/realtime/state';
+import { roadRoute } from '../../src/maps/roadRoute';
 import { getRideRow } from '../../src/store/rides';
 import { api, signUpDriver, signUpUser, startTestServer, type TestServer } from '../harness';
 import {
