@@ -4,6 +4,8 @@ import type {
   FaqEntry,
   LocationPoint,
   NotificationRecord,
+  Receipt,
+  SharedTrip,
   RatingRecord,
   RideRequest,
   Role,
@@ -115,6 +117,21 @@ export const endpoints = {
     to: (token) => `api/v1/user/refresh/${token}`,
   }),
   uploadSign: endpoint<UploadSignBody, UploadSignData>()('POST', 'uploads/sign'),
+  /** A rider's share link of his current ride (POST makes a new one). */
+  shareTrip: endpoint<NoBody, ShareLinkData>()('POST', 'shareTrip/', {
+    param: 'rideId',
+    to: (id) => `shareTrip/${id}`,
+  }),
+  /** What a share link shows; no sign-in, the token is the link's own. */
+  sharedTrip: endpoint<NoBody, SharedTripData>()('GET', 'share/', {
+    param: 'token',
+    to: (token) => `share/${token}/state`,
+  }),
+  /** The receipt of a paid ride, for either party. */
+  receipt: endpoint<NoBody, ReceiptData>()('GET', 'receipt/', {
+    param: 'rideId',
+    to: (id) => `receipt/${id}`,
+  }),
   /** Development servers only: `?number=` names the phone. */
   devSmsOutbox: endpoint<NoBody, SmsOutboxData>()('GET', 'dev/sms-outbox'),
 } as const;
@@ -353,9 +370,26 @@ export interface UploadSignData {
   /** Where the stored photo can be read. */
   url: string;
 }
+export interface ShareLinkData {
+  /** The public page's address: opens without signing in, until the ride ends. */
+  url: string;
+}
+export interface SharedTripData {
+  trip: SharedTrip;
+}
+export interface ReceiptData {
+  receipt: Receipt;
+  /** A printable page of the receipt, at a signed address that expires. */
+  pageUrl: string;
+}
 export interface SmsOutboxData {
   number: string;
   text: string;
   code: string;
   createdAt: number;
 }
+
+/** A share link's public page: SHARE_PAGE_PATH + token. */
+export const SHARE_PAGE_PATH = 'share/';
+/** A receipt's printable page: RECEIPT_PAGE_PATH + ride id, with its signature in the query. */
+export const RECEIPT_PAGE_PATH = 'receipts/';

@@ -2,6 +2,7 @@ import type {
   ChatMessage,
   FareTable,
   LocationPoint,
+  TripEta,
   RideRequest,
   RideTypeKey,
   UserRecord,
@@ -43,6 +44,8 @@ export const ServerEvent = {
   nearByRequests: 'nearByRequests',
   enroutedNearByRequests: 'enroutedNearByRequests',
   messages: 'messages',
+  /** To both parties of a ride, on each position of its driver: how far his next stop is. */
+  tripEta: 'tripEta',
 } as const;
 
 /** The rider's trip status texts carried as `message` of the progress events. */
@@ -180,6 +183,12 @@ export interface NoRideData {
 }
 export interface CalculatedFareData {
   fare: FareTable;
+  /**
+   * Seconds the nearest available driver of each ride type needs to reach the rider's last
+   * known position; null where no driver of that type is near. Absent while that position is
+   * unknown.
+   */
+  pickupEta?: Record<RideTypeKey, number | null>;
 }
 export interface NearByDriversData {
   drivers: Pick<UserRecord, '_id' | 'name' | 'online' | 'location'>[];
@@ -192,6 +201,9 @@ export interface RideProgressData {
 }
 export interface CanceledRequestData {
   rideRequest: RideRequest;
+}
+export interface TripEtaData {
+  eta: TripEta;
 }
 export interface AmountReceivedData {
   amount: string;
@@ -262,6 +274,7 @@ export interface ServerToClientEvents {
   [ServerEvent.nearByRequests]: (r: WireReply) => void;
   [ServerEvent.enroutedNearByRequests]: (r: WireReply) => void;
   [ServerEvent.messages]: (m: MessagesEvent) => void;
+  [ServerEvent.tripEta]: (r: WireReply) => void;
 }
 
 /** The server events whose `body` is a reply as JSON text: every one but "messages". */
@@ -286,6 +299,8 @@ export interface ServerReplyData {
   [ServerEvent.nearByRequests]: NearByRequestsData;
   [ServerEvent.enroutedNearByRequests]: NearByRequestsData;
   [ServerEvent.messages]: MessagesEvent['data'];
+  /** Never refused. */
+  [ServerEvent.tripEta]: TripEtaData;
 }
 
 /** A received ride event's reply, typed for that event. */

@@ -28,6 +28,8 @@ export interface VehicleInfo {
   vehicleModel: string;
   vehicleColor: string;
   vehicleType: VehicleType | string;
+  /** The licence plate; drivers registered before it was asked for may have none. */
+  vehiclePlate?: string;
 }
 
 export const NOTIFICATION_PREFERENCES = [
@@ -161,4 +163,72 @@ export interface ContentPage {
 export interface DeviceInfo {
   id: string;
   deviceToken: string;
+}
+
+/** Where the driver of a ride is heading: the rider's pickup, then the destination. */
+export type EtaTarget = 'pickup' | 'destination';
+
+/** How far the driver of a ride is from his next stop, as the server last worked it out. */
+export interface TripEta {
+  requestId: string;
+  target: EtaTarget;
+  /** Seconds of driving left. */
+  seconds: number;
+  /** Metres of road left. */
+  metres: number;
+  /** True when taken from a road route just now; false for the estimate between two routes. */
+  routed: boolean;
+  /** Milliseconds since the Unix epoch. */
+  at: number;
+}
+
+/** A fare split into what it is made of, in US dollars; the parts add up to `total`. */
+export interface FareComponents {
+  base: number;
+  distance: number;
+  time: number;
+  total: number;
+}
+
+/** The receipt of a paid ride. */
+export interface Receipt {
+  rideId: string;
+  /** When the ride was paid, milliseconds since the Unix epoch. */
+  paidAt: number;
+  /** When the ride was requested. */
+  createdAt: number;
+  rideType: string;
+  from: string;
+  to: string;
+  /** Kilometres of road, with one decimal. */
+  distanceKm: number;
+  /** Milliseconds from the start of the trip to its end (the route's time when not measured). */
+  durationMs: number;
+  fare: FareComponents;
+  currency: 'USD';
+  /** How it was paid, as the rider would name it ("Card"). */
+  paymentMethod: string;
+  driver: { firstName: string; vehicle: VehicleInfo | null };
+}
+
+/** The state of a shared trip as its public page shows it. */
+export type SharedTripPhase = 'toPickup' | 'arrived' | 'started';
+
+/** What a share link shows: nothing that names or reaches the parties beyond a first name. */
+export interface SharedTrip {
+  phase: SharedTripPhase;
+  driver: {
+    firstName: string;
+    vehicle: Pick<
+      VehicleInfo,
+      'vehicleCompany' | 'vehicleName' | 'vehicleModel' | 'vehicleColor'
+    > & {
+      vehiclePlate: string;
+    };
+  };
+  /** The driver's last known position, longitude first; null before he sent one. */
+  position: [longitude: number, latitude: number] | null;
+  pickup: LocationPoint;
+  destination: LocationPoint;
+  eta: TripEta | null;
 }
