@@ -13,6 +13,7 @@ import {
 } from '@tolvane/protocol';
 import { store } from '../state/store';
 import { refreshAccessToken } from './callApi';
+import { watchConnection } from './connection';
 import { settings } from './settings';
 
 export type AppSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -36,6 +37,7 @@ function open(): AppSocket {
     auth: (cb) => cb({ token: storedToken() } satisfies HandshakeAuth),
     autoConnect: token !== '',
   });
+  watchConnection(s);
 
   s.on('connect', () => {
     refreshTried = false;
