@@ -1,7 +1,8 @@
-import { spawn, spawnSync } from 'node:child_process';
-import { createWriteStream, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { serverLog, startServer } from './server';
 
 const root = resolve(__dirname, '..', '..');
 export const artifacts = resolve(__dirname, '..', 'artifacts');
@@ -26,37 +27,14 @@ export default async function globalSetup(): Promise<void> {
   mkdirSync(artifacts, { recursive: true });
   const web = webBuild();
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-e2e-data-'));
-  const log = createWriteStream(join(artifacts, 'server.log'));
-  const child = spawn('npx', ['tsx', 'src/main.ts'], {
-    cwd: join(root, 'server'),
-    env: {
-      ...process.env,
-      PORT: '0',
-      TOLVANE_ENV: 'development',
-      TOLVANE_DATA_DIR: dataDir,
-      TOLVANE_WEB_DIR: web,
-      AUTO_APPROVE_DRIVERS: 'false',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    // Its own process group: npx, tsx and the server end together in the teardown.
-    detached: true,
+  const server = await startServer({
+    dataDir,
+    webDir: web,
+    logFile: serverLog(artifacts, 'server'),
   });
-  globalThis.__tolvaneServer = child;
-  child.stderr?.pipe(log);
-  const url = await new Promise<string>((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error('server did not start in 60 s')), 60_000);
-    let buf = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      log.write(d);
-      buf += d.toString();
-      const m = /listening (http\S+)/.exec(buf);
-      if (m) {
-        clearTimeout(timer);
-        ok(m[1]);
-      }
-    });
-    child.on('exit', (code) => fail(new Error(`server exited with ${code}`)));
-  });
-  process.env.E2E_BASE_URL = url;
+  globalThis.__tolvaneServer = server.child;
+  process.env.E2E_BASE_URL = server.url;
   process.env.E2E_DATA_DIR = dataDir;
+  // Tests that must stop and start a server of their own serve the same build.
+  process.env.E2E_WEB_DIR = web;
 }

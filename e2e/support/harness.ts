@@ -33,12 +33,17 @@ export interface Party {
   moveTo: (p: Position) => Promise<void>;
 }
 
-export async function openParty(browser: Browser, name: string, at: Position): Promise<Party> {
+export async function openParty(
+  browser: Browser,
+  name: string,
+  at: Position,
+  base: string = baseUrl(),
+): Promise<Party> {
   const context = await browser.newContext({
     geolocation: { ...at, accuracy: 10 },
-    permissions: ['geolocation'],
+    permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
     viewport: { width: 390, height: 844 },
-    baseURL: baseUrl(),
+    baseURL: base,
   });
   const page = await context.newPage();
   const lines: string[] = [];
@@ -89,12 +94,16 @@ export async function keepFailure(testInfo: TestInfo, parties: Party[]): Promise
 }
 
 /** The one-time code last texted to `number`, from the development outbox. */
-export async function smsCode(number: string, after = 0): Promise<string> {
+export async function smsCode(
+  number: string,
+  after = 0,
+  base: string = baseUrl(),
+): Promise<string> {
   let code = '';
   await expect
     .poll(
       async () => {
-        const res = await fetch(`${baseUrl()}dev/sms-outbox?number=${encodeURIComponent(number)}`);
+        const res = await fetch(`${base}dev/sms-outbox?number=${encodeURIComponent(number)}`);
         if (!res.ok) return '';
         const body = (await res.json()) as { data?: { code?: string; createdAt?: number } };
         if ((body.data?.createdAt ?? 0) < after) return '';
@@ -108,10 +117,13 @@ export async function smsCode(number: string, after = 0): Promise<string> {
 }
 
 /** The operator's approval, with the same command and data directory as production uses. */
-export function approveDriver(number: string): string {
+export function approveDriver(
+  number: string,
+  dataDir: string | undefined = process.env.E2E_DATA_DIR,
+): string {
   const r = spawnSync('npx', ['tsx', 'src/admin.ts', 'approve-driver', number], {
     cwd: serverDir,
-    env: { ...process.env, TOLVANE_ENV: 'development', TOLVANE_DATA_DIR: process.env.E2E_DATA_DIR },
+    env: { ...process.env, TOLVANE_ENV: 'development', TOLVANE_DATA_DIR: dataDir },
     encoding: 'utf8',
     timeout: 60_000,
   });

@@ -1,10 +1,20 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
+  button,
+  byId,
+  carToPickup,
+  closeDrawer,
+  openHistory,
+  pickPhoto,
+  rate,
+  searchPlace,
+  signUp,
+  text,
+} from '../support/flows';
+import {
   approveDriver,
-  fixture,
   keepFailure,
   openParty,
-  smsCode,
   snap,
   type Party,
   type Position,
@@ -40,68 +50,6 @@ test.afterAll(async () => {
   await rider?.context.close();
   await driver?.context.close();
 });
-
-// Stack screens stay in the page under the one on top: act on what the user can see.
-const button = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).filter({ visible: true });
-const byId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
-const text = (page: Page, t: string | RegExp) =>
-  page.getByText(t, { exact: true }).filter({ visible: true });
-
-/** Splash, the three slides, the account type, the sign-up form and the code. */
-async function signUp(p: Party, who: typeof RIDER, type: 'I am a Rider' | 'I am a Driver') {
-  const { page } = p;
-  await page.goto('/');
-  await snap(p, 'splash');
-  await expect(text(page, 'Revolutionary Rides')).toBeVisible({ timeout: 15_000 });
-  await snap(p, 'onboarding');
-  await button(page, 'Next').click();
-  await expect(text(page, 'Convenience Unleashed')).toBeInViewport();
-  await button(page, 'Next').click();
-  await expect(text(page, 'Elevate and Connect')).toBeInViewport();
-  await button(page, 'Get started').click();
-
-  await expect(text(page, 'Select Account Type')).toBeVisible();
-  await page.getByRole('radio', { name: new RegExp(type) }).click();
-  await snap(p, 'account-type');
-  await button(page, 'NEXT').click();
-
-  await byId(page, 'name').fill(who.name);
-  await byId(page, 'phone').fill(who.number);
-  await byId(page, 'agreement').click();
-  await snap(p, 'sign-up');
-  const asked = Date.now() - 1000;
-  await button(page, 'SIGN UP').click();
-
-  await expect(text(page, 'Enter OTP')).toBeVisible();
-  await expect(byId(page, 'otpNumber')).toHaveText(who.number);
-  const code = await smsCode(who.number, asked);
-  await byId(page, 'otpField').fill(code);
-  await snap(p, 'code');
-  await button(page, 'CONTINUE').click();
-}
-
-/** A tap on the dimmed page beside the drawer closes it. */
-async function closeDrawer(page: Page) {
-  await page.mouse.click(370, 420);
-  await expect(button(page, 'History')).not.toBeInViewport();
-}
-
-/** Picks a photo through the page's file input. */
-async function pickPhoto(page: Page, open: () => Promise<void>) {
-  const chooser = page.waitForEvent('filechooser');
-  await open();
-  await (await chooser).setFiles(fixture('photo.png'));
-}
-
-/** Types into a place search and takes the suggestion that starts with `name`. */
-async function searchPlace(page: Page, field: ReturnType<Page['getByTestId']>, name: string) {
-  await field.click();
-  await field.pressSequentially(name.slice(0, 6), { delay: 40 });
-  await text(page, new RegExp(`^${name},`))
-    .first()
-    .click();
-}
 
 test('a rider signs up and creates his profile', async () => {
   const { page } = rider;
@@ -180,31 +128,6 @@ test('a driver registers, adds his documents, is approved and goes online', asyn
   await closeDrawer(page);
   await expect(text(page, 'Requests')).toBeInViewport();
 });
-
-/** Screen points of the car markers and of the pickup marker on a page's map. */
-async function markerSpots(page: Page) {
-  return page.evaluate(() => {
-    const centre = (img: Element) => {
-      const r = img.getBoundingClientRect();
-      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-    };
-    const icons = [...document.querySelectorAll('img.leaflet-marker-icon')].filter(
-      (i) => (i as HTMLElement).offsetParent !== null,
-    );
-    const src = (i: Element) => (i as HTMLImageElement).src;
-    return {
-      cars: icons.filter((i) => /car6/.test(src(i))).map(centre),
-      pickup: icons.filter((i) => /startPoint/.test(src(i))).map(centre)[0] ?? null,
-    };
-  });
-}
-
-/** How far, in screen pixels, the nearest car marker stands from the pickup marker. */
-async function carToPickup(page: Page): Promise<number> {
-  const { cars, pickup } = await markerSpots(page);
-  if (!pickup || cars.length === 0) return Number.NaN;
-  return Math.min(...cars.map((c) => Math.hypot(c.x - pickup.x, c.y - pickup.y)));
-}
 
 /** The rider chooses the destination in the place search and waits for the fare. */
 async function bookTo(destination: string) {
@@ -326,7 +249,7 @@ test('a ride from request to payment, ratings and history', async () => {
   await expect(text(d, 'Requests')).toBeVisible();
 
   for (const p of [rider, driver]) {
-    await openHistory(p);
+    await openHistory(p, p === rider ? 'rider' : 'driver');
     await expect(text(p.page, 'Completed')).toBeVisible();
     await expect(
       p.page
@@ -339,28 +262,6 @@ test('a ride from request to payment, ratings and history', async () => {
     await closeDrawer(p.page);
   }
 });
-
-/** Five stars in the ride-ended dialog, then back home. */
-async function rate(p: Party) {
-  const { page } = p;
-  await expect(text(page, 'Ride Ended!')).toBeVisible();
-  const stars = byId(page, 'stars');
-  const box = await stars.boundingBox();
-  if (!box) throw new Error('no stars to tap');
-  await page.mouse.click(box.x + box.width - 2, box.y + box.height / 2);
-  await expect(text(page, 'Thanks for sharing!')).toBeVisible();
-  await expect(byId(page, 'star-full')).toHaveCount(5);
-  await snap(p, 'rated');
-  await button(page, 'BACK TO HOME').click();
-}
-
-async function openHistory(p: Party) {
-  const { page } = p;
-  if (p === rider) await byId(page, 'menuButton').click();
-  else await button(page, 'Menu').click();
-  await button(page, 'History').click();
-  await expect(byId(page, 'header')).toContainText('History');
-}
 
 test('a reload of the rider page during a ride brings back the trip panel', async () => {
   const r = rider.page;
@@ -397,7 +298,7 @@ test('the driver cancels during the trip and the rider is back at booking', asyn
   await snap(rider, 'after-cancel');
   await snap(driver, 'after-cancel');
 
-  await openHistory(driver);
+  await openHistory(driver, 'driver');
   await expect(text(d, 'Canceled')).toBeVisible();
   await expect(text(d, 'Completed')).toBeVisible();
   await snap(driver, 'history-after-cancel');
