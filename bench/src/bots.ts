@@ -7,6 +7,7 @@
 import { performance } from 'node:perf_hooks';
 import { io, type Socket } from 'socket.io-client';
 import { calculateFares, fareRatesFrom } from '../../server/src/domain/fares';
+import { distanceKm } from '../../server/src/domain/geo';
 import { planRoute } from '../../server/src/maps/directions';
 import { realtimeSettingsSchema } from '../../server/src/realtime/settings';
 import type {
@@ -78,6 +79,13 @@ function walk(p: Place): Place {
     lng: clamp(p.lng + (Math.random() - 0.5) * 0.002, tile.minLng, tile.maxLng),
     lat: clamp(p.lat + (Math.random() - 0.5) * 0.002, tile.minLat, tile.maxLat),
   };
+}
+
+/** A destination a few hundred metres off, never nearer than the server's shortest trip. */
+function dropFrom(p: Place): Place {
+  let q = walk(walk(p));
+  for (let i = 0; i < 20 && distanceKm(p, q) < 0.2; i++) q = walk(walk(walk(q)));
+  return q;
 }
 
 const point = (p: Place) => ({
@@ -217,7 +225,7 @@ function quotedFare(from: Place, to: Place): number {
 }
 
 function startCycle(rider: Bot): void {
-  const drop = walk(walk(rider.at));
+  const drop = dropFrom(rider.at);
   const c: Cycle = { rider, sentAt: now(), sentWall: Date.now(), offeredTo: new Set() };
   cycles.set(rider.id, c);
   c.timer = setTimeout(() => endCycle(c, 'timeout'), CYCLE_TIMEOUT_MS);

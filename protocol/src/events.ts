@@ -111,6 +111,11 @@ export interface CreateRideRequestPayload extends Sender {
 export interface CancelRequestPayload extends Sender {
   requestId: string;
   reason: string;
+  /**
+   * Set when the app ends a search by itself (time-out, app sent to the background): withdraw
+   * the request only while no driver has taken it, never cancel a ride a driver just accepted.
+   */
+  ifPending?: boolean;
 }
 export type GetNearByRequestsPayload = Sender;
 export interface EnroutNearByRequestsPayload extends Sender {

@@ -14,7 +14,9 @@ import {
   DEV_SMS_OUTBOX_PATH,
   MAPS_BASE_PATH,
   PAYMENT_SUCCESS_PATH,
+  RECEIPT_PAGE_PATH,
   REFRESH_PATH,
+  SHARE_PAGE_PATH,
   endpoints,
   firstSegment,
   type ClientToServerEvents,
@@ -33,7 +35,9 @@ import { envelope } from './http/envelope';
 import { registerMapsRoutes } from './http/maps';
 import { registerPaymentRoutes } from './http/payments';
 import { registerPayoutRoutes } from './http/payouts';
+import { registerReceiptRoutes } from './http/receipts';
 import { registerRideRoutes } from './http/rides';
+import { registerShareRoutes } from './http/share';
 import { registerUploadRoutes } from './http/uploads';
 import { createNotifier } from './notify';
 import { attachRealtime } from './realtime/index';
@@ -69,6 +73,7 @@ export const API_SEGMENTS: ReadonlySet<string> = new Set([
   firstSegment(MAPS_BASE_PATH),
   firstSegment(LOCAL_OBJECTS_PATH),
   firstSegment(DEV_SMS_OUTBOX_PATH),
+  firstSegment(RECEIPT_PAGE_PATH),
   'socket.io',
   'health',
 ]);
@@ -82,10 +87,11 @@ const escapeRe = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
  * Path segments that are capabilities: whoever holds the address may use it (refresh tokens,
- * payment page ids, payout link tokens, the random part of a photo's key).
+ * trip share links, payment page ids, payout link tokens, the random part of a photo's key).
  */
 const CAPABILITY_SEGMENTS = [
   REFRESH_PATH,
+  SHARE_PAGE_PATH,
   DEMO_CHECKOUT_PATH,
   DEMO_PAYOUT_PATHS.onboarding,
   DEMO_PAYOUT_PATHS.dashboard,
@@ -453,7 +459,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   await registerUploadRoutes(app, ctx);
   await registerPaymentRoutes(app, ctx);
   await registerPayoutRoutes(app, ctx);
+  await registerReceiptRoutes(app, ctx);
   const rt = attachRealtime(io, ctx);
+  await registerShareRoutes(app, ctx, rt);
   if (!settings.isProduction) {
     // How long each realtime event took the server; "?reset=1" starts a new measurement.
     app.get('/dev/realtime-timings', async (request) => {

@@ -76,6 +76,26 @@ const schema = z.object({
   OTP_LOCK_AFTER_WRONG_CODES: z.coerce.number().int().min(1).default(5),
   OTP_LOCK_MINUTES: z.coerce.number().int().min(1).default(30),
   SMS_SENDER: z.enum(['outbox']).default('outbox'),
+  EMAIL_SENDER: z.enum(['outbox']).default('outbox'),
+  /** How long the signed address of a printable receipt stays usable. */
+  RECEIPT_LINK_TTL_SECONDS: z.coerce
+    .number()
+    .int()
+    .min(60)
+    .max(7 * 24 * 3600)
+    .default(3600),
+  /** The time zone receipts show their times in. */
+  RECEIPT_TIME_ZONE: z
+    .string()
+    .default('America/Nassau')
+    .refine((zone) => {
+      try {
+        new Intl.DateTimeFormat('en-US', { timeZone: zone });
+        return true;
+      } catch {
+        return false;
+      }
+    }, 'must be a time zone name such as America/Nassau'),
   PUSH_SENDER: z.enum(['stored', 'fcm']).default('stored'),
   /** Google service-account key file (JSON) for the fcm push sender. */
   FCM_SERVICE_ACCOUNT_FILE: optionalText,

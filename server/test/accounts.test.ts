@@ -7,9 +7,11 @@ import {
   api,
   freshNumber,
   latestCode,
+  signUpDriver,
   signUpUser,
   startTestServer,
   testDevice,
+  testVehicle,
   type TestServer,
   uploadPhoto,
 } from './harness';
@@ -517,6 +519,65 @@ describe('profile updates', () => {
       token,
     );
     expect(back.data.user.role).toBe('driver');
+  });
+});
+
+describe('licence plate', () => {
+  const update = (token: string, body: unknown) =>
+    api<{ user: UserRecord }>(server, 'PATCH', 'user/updateProfile', body, token);
+
+  it.each([
+    ['one character', 'A'],
+    ['thirteen characters', 'ABCDEFGHIJKLM'],
+    ['only spaces', '   '],
+    ['a dot', 'AB.123'],
+    ['an accented letter', 'ÅB 123'],
+    ['a control character', 'AB\n123'],
+    ['a number instead of text', 1234],
+  ])('refuses %s and keeps the stored vehicle', async (_name, vehiclePlate) => {
+    const { token } = await signUpUser(server);
+    const before = (await me(token)).data.data;
+    const answer = await update(token, { vehicleInfo: { ...testVehicle, vehiclePlate } });
+    expect([answer.httpStatus, answer.status]).toEqual([400, 400]);
+    expect(String(answer.message)).toContain('vehicleInfo.vehiclePlate');
+    expect((await me(token)).data.data).toEqual(before);
+  });
+
+  it('keeps the approval when a plate is first added, loses it when the plate changes', async () => {
+    const driver = await signUpDriver(server);
+    expect(driver.user.isDriversAccountVerified).toBe(true);
+
+    const added = await update(driver.token, {
+      vehicleInfo: { ...testVehicle, vehiclePlate: '  AB-1234 ' },
+    });
+    expect(added.message).toBe('Profile updated successfully');
+    expect(added.data.user).toMatchObject({
+      isDriversAccountVerified: true,
+      vehicleInfo: { ...testVehicle, vehiclePlate: 'AB-1234' },
+    });
+
+    // a form without the plate keeps the stored one; the same plate in other case is no new car
+    const without = await update(driver.token, { vehicleInfo: testVehicle });
+    expect(without.data.user).toMatchObject({
+      isDriversAccountVerified: true,
+      vehicleInfo: { vehiclePlate: 'AB-1234' },
+    });
+    const recased = await update(driver.token, {
+      vehicleInfo: { ...testVehicle, vehiclePlate: 'ab-1234' },
+    });
+    expect(recased.data.user).toMatchObject({
+      isDriversAccountVerified: true,
+      vehicleInfo: { vehiclePlate: 'ab-1234' },
+    });
+
+    const changed = await update(driver.token, {
+      vehicleInfo: { ...testVehicle, vehiclePlate: 'CD 987' },
+    });
+    expect(changed.message).toBe('Profile updated. Your driver account is under review again');
+    expect(changed.data.user).toMatchObject({
+      isDriversAccountVerified: false,
+      vehicleInfo: { vehiclePlate: 'CD 987' },
+    });
   });
 });
 

@@ -1,6 +1,7 @@
 import type pino from 'pino';
 import type { Settings } from '../settings';
 import type { Db } from '../store/db';
+import { createOutboxEmailSender, type EmailSender } from './email';
 import { localObjectDir, uploadSigningKey, type ObjectStore } from './objectStore';
 import { LocalObjectStore } from './objectStoreLocal';
 import { S3ObjectStore } from './objectStoreS3';
@@ -15,6 +16,7 @@ import { createOutboxSender, type SmsSender } from './sms';
 /** The outside services the server talks to, each picked once from the settings. */
 export interface Adapters {
   sms: SmsSender;
+  email: EmailSender;
   payments: PaymentProvider;
   payouts: PayoutProvider;
   push: PushSender;
@@ -38,12 +40,21 @@ function createPushSender(settings: Settings, log: pino.Logger): PushSender {
   return storedOnlyPush;
 }
 
+/** EMAIL_SENDER names the sender; the settings refuse any name not built here. */
+function createEmailSender(settings: Settings, db: Db, log: pino.Logger): EmailSender {
+  switch (settings.EMAIL_SENDER) {
+    case 'outbox':
+      return createOutboxEmailSender(db, log);
+  }
+}
+
 /** Builds every adapter the settings name; the server and the admin commands both start here. */
 export function buildAdapters(settings: Settings, db: Db, log: pino.Logger): Adapters {
   return {
     objects: createObjectStore(settings),
     push: createPushSender(settings, log),
     sms: createOutboxSender(db, log),
+    email: createEmailSender(settings, db, log),
     payments: new DemoPaymentProvider(demoNotificationKey(settings)),
     payouts: new DemoPayoutProvider(db),
   };

@@ -1,6 +1,7 @@
 import {
   RIDE_TYPE_KEYS,
   RIDE_TYPE_NAMES,
+  type FareComponents,
   type FareTable,
   type RideTypeKey,
 } from '@tolvane/protocol';
@@ -43,12 +44,30 @@ export function toCents(dollars: number): number {
 
 /** The fare of every ride type for a route of `distanceMetres`, in dollars with two decimals. */
 export function calculateFares(distanceMetres: number, rates: FareRates): FareTable {
-  const km = Math.max(0, distanceMetres) / 1000;
   const out = {} as FareTable;
-  for (const key of RIDE_TYPE_KEYS) {
-    out[key] = toCents(rates[key].base + rates[key].perKm * km);
-  }
+  for (const key of RIDE_TYPE_KEYS) out[key] = fareOf(distanceMetres, rates[key]);
   return out;
+}
+
+/** The fare of one ride type, in dollars with two decimals, as calculateFares gives it. */
+function fareOf(distanceMetres: number, rate: FareRate): number {
+  const km = Math.max(0, distanceMetres) / 1000;
+  return toCents(rate.base + rate.perKm * km);
+}
+
+/**
+ * The parts of a fare for a route of `distanceMetres`, in dollars with two decimals. The total
+ * is calculateFares' figure for the type; the distance part is what remains after the base, so
+ * the parts add up to the total to the cent whatever the rounding. Our tariff charges no time,
+ * so `time` is always 0. A negative distance counts as none, as calculateFares counts it; a
+ * distance that is not a number is refused.
+ */
+export function fareComponents(distanceMetres: number, rate: FareRate): FareComponents {
+  if (!Number.isFinite(distanceMetres)) throw new RangeError('The distance is not a number');
+  const total = fareOf(distanceMetres, rate);
+  const base = toCents(rate.base);
+  const time = 0;
+  return { base, distance: toCents(total - base - time), time, total };
 }
 
 export const zeroFares = (): FareTable => ({ black: 0, xl: 0, x: 0, taxi: 0, mini: 0 });

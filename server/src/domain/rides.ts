@@ -1,4 +1,11 @@
-import { ServerEvent, TripMessage, type ServerEventName } from '@tolvane/protocol';
+import {
+  ServerEvent,
+  TripMessage,
+  type RideTypeKey,
+  type ServerEventName,
+  type VehicleInfo,
+  type VehicleType,
+} from '@tolvane/protocol';
 
 /**
  * Where a ride stands, in the only order it moves: requested, taken by a driver, the driver at
@@ -88,6 +95,7 @@ export const CANCEL_REFUSALS = {
   not_found: { status: 404, message: 'Ride request not found' },
   not_party: { status: 403, message: 'Only the rider or the driver of this ride can cancel it' },
   closed: { status: 409, message: 'This ride can no longer be canceled' },
+  taken: { status: 409, message: 'A driver has already accepted this request' },
 } as const;
 
 /** Why a ride request was refused, as told to the rider. */
@@ -100,3 +108,35 @@ export const CREATE_REFUSALS = {
   no_price: { status: 500, message: 'The fare could not be checked, please try again' },
   too_many: { status: 429, message: 'Too many ride requests, please wait a moment and try again' },
 } as const;
+
+/** A destination too close to the pickup to be worth a ride. */
+export const tooNearRefusal = (minMetres: number) => ({
+  status: 400,
+  message: `Choose a destination at least ${minMetres} m from the pickup`,
+});
+
+/** The ride type a driver's car is offered under, by the car type of his profile. */
+const RIDE_TYPE_OF_VEHICLE: Record<VehicleType, RideTypeKey> = {
+  'Varnel Black': 'black',
+  'Varnel XL': 'xl',
+  'Varnel X': 'x',
+  'Varnel Taxi': 'taxi',
+  'Varnel Mini': 'mini',
+};
+
+export function rideTypeOfVehicle(vehicleType: string | undefined): RideTypeKey | undefined {
+  return vehicleType !== undefined && Object.hasOwn(RIDE_TYPE_OF_VEHICLE, vehicleType)
+    ? RIDE_TYPE_OF_VEHICLE[vehicleType as VehicleType]
+    : undefined;
+}
+
+/** The car as the rider looks for it: "Silver Toyota Prius Prime · AB 123". */
+export function describeVehicle(v: VehicleInfo | null | undefined): string {
+  if (!v) return '';
+  const car = [v.vehicleColor, v.vehicleCompany, v.vehicleName, v.vehicleModel]
+    .map((part) => part?.trim())
+    .filter(Boolean)
+    .join(' ');
+  const plate = v.vehiclePlate?.trim();
+  return plate ? (car ? `${car} · ${plate}` : plate) : car;
+}

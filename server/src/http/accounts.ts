@@ -83,6 +83,9 @@ const refreshBody = z
   .strict();
 const logoutBody = z.object({ device }).strict();
 
+/** A licence plate as drivers type it: Latin letters, digits, spaces and hyphens. */
+const PLATE = /^[A-Za-z0-9 -]{2,12}$/;
+
 const vehicleInfo = z
   .object({
     vehicleCompany: text(100),
@@ -93,6 +96,11 @@ const vehicleInfo = z
     vehicleType: z.union([z.literal(''), z.enum(VEHICLE_TYPES)], {
       errorMap: () => ({ message: `must be one of ${VEHICLE_TYPES.join(', ')}` }),
     }),
+    vehiclePlate: z
+      .string()
+      .trim()
+      .regex(PLATE, 'must be 2 to 12 letters, digits, spaces or hyphens')
+      .optional(),
   })
   .strict();
 
@@ -161,14 +169,44 @@ const VEHICLE_KEYS = [
   'vehicleType',
 ] as const;
 
-function sameVehicle(stored: string | null, given: z.infer<typeof vehicleInfo>): boolean {
-  if (!stored) return false;
+type VehicleBody = z.infer<typeof vehicleInfo>;
+
+function storedVehicle(stored: string | null): Record<string, unknown> | undefined {
+  if (!stored) return undefined;
   try {
-    const was = JSON.parse(stored) as Record<string, unknown>;
-    return VEHICLE_KEYS.every((k) => was[k] === given[k]);
+    const was: unknown = JSON.parse(stored);
+    return was && typeof was === 'object' ? (was as Record<string, unknown>) : undefined;
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+const storedPlate = (was: Record<string, unknown> | undefined): string | undefined =>
+  typeof was?.vehiclePlate === 'string' ? was.vehiclePlate : undefined;
+
+/** Plates read alike whatever their case or spacing. */
+const plateKey = (plate: string) => plate.toUpperCase().replace(/\s+/g, ' ');
+
+/**
+ * Whether the vehicle given is the one stored. A plate added where none was stored leaves it
+ * the same car; another plate than the stored one makes it a different car.
+ */
+function sameVehicle(stored: string | null, given: VehicleBody): boolean {
+  const was = storedVehicle(stored);
+  if (!was || !VEHICLE_KEYS.every((k) => was[k] === given[k])) return false;
+  const plate = storedPlate(was);
+  return plate === undefined || given.vehiclePlate === undefined
+    ? true
+    : plateKey(plate) === plateKey(given.vehiclePlate);
+}
+
+/**
+ * The vehicle to store. A form that leaves the plate out (an app from before it was asked
+ * for) keeps the stored one: a plate is changed, never dropped.
+ */
+function vehicleToStore(stored: string | null, given: VehicleBody): VehicleBody {
+  const plate = given.vehiclePlate ?? storedPlate(storedVehicle(stored));
+  return plate === undefined ? given : { ...given, vehiclePlate: plate };
 }
 
 /** The changes a profile update makes, or a 400 naming what is not allowed. */
@@ -189,7 +227,9 @@ export function profileChanges(
     if (image !== undefined) changes.image = image;
   }
   if (body.location !== undefined) changes.location = JSON.stringify(body.location);
-  if (body.vehicleInfo !== undefined) changes.vehicle_info = JSON.stringify(body.vehicleInfo);
+  if (body.vehicleInfo !== undefined) {
+    changes.vehicle_info = JSON.stringify(vehicleToStore(user.vehicle_info, body.vehicleInfo));
+  }
   for (const pref of NOTIFICATION_PREFERENCES) {
     const value = body[pref];
     if (value !== undefined)

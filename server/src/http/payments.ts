@@ -18,6 +18,7 @@ import {
   sendPage,
 } from '../adapters/paymentsPages';
 import type { ServerContext } from '../context';
+import { fareRatesFrom } from '../domain/fares';
 import {
   PAYMENT_PAGE_TTL_MS,
   findOpenPayment,
@@ -27,9 +28,11 @@ import {
   settlePayment,
   type PaymentRow,
 } from '../store/payments';
+import { loadReceipt } from '../store/receipts';
 import { getRideRow } from '../store/rides';
 import { stepOfRow } from '../store/rideSteps';
 import { authenticate, callerId } from './auth';
+import { RECEIPT_MAIL_SUBJECT, receiptMail } from './receiptPage';
 
 /** The body the app posts; the fixed fields must carry the values it always sends. */
 const paymentBody = z
@@ -91,6 +94,37 @@ async function tellParties(ctx: ServerContext, payment: PaymentRow) {
     // The payment stands; only the notice is lost.
     ctx.log.warn({ err, rideId: payment.ride_id }, 'payment notice failed');
   }
+}
+
+/** Hides the rider's address in whatever a failed send says. */
+const withoutAddress = (text: string, address: string) =>
+  address ? text.split(address).join('****') : text;
+
+/**
+ * Mails the receipt to the rider, if the profile has an address. The payment stands whatever
+ * happens here; a failure is logged without the address.
+ */
+async function mailReceipt(ctx: ServerContext, payment: PaymentRow) {
+  let to = '';
+  try {
+    const found = await loadReceipt(ctx.db, payment.ride_id, fareRatesFrom(ctx.settings));
+    if (found.kind !== 'found' || !found.found.riderEmail) return;
+    to = found.found.riderEmail;
+    const mail = receiptMail(found.found.receipt, ctx.settings.RECEIPT_TIME_ZONE);
+    await ctx.email.send({ to, subject: RECEIPT_MAIL_SUBJECT, ...mail });
+  } catch (err) {
+    const reason = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+    ctx.log.warn(
+      { rideId: payment.ride_id, reason: withoutAddress(reason, to) },
+      'receipt mail failed',
+    );
+  }
+}
+
+/** What follows a payment recorded now, once per ride. */
+async function afterPayment(ctx: ServerContext, payment: PaymentRow) {
+  await tellParties(ctx, payment);
+  await mailReceipt(ctx, payment);
 }
 
 export async function registerPaymentRoutes(
@@ -187,7 +221,7 @@ export async function registerPaymentRoutes(
     if (result.kind === 'expired' || result.kind === 'unpayable') {
       return sendPage(reply, payRefusedPage(result.kind));
     }
-    if (result.kind === 'recorded') await tellParties(ctx, result.payment);
+    if (result.kind === 'recorded') await afterPayment(ctx, result.payment);
     return reply.redirect(successUrl(result.payment), 303);
   });
 
@@ -221,7 +255,7 @@ export async function registerPaymentRoutes(
           data: null,
         });
       }
-      if (result.kind === 'recorded') await tellParties(ctx, result.payment);
+      if (result.kind === 'recorded') await afterPayment(ctx, result.payment);
       return reply.send({ status: 200, message: result.kind, msgType: result.kind, data: null });
     });
   });

@@ -1,6 +1,7 @@
-import { ClientEvent, ServerEvent } from '@tolvane/protocol';
+import { ClientEvent, ServerEvent, type CalculatedFareData } from '@tolvane/protocol';
 import { calculateFares, zeroFares } from '../domain/fares';
 import { snapToGrid } from '../domain/matching';
+import { toRideRequests } from '../store/rideRecords';
 import { findSharedRideRow } from '../store/rides';
 import { sendOwnList } from './presence';
 import { calculateFareBody, findNearbyDriversBody, updateMyLocationBody } from './schemas';
@@ -26,6 +27,8 @@ export function registerPositions(s: Session): void {
       const position = { lng, lat, address: p.location.address };
       rt.setPosition(s.userId, position);
       rt.positionWriter.save(s.userId, position);
+      // the ETA of his ride, if he drives one (a map lookup for anyone else)
+      rt.etas.moved(s.userId, position);
       const entered = await rt.movedDriver(s.userId);
       if (entered) await sendOwnList(s);
       if (!p.to) return;
@@ -45,6 +48,11 @@ export function registerPositions(s: Session): void {
         ServerEvent.updatedLocation,
         wire({ status: 200, message: 'Driver location', data: { location } }),
       );
+      if (!rt.etas.follows(s.userId)) {
+        // a ride accepted before a restart, or on another process: followed from here on
+        const [shared] = await toRideRequests(rt.ctx.db, [ride]);
+        if (!rt.etas.follows(s.userId)) rt.etas.begin(shared, position);
+      }
     },
   );
 
@@ -57,9 +65,13 @@ export function registerPositions(s: Session): void {
     },
     async (p) => {
       const fare = calculateFares(p.distance, rt.fareRates);
+      const at = await rt.positionOf(s.userId);
+      const data: CalculatedFareData = at
+        ? { fare, pickupEta: await rt.pickupEtas(at, s.userId) }
+        : { fare };
       s.socket.emit(
         ServerEvent.calculatedFare,
-        wire({ status: 200, message: 'Fare calculated', data: { fare } }),
+        wire({ status: 200, message: 'Fare calculated', data }),
       );
     },
   );

@@ -5,8 +5,9 @@ import {
   type RideRequest,
 } from '@tolvane/protocol';
 import { calculateFares, rideTypeKeyOf } from '../domain/fares';
+import { distanceKm } from '../domain/geo';
 import { requestsOnWay, searchBoxOnWay } from '../domain/matching';
-import { ACCEPT_REFUSALS, CANCEL_REFUSALS, CREATE_REFUSALS } from '../domain/rides';
+import { ACCEPT_REFUSALS, CANCEL_REFUSALS, CREATE_REFUSALS, tooNearRefusal } from '../domain/rides';
 import {
   acceptRide,
   cancelRide,
@@ -63,6 +64,14 @@ export function registerRequests(s: Session): void {
       if (!key) throw new Refusal(400, 'Malformed payload: rideType: unknown ride type');
       const [fromLng, fromLat] = p.startLocation.coordinates;
       const [toLng, toLat] = p.endLocation.coordinates;
+      const minMetres = rt.settings.MIN_TRIP_METERS;
+      if (
+        distanceKm({ lng: fromLng, lat: fromLat }, { lng: toLng, lat: toLat }) * 1000 <
+        minMetres
+      ) {
+        const why = tooNearRefusal(minMetres);
+        throw new Refusal(why.status, why.message);
+      }
       const road = await rt.routeBetween(
         { lng: fromLng, lat: fromLat },
         { lng: toLng, lat: toLat },
@@ -181,7 +190,15 @@ export function registerRequests(s: Session): void {
     async (p) => {
       const flags = await rt.flagsOf(s.userId);
       requireAvailableDriver(flags);
-      const result = await acceptRide(db, p.requestId, s.userId, { notBefore: rt.openSince() });
+      const at = await rt.positionOf(s.userId);
+      const result = await acceptRide(db, p.requestId, s.userId, {
+        notBefore: rt.openSince(),
+        driverLocation: at && {
+          type: 'Point',
+          coordinates: [at.lng, at.lat],
+          address: at.address,
+        },
+      });
       if (!result.ok) {
         // the refusal carries no ride: it is not the loser's to see
         const why = ACCEPT_REFUSALS[result.reason];
@@ -207,6 +224,8 @@ export function registerRequests(s: Session): void {
           data: { intendedUser: s.userId, request: ride },
         }),
       );
+      // the first ETA, from where he accepted it
+      rt.etas.begin(ride, at);
       await rt.notify(
         riderId,
         'Ride accepted',
@@ -228,12 +247,15 @@ export function registerRequests(s: Session): void {
       },
     },
     async (p) => {
-      const result = await cancelRide(db, p.requestId, s.userId, p.reason);
+      const result = await cancelRide(db, p.requestId, s.userId, p.reason, {
+        ifPending: p.ifPending,
+      });
       if (!result.ok) {
         const why = CANCEL_REFUSALS[result.reason];
         throw new Refusal(why.status, why.message);
       }
       const ride = result.ride;
+      rt.etas.end(ride._id);
       const riderId = ride.requestedBy._id;
       const driverId = ride.acceptedBy?._id;
       const byRider = s.userId === riderId;

@@ -60,6 +60,7 @@ export const cancelRequestBody = z.object({
   ...withUser,
   requestId: id,
   reason: z.string().trim().min(1, 'a reason is required').max(200),
+  ifPending: z.boolean().optional(),
 });
 
 export const getNearByRequestsBody = presenceBody;

@@ -64,6 +64,14 @@ export const realtimeSettingsShape = {
   RIDE_REQUEST_BURST: z.coerce.number().int().min(1).max(1_000_000).default(4),
   /** Side of the grid square that nearby drivers' positions are snapped to for riders. */
   NEARBY_DRIVER_GRID_M: z.coerce.number().int().min(50).max(5000).default(300),
+  /** A ride's road route for its live ETA is measured again after this long (0: every position). */
+  ETA_ROUTE_SECONDS: z.coerce.number().min(0).max(3600).default(15),
+  /** A driver this far from where his last route expects him has left it: it is measured again. */
+  ETA_OFF_ROUTE_METERS: z.coerce.number().positive().max(100_000).default(200),
+  /** The rider is told his driver is arriving once the ETA to the pickup is this low. */
+  ARRIVING_NOTICE_SECONDS: z.coerce.number().int().min(0).max(3600).default(120),
+  /** A ride's destination must be at least this far from its pickup, in a straight line. */
+  MIN_TRIP_METERS: z.coerce.number().int().min(0).max(100_000).default(100),
 } as const;
 
 export const realtimeSettingsSchema = z.object(realtimeSettingsShape);

@@ -1,22 +1,31 @@
 import type { Server } from 'socket.io';
-import { ServerEvent, type RideRequest } from '@tolvane/protocol';
+import {
+  RIDE_TYPE_KEYS,
+  ServerEvent,
+  type RideRequest,
+  type RideTypeKey,
+  type TripEta,
+} from '@tolvane/protocol';
 import type { ServerContext } from '../context';
+import { estimateFromLine } from '../domain/eta';
 import { fareRatesFrom, type FareRates } from '../domain/fares';
 import { boxAround, type LngLat } from '../domain/geo';
 import { type PendingRequest, requestsNear, searchBoxNear } from '../domain/matching';
+import { rideTypeOfVehicle } from '../domain/rides';
 import { GridIndex, type SpatialIndex } from '../domain/spatialIndex';
 import { roadRoute, type RoadRouteResult } from '../maps/roadRoute';
 import type { Settings } from '../settings';
 import type { Db } from '../store/db';
 import { getPosition } from '../store/positions';
 import { toRideRequests } from '../store/rideRecords';
-import { listPendingRideRowsInBox } from '../store/rides';
+import { driversInRides, listPendingRideRowsInBox, vehicleTypesOf } from '../store/rides';
 import type { RideRow } from '../store/rideTables';
 import { findUserFlagRows } from '../store/users';
 import { PositionWriter } from './positionWriter';
 import { RateLimiter } from './rateLimit';
 import { userRoom, wire } from './rooms';
 import { EventTimings } from './timings';
+import { TripEtas } from './tripEta';
 
 export interface Position extends LngLat {
   address: string;
@@ -64,6 +73,9 @@ const POSITION_WAIT_MS = 3000;
 /** Most requests one list carries. */
 export const LIST_LIMIT = 50;
 
+/** Nearest drivers weighed for the pickup times of the ride types. */
+const PICKUP_ETA_CANDIDATES = 200;
+
 /** Most pending requests one shared read of a fan-out takes. */
 const SHARED_READ_LIMIT = 5000;
 
@@ -107,6 +119,10 @@ export class RealtimeState {
    * or his last connection ends: a position update needs them and must not cost a store read.
    */
   private readonly flagCache = new Map<string, UserFlags>();
+  /** The ride type of each connected driver's car, kept like his flags (null: none). */
+  private readonly rideTypes = new Map<string, RideTypeKey | null>();
+  /** The live ETA of each running ride this process follows. */
+  readonly etas: TripEtas;
   /** Counts the changes announced, so that a read overtaken by one is not kept. */
   private changes = 0;
 
@@ -129,6 +145,7 @@ export class RealtimeState {
     this.positionWriter = new PositionWriter(ctx.db, (err) =>
       ctx.log.warn({ err }, 'positions not stored'),
     );
+    this.etas = new TripEtas(this);
     // only an adapter shared by several processes carries server-side events
     if (ctx.settings.REDIS_URL) {
       io.on(USER_CHANGED, (userId: unknown) => {
@@ -149,6 +166,7 @@ export class RealtimeState {
   private forgetFlags(userId: string): void {
     this.changes += 1;
     this.flagCache.delete(userId);
+    this.rideTypes.delete(userId);
   }
 
   /** Taken before a read of flags, for `keepFlags`. */
@@ -167,6 +185,7 @@ export class RealtimeState {
   /** The user has no connection left: his record is read again when he comes back. */
   forgetUser(userId: string): void {
     this.flagCache.delete(userId);
+    this.rideTypes.delete(userId);
   }
 
   emitTo(userId: string, event: string, payload: unknown): void {
@@ -271,6 +290,75 @@ export class RealtimeState {
   async movedDriver(userId: string): Promise<boolean> {
     const kept = this.flagCache.get(userId);
     return this.refreshDriver(userId, kept && trusted(kept) ? kept : undefined);
+  }
+
+  /** Flags of these users, the kept ones where they can be trusted, the rest read. */
+  private async knownFlags(ids: string[]): Promise<Map<string, UserFlags>> {
+    const out = new Map<string, UserFlags>();
+    const unknown: string[] = [];
+    for (const id of ids) {
+      const kept = this.flagCache.get(id);
+      if (kept && trusted(kept)) out.set(id, kept);
+      else unknown.push(id);
+    }
+    for (const [id, f] of await this.userFlags(unknown)) out.set(id, f);
+    return out;
+  }
+
+  /** The ride type of each of these drivers' cars, the kept ones first. */
+  private async rideTypesOf(ids: string[]): Promise<Map<string, RideTypeKey | null>> {
+    const out = new Map<string, RideTypeKey | null>();
+    const unknown: string[] = [];
+    for (const id of ids) {
+      const kept = this.rideTypes.get(id);
+      if (kept !== undefined) out.set(id, kept);
+      else unknown.push(id);
+    }
+    if (unknown.length === 0) return out;
+    const seen = this.changes;
+    const types = await vehicleTypesOf(this.ctx.db, unknown);
+    for (const id of unknown) {
+      const key = rideTypeOfVehicle(types.get(id)) ?? null;
+      out.set(id, key);
+      if (this.changes === seen && this.isConnected(id)) this.rideTypes.set(id, key);
+    }
+    return out;
+  }
+
+  /**
+   * Seconds the nearest available driver of each ride type needs to reach this place (by the
+   * straight-line estimate, no route asked); null for a type with no such driver in the radius.
+   */
+  async pickupEtas(at: LngLat, except: string): Promise<Record<RideTypeKey, number | null>> {
+    const out = Object.fromEntries(RIDE_TYPE_KEYS.map((k) => [k, null])) as Record<
+      RideTypeKey,
+      number | null
+    >;
+    const near = this.drivers
+      .near(at, this.settings.NEARBY_RADIUS_KM)
+      .filter((d) => d.id !== except)
+      .slice(0, PICKUP_ETA_CANDIDATES);
+    if (near.length === 0) return out;
+    const ids = near.map((d) => d.id);
+    const [flags, types, busy] = await Promise.all([
+      this.knownFlags(ids),
+      this.rideTypesOf(ids),
+      driversInRides(this.ctx.db, ids),
+    ]);
+    // nearest first: the first driver of each type is the one that counts
+    for (const d of near) {
+      const key = types.get(d.id);
+      if (!key || out[key] !== null || busy.has(d.id) || !isActiveDriver(flags.get(d.id))) {
+        continue;
+      }
+      out[key] = Math.round(estimateFromLine(d, at).seconds);
+    }
+    return out;
+  }
+
+  /** The last ETA sent for a running ride, while this process follows it. */
+  latestEta(rideId: string): TripEta | null {
+    return this.etas.latest(rideId);
   }
 
   /** Takes a driver off the map. */

@@ -97,12 +97,19 @@ export function registerTrip(s: Session): void {
           throw new Refusal(why.status, why.message);
         }
         const ride = result.ride;
+        if (step === 'start') rt.etas.started(ride._id);
+        if (step === 'end') rt.etas.end(ride._id);
         const riderId = ride.requestedBy._id;
         const receivers = step === 'end' ? [riderId, s.userId] : [riderId];
         for (const party of receivers) {
           rt.emitTo(party, spec.reply, stepReply(step, ride, party));
         }
         if (spec.notice) await rt.notify(riderId, spec.notice.title, spec.notice.body);
+        if (step === 'start') {
+          // the way to the destination from where he starts, not from his next move
+          const at = await rt.positionOf(s.userId);
+          if (at) rt.etas.moved(s.userId, at);
+        }
       },
     );
   }

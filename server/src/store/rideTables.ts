@@ -61,10 +61,18 @@ export interface UserPositionsTable {
   updated_at: number;
 }
 
+/** Links a rider shared to his running trip: only the SHA-256 of each token is kept. */
+export interface ShareLinksTable {
+  token_hash: string;
+  ride_id: string;
+  created_at: number;
+}
+
 export interface RideTables {
   rides: RidesTable;
   chat_messages: ChatMessagesTable;
   user_positions: UserPositionsTable;
+  share_links: ShareLinksTable;
 }
 
 export type RideRow = Selectable<RidesTable>;

@@ -260,6 +260,39 @@ export async function findSharedRideRow(
   return q.orderBy('created_at', 'desc').executeTakeFirst();
 }
 
+/** Which of these drivers drive a ride that is accepted and not yet ended. */
+export async function driversInRides(db: Db, driverIds: string[]): Promise<Set<string>> {
+  if (driverIds.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('rides')
+    .select('accepted_by')
+    .where('accepted_by', 'in', driverIds)
+    .where(atSteps(...RUNNING))
+    .execute();
+  return new Set(rows.flatMap((r) => (r.accepted_by ? [r.accepted_by] : [])));
+}
+
+/** The drivers' car types, by id; a driver without a car is left out. */
+export async function vehicleTypesOf(db: Db, ids: string[]): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  if (ids.length === 0) return out;
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'vehicle_info'])
+    .where('id', 'in', ids)
+    .execute();
+  for (const r of rows) {
+    if (!r.vehicle_info) continue;
+    try {
+      const type = (JSON.parse(r.vehicle_info) as { vehicleType?: unknown }).vehicleType;
+      if (typeof type === 'string') out.set(r.id, type);
+    } catch {
+      // a record that does not parse names no car
+    }
+  }
+  return out;
+}
+
 export type AcceptResult =
   | { ok: true; ride: RideRequest }
   | { ok: false; reason: 'not_found' | 'taken' | 'closed' | 'own' | 'busy' };
@@ -272,7 +305,7 @@ export async function acceptRide(
   db: Db,
   rideId: string,
   driverId: string,
-  opts: { notBefore?: number } = {},
+  opts: { notBefore?: number; driverLocation?: LocationPoint } = {},
 ): Promise<AcceptResult> {
   const now = Date.now();
   const outcome = await writeTransaction(
@@ -319,6 +352,8 @@ export async function acceptRide(
   if (!outcome.ok) return outcome;
   const ride = await getRide(db, rideId);
   if (!ride) return { ok: false, reason: 'not_found' };
+  // the rider's map shows the car from the moment it is his
+  if (ride.acceptedBy && opts.driverLocation) ride.acceptedBy.location = opts.driverLocation;
   return { ok: true, ride };
 }
 type AcceptFailure = 'not_found' | 'taken' | 'closed' | 'own' | 'busy';
@@ -368,8 +403,7 @@ export const setEnded = (db: Db, rideId: string, driverId: string) =>
   setProgress(db, rideId, driverId, 'end');
 
 export type CancelResult =
-  | { ok: true; ride: RideRequest; wasPending: boolean }
-  | { ok: false; reason: 'not_found' | 'not_party' | 'closed' };
+  { ok: true; ride: RideRequest; wasPending: boolean } | { ok: false; reason: CancelFailure };
 
 /** Either party, until the ride has ended; a pending request only by its rider. */
 export async function cancelRide(
@@ -377,6 +411,7 @@ export async function cancelRide(
   rideId: string,
   userId: string,
   reason: string,
+  opts: { ifPending?: boolean } = {},
 ): Promise<CancelResult> {
   const now = Date.now();
   const outcome = await writeTransaction(
@@ -398,6 +433,7 @@ export async function cancelRide(
       if (!step || !isBetween(step, 'pending', RUNNING[1])) {
         return { ok: false, reason: 'closed' };
       }
+      if (opts.ifPending && step !== 'pending') return { ok: false, reason: 'taken' };
       const res = await tx
         .updateTable('rides')
         .set({
@@ -409,9 +445,11 @@ export async function cancelRide(
         })
         .where('id', '=', rideId)
         .where('status', '=', row.status)
-        .where(atSteps('pending', RUNNING[1]))
+        .where(atSteps('pending', opts.ifPending ? 'pending' : RUNNING[1]))
         .executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1) return { ok: false, reason: 'closed' };
+      if (Number(res.numUpdatedRows) !== 1) {
+        return { ok: false, reason: opts.ifPending ? 'taken' : 'closed' };
+      }
       return { ok: true, wasPending: step === 'pending' };
     },
   );
@@ -420,7 +458,7 @@ export async function cancelRide(
   if (!ride) return { ok: false, reason: 'not_found' };
   return { ok: true, ride, wasPending: outcome.wasPending };
 }
-type CancelFailure = 'not_found' | 'not_party' | 'closed';
+type CancelFailure = 'not_found' | 'not_party' | 'closed' | 'taken';
 
 /**
  * Records the payment of an ended ride: sets `payed` and status "completed". Idempotent: true

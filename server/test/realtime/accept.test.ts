@@ -142,3 +142,42 @@ describe('acceptance', () => {
     rita.close();
   });
 });
+
+describe('a search the app ends by itself', () => {
+  it('withdraws a request nobody took, and never cancels one a driver just accepted', async () => {
+    const dan = await onlineDriver(server, offset({ east: 0.4 }), 'Waiting Driver');
+    const rita = await rider(server);
+
+    // nobody took it: withdrawn, and gone from the driver's list
+    const open = await requestRide(rita);
+    const listed = dan.next<{ requests: RideRequest[] }>(
+      'nearByRequests',
+      (r) => !r.data.requests.some((q) => q._id === open),
+    );
+    const withdrawn = rita.next('canceledRequest');
+    rita.send('cancelRequest', { requestId: open, reason: 'No driver accepted', ifPending: true });
+    expect((await withdrawn).status).toBe(200);
+    await listed;
+    expect(await getRideRow(server.ctx.db, open)).toMatchObject({ status: 'canceled' });
+
+    // a driver got there first: the withdrawal is refused and his ride stands
+    const taken = await requestRide(rita);
+    await dan.ask<Accepted>('acceptRequest', { requestId: taken }, 'acceptedRequest');
+    const refused = rita.next('canceledRequest');
+    rita.send('cancelRequest', { requestId: taken, reason: 'No driver accepted', ifPending: true });
+    expect(await refused).toMatchObject({
+      status: 409,
+      message: 'A driver has already accepted this request',
+    });
+    expect(await getRideRow(server.ctx.db, taken)).toMatchObject({
+      status: 'accepted',
+      accepted_by: dan.id,
+    });
+
+    // the rider's own cancellation still ends it
+    const canceled = rita.next('canceledRequest');
+    rita.send('cancelRequest', { requestId: taken, reason: 'Change of mind' });
+    expect((await canceled).status).toBe(200);
+    for (const c of [dan, rita]) c.close();
+  });
+});

@@ -364,8 +364,13 @@ describe('a client whose connection dropped', () => {
         dan.send(event, { requestId: second, createdAt: Date.now() });
       }
       await dan.settle();
-      // no refusal; the news went to her room
-      expect(dan.received.slice(heard).map((r) => r.event)).toEqual(['calculatedFare']);
+      // no refusal; the news went to her room (his own way to the destination is his too)
+      expect(
+        dan.received
+          .slice(heard)
+          .map((r) => r.event)
+          .filter((e) => e !== 'tripEta'),
+      ).toEqual(['calculatedFare']);
       await comeBack(rita);
       expect(await rideOf(server, rita.user, second)).toMatchObject({
         status: 'accepted',

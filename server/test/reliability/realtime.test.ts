@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RideRequest } from '@tolvane/protocol';
+import { realtimeStateOf } from '../../src/realtime/auth';
 import { markRidePaid } from '../../src/store/rides';
 import { api, signUpDriver, startTestServer, type TestServer } from '../harness';
 import {
@@ -47,6 +48,9 @@ describe('hostile realtime payloads', () => {
     });
     const me = { user: { _id: mallory.id } };
     const now = new Date().toISOString();
+    // the setup's positions are written in a batch a moment later: before the first check, not
+    // during one
+    await realtimeStateOf(server.ctx.io)!.positionWriter.flush();
 
     // Each event with the replies it may send back and payloads that are wrong for it alone.
     const events: [string, string | null, Record<string, unknown>[]][] = [

@@ -403,10 +403,13 @@ describe('what a ride tells of its parties', () => {
       const ride = answer.data as { request?: RideRequest; rideRequest?: RideRequest };
       const r = ride.request ?? ride.rideRequest;
       expect([label, r?.requestedBy.number, r?.acceptedBy?.number]).toEqual([label, ...numbers]);
-      expect([label, r?.requestedBy.location, r?.acceptedBy?.location]).toEqual([
+      // the copies of the acceptance place the car where the driver last was, for the rider's
+      // map; the reads carry no party's place at all
+      const car = label.endsWith('copy') ? at : undefined;
+      expect([label, r?.requestedBy.location, r?.acceptedBy?.location?.coordinates]).toEqual([
         label,
         undefined,
-        undefined,
+        car,
       ]);
       expect([label, leaked(answer).filter((t) => !numbers.includes(t))]).toEqual([label, []]);
     }
