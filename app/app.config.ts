@@ -46,5 +46,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     instagramUrl: env('TOLVANE_INSTAGRAM_URL'),
     supportEmail: env('TOLVANE_SUPPORT_EMAIL'),
     arrivalThresholdMeters: env('TOLVANE_ARRIVAL_THRESHOLD_METERS'),
+    minTripMeters: env('TOLVANE_MIN_TRIP_METERS'),
   },
 });

@@ -157,6 +157,7 @@ async function register(name: string) {
   type('vehicleName', 'Prius');
   type('model', 'Prime');
   type('color', 'Silver');
+  type('plate', 'AB 123');
   const vehicleType = screen.UNSAFE_getByType(ElementDropdown);
   act(() => vehicleType.props.onChange({ label: 'Varnel X', value: 'Varnel X' }));
   await pickLocalPhoto('file:///cache/driver.jpg');

@@ -1,4 +1,8 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
+import { mkdtempSync, rmSync } from 'fs';
+import { connect, createServer, type AddressInfo, type Socket as NetSocket } from 'net';
+import { tmpdir } from 'os';
+import { join } from 'path';
 import Geolocation from '@react-native-community/geolocation';
 import NetInfo from '@react-native-community/netinfo';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
@@ -19,6 +23,7 @@ import {
   type UserRecord,
 } from '@tolvane/protocol';
 import type * as NoticesModule from '../src/controls/notices';
+import type * as ConnectionModule from '../src/services/connection';
 import { settings } from '../src/services/settings';
 import type * as SocketInstanceModule from '../src/services/SocketInstance';
 import type * as DrawerNavigatorModule from '../src/shell/navigation/DrawerNavigator';
@@ -72,61 +77,14 @@ async function signUp(number: string, role: 'customer' | 'driver', name: string)
   return verified.data;
 }
 
-/** Every reply the rider's connection receives, parsed, in order. */
-function riderConnection(token: string) {
-  const { io } = require('socket.io-client') as typeof SocketIoClientModule;
-  const socket: Socket = io(server.url, { auth: { token }, forceNew: true });
-  const got: { event: string; reply: Reply }[] = [];
-  socket.onAny((event: string, wire: { body?: unknown }) => {
-    if (typeof wire?.body === 'string') got.push({ event, reply: JSON.parse(wire.body) as Reply });
-  });
-  return { socket, got };
-}
-
-beforeAll(async () => {
-  server = await startRealServer({ AUTO_APPROVE_DRIVERS: 'true', LOG_LEVEL: 'silent' });
-  // Both are read when the REST client and the realtime connection first load.
-  settings.baseUrl = server.url;
-  settings.mapsBaseUrl = `${server.url}maps/`;
-  global.fetch = nodeFetch as typeof fetch;
-  (NetInfo.fetch as jest.Mock).mockResolvedValue({ isConnected: true });
-  jest
-    .mocked(Geolocation.getCurrentPosition)
-    .mockImplementation((ok) => ok({ coords: { ...driverAt } } as Parameters<typeof ok>[0]));
-});
-
-afterAll(async () => {
-  const { SocketInstance } =
-    require('../src/services/SocketInstance') as typeof SocketInstanceModule;
-  SocketInstance.clear('');
-  global.fetch = realFetch;
-  await server?.stop();
-});
-
-it('goes online, accepts a nearby request, drives it to the end and is told of the payment', async () => {
-  const { store } = require('../src/state/store') as typeof StoreModule;
-  const { sessionActions, signInFrom } =
-    require('../src/state/sessionSlice') as typeof SessionSliceModule;
-  const { DrawerNavigator } =
-    require('../src/shell/navigation/DrawerNavigator') as typeof DrawerNavigatorModule;
-  const { NoticeHost } = require('../src/controls/notices') as typeof NoticesModule;
-  const { Provider } = require('react-redux') as typeof ReactReduxModule;
-  const Toast = (require('react-native-toast-message') as typeof ReactNativeToastMessageModule)
-    .default;
-  const toasts: string[] = [];
-  const show = Toast.show.bind(Toast);
-  jest.spyOn(Toast, 'show').mockImplementation((o) => {
-    toasts.push(String(o?.text1 ?? ''));
-    show(o);
-  });
-
-  // A registered, auto-approved driver who is offline, and a rider.
-  const driver = await signUp('+12425550180', 'driver', 'Dan Driver');
+/** A driver through sign-up and the registration's profile update; auto-approved, offline. */
+async function registerDriver(number: string, name: string, mail: string) {
+  const driver = await signUp(number, 'driver', name);
   const registered = await rest<UserData>(
     'PATCH',
     'user/updateProfile',
     {
-      email: 'dan@example.com',
+      email: `${mail}@example.com`,
       vehicleInfo: {
         vehicleCompany: 'Toyota',
         vehicleName: 'Corolla',
@@ -142,6 +100,133 @@ it('goes online, accepts a nearby request, drives it to the end and is told of t
     },
     driver.token,
   );
+  return { driver, registered };
+}
+
+/** Every reply the rider's connection receives, parsed, in order. */
+function riderConnection(token: string) {
+  const { io } = require('socket.io-client') as typeof SocketIoClientModule;
+  const socket: Socket = io(server.url, { auth: { token }, forceNew: true });
+  const got: { event: string; reply: Reply }[] = [];
+  socket.onAny((event: string, wire: { body?: unknown }) => {
+    if (typeof wire?.body === 'string') got.push({ event, reply: JSON.parse(wire.body) as Reply });
+  });
+  return { socket, got };
+}
+
+// One data directory for the whole file, so the server can be restarted and come back with the
+// same accounts, rides and signing secret. The app reaches it through a relay on a port of its
+// own: a restarted server listens elsewhere, and the relay then leads there, as a phone's one
+// address would after an outage.
+const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-driver-trip-'));
+
+interface Relay {
+  url: string;
+  /** Where the relay leads from now on; null cuts every connection and refuses new ones. */
+  leadTo(url: string | null): void;
+  close(): void;
+}
+
+function startRelay(): Promise<Relay> {
+  let to: URL | null = null;
+  const open = new Set<NetSocket>();
+  const relay = createServer((inbound) => {
+    if (!to) {
+      inbound.destroy();
+      return;
+    }
+    const outbound = connect(Number(to?.port), to?.hostname ?? 'localhost');
+    const end = () => {
+      inbound.destroy();
+      outbound.destroy();
+      open.delete(inbound);
+    };
+    open.add(inbound);
+    inbound.pipe(outbound).pipe(inbound);
+    for (const side of [inbound, outbound]) {
+      side.on('error', end);
+      side.on('close', end);
+    }
+  });
+  return new Promise((resolveRelay) => {
+    relay.listen(0, '127.0.0.1', () => {
+      const address = relay.address() as AddressInfo;
+      resolveRelay({
+        url: `http://127.0.0.1:${address.port}/`,
+        leadTo: (url) => {
+          to = url === null ? null : new URL(url);
+          if (!to) open.forEach((s) => s.destroy());
+        },
+        close: () => {
+          open.forEach((s) => s.destroy());
+          relay.close();
+        },
+      });
+    });
+  });
+}
+
+let relay: Relay;
+
+const startServer = async () => {
+  const started = await startRealServer({
+    AUTO_APPROVE_DRIVERS: 'true',
+    LOG_LEVEL: 'silent',
+    TOLVANE_DATA_DIR: dataDir,
+  });
+  relay.leadTo(started.url);
+  return started;
+};
+
+/** The texts of the toasts shown from now on; each still shows. */
+function recordToasts(): string[] {
+  const Toast = (require('react-native-toast-message') as typeof ReactNativeToastMessageModule)
+    .default;
+  if (jest.isMockFunction(Toast.show)) jest.mocked(Toast.show).mockRestore();
+  const toasts: string[] = [];
+  const show = Toast.show.bind(Toast);
+  jest.spyOn(Toast, 'show').mockImplementation((o) => {
+    toasts.push(String(o?.text1 ?? ''));
+    show(o);
+  });
+  return toasts;
+}
+
+beforeAll(async () => {
+  relay = await startRelay();
+  server = await startServer();
+  // Both are read when the REST client and the realtime connection first load.
+  settings.baseUrl = relay.url;
+  settings.mapsBaseUrl = `${relay.url}maps/`;
+  global.fetch = nodeFetch as typeof fetch;
+  (NetInfo.fetch as jest.Mock).mockResolvedValue({ isConnected: true });
+  jest
+    .mocked(Geolocation.getCurrentPosition)
+    .mockImplementation((ok) => ok({ coords: { ...driverAt } } as Parameters<typeof ok>[0]));
+});
+
+afterAll(async () => {
+  const { SocketInstance } =
+    require('../src/services/SocketInstance') as typeof SocketInstanceModule;
+  SocketInstance.clear('');
+  global.fetch = realFetch;
+  await server?.stop();
+  relay?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+it('goes online, accepts a nearby request, drives it to the end and is told of the payment', async () => {
+  const { store } = require('../src/state/store') as typeof StoreModule;
+  const { sessionActions, signInFrom } =
+    require('../src/state/sessionSlice') as typeof SessionSliceModule;
+  const { DrawerNavigator } =
+    require('../src/shell/navigation/DrawerNavigator') as typeof DrawerNavigatorModule;
+  const { NoticeHost } = require('../src/controls/notices') as typeof NoticesModule;
+  const { Provider } = require('react-redux') as typeof ReactReduxModule;
+  const toasts = recordToasts();
+
+  // A registered, auto-approved driver who is offline, and a rider.
+  const { driver, registered } = await registerDriver('+12425550180', 'Dan Driver', 'dan');
   expect(registered.data.user).toMatchObject({ isDriversAccountVerified: true, online: false });
   const rider = await signUp('+12425550181', 'customer', 'Rita Rider');
 
@@ -279,4 +364,133 @@ it('goes online, accepts a nearby request, drives it to the end and is told of t
   expect(store.getState().userData.driverOpenRequestId).toBe(id);
   riderSocket.disconnect();
   expect((registered.data.user as UserRecord).role).toBe('driver');
+});
+
+it('after the server restarts ARRIVED goes through at the first press, and a cancellation missed while cut off closes the trip once back', async () => {
+  const { store } = require('../src/state/store') as typeof StoreModule;
+  const { sessionActions, signInFrom } =
+    require('../src/state/sessionSlice') as typeof SessionSliceModule;
+  const { DrawerNavigator } =
+    require('../src/shell/navigation/DrawerNavigator') as typeof DrawerNavigatorModule;
+  const { connectionState } = require('../src/services/connection') as typeof ConnectionModule;
+  const { NoticeHost } = require('../src/controls/notices') as typeof NoticesModule;
+  const { Provider } = require('react-redux') as typeof ReactReduxModule;
+  const toasts = recordToasts();
+
+  driverAt = { latitude: 25.0774, longitude: -77.3427 };
+  const { driver } = await registerDriver('+12425550182', 'Eve Driver', 'eve');
+  const online = await rest<UserData>(
+    'PATCH',
+    'user/updateProfile',
+    { online: true },
+    driver.token,
+  );
+  expect(online.data.user.online).toBe(true);
+  const rider = await signUp('+12425550183', 'customer', 'Ray Rider');
+  const riderUser = { _id: rider.user._id };
+  const driverUser = { _id: driver.user._id };
+
+  // The driver takes the ride on a connection of his own; the app then resumes it as his open trip.
+  const taker = riderConnection(driver.token);
+  const { socket: riderSocket, got } = riderConnection(rider.token);
+  await waitFor(() => expect(taker.socket.connected && riderSocket.connected).toBe(true));
+  taker.socket.emit('user-enter', { body: { user: driverUser } });
+  taker.socket.emit('updateMyLocation', {
+    body: {
+      user: driverUser,
+      location: {
+        type: 'Point',
+        coordinates: [driverAt.longitude, driverAt.latitude],
+        address: 'Bay Street',
+      },
+    },
+  });
+  riderSocket.emit('user-enter', { body: { user: riderUser } });
+  await sleep(500);
+  const book = (fare: number) =>
+    riderSocket.emit('createRideRequest', {
+      body: {
+        user: riderUser,
+        startLocation: pickup,
+        endLocation: destination,
+        fare,
+        rideType: 'Tolvane X',
+        distance: 6,
+        travelTime: 1500000,
+        requestBy: rider.user._id,
+        createdAt: Date.now(),
+      },
+    });
+  book(0.01);
+  await waitFor(() => expect(got.some((g) => g.event === 'createdRideRequest')).toBe(true));
+  const quote = got.splice(0).find((g) => g.event === 'createdRideRequest')!.reply;
+  book((quote.data as { fare: { x: number } }).fare.x);
+  await waitFor(() => expect(got.some((g) => g.event === 'createdRideRequest')).toBe(true));
+  const created = got.find((g) => g.event === 'createdRideRequest')!.reply;
+  expect(created.status).toBe(200);
+  const id = (created.data as { rideRequest: RideRequest }).rideRequest._id;
+  taker.socket.emit('acceptRequest', { body: { user: driverUser, requestId: id } });
+  await waitFor(() =>
+    expect(taker.got.find((g) => g.event === 'acceptedRequest')?.reply.status).toBe(200),
+  );
+  taker.socket.disconnect();
+
+  act(() => {
+    store.dispatch(sessionActions.signedIn({ ...signInFrom(driver), userData: online.data.user }));
+    store.dispatch(sessionActions.setDriverOpenRequestId(id));
+  });
+  const nav = createNavigationContainerRef();
+  render(
+    <Provider store={store}>
+      <NavigationContainer ref={nav}>
+        <DrawerNavigator />
+      </NavigationContainer>
+      <NoticeHost />
+    </Provider>,
+  );
+  await waitFor(() => expect(nav.getCurrentRoute()?.name).toBe('driverMapScreen'), {
+    timeout: 10000,
+  });
+  await screen.findByText('ARRIVED');
+  await waitFor(() => expect(connectionState()).toBe('up'), { timeout: 10000 });
+
+  // The server goes away and comes back with what it had stored, but with no one present.
+  await server.stop();
+  await waitFor(() => expect(connectionState()).toBe('down'), { timeout: 10000 });
+  server = await startServer();
+  await waitFor(() => expect(connectionState()).toBe('up'), { timeout: 20000 });
+
+  // At once, without moving: the screen said again who and where he is.
+  fireEvent.press(screen.getByText('ARRIVED'));
+  await screen.findByText('START RIDE', {}, { timeout: 10000 });
+  await waitFor(
+    async () => {
+      const stored = await rest<RideRequestData>('GET', `rideRequest/${id}`, null, driver.token);
+      expect(stored.data.rideRequest).toMatchObject({ arrived: true });
+    },
+    { timeout: 10000 },
+  );
+  riderSocket.disconnect();
+
+  // The phone alone is cut off while the rider cancels: the cancellation never reaches it, and
+  // the trip screen catches up with the ride's record once the connection is back.
+  relay.leadTo(null);
+  await waitFor(() => expect(connectionState()).toBe('down'), { timeout: 10000 });
+  const back = riderConnection(rider.token);
+  await waitFor(() => expect(back.socket.connected).toBe(true), { timeout: 10000 });
+  back.socket.emit('cancelRequest', {
+    body: { user: riderUser, requestId: id, reason: 'Changed my mind' },
+  });
+  await waitFor(async () => {
+    const stored = await rest<RideRequestData>('GET', `rideRequest/${id}`, null, driver.token);
+    expect(stored.data.rideRequest.status).toBe('canceled');
+  });
+  expect(screen.getByText('START RIDE')).toBeTruthy();
+  relay.leadTo(server.url);
+  await waitFor(() => expect(nav.getCurrentRoute()?.name).toBe('dashboardDriver'), {
+    timeout: 20000,
+  });
+  expect(toasts).toContain('Request successfully canceled');
+  expect(store.getState().userData.driverOpenRequestId).toBe('');
+  back.socket.disconnect();
 });

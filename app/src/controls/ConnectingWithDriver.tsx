@@ -1,8 +1,10 @@
 import { useEffect, useRef } from 'react';
 import { Image, Modal, StyleSheet, Text, View } from 'react-native';
-import type { RideRequest } from '@tolvane/protocol';
+import type { RideRequest, VehicleInfo } from '@tolvane/protocol';
 import { ratingText } from '../domain/rideTexts';
+import { carText, plateText } from '../domain/tripEta';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../theme';
+import { Button } from './Button';
 import { ProgressBar } from './ProgressBar';
 
 export const DRIVER_FOUND_PAUSE_MS = 4000;
@@ -14,6 +16,37 @@ export interface ConnectingWithDriverProps {
   acceptedDriver: RideRequest | null;
   /** The dialog shows; the pause runs even while it is hidden. */
   visible?: boolean;
+  /** Withdraws the search; without it the dialog offers no Cancel. */
+  onCancel?: () => void;
+}
+
+/** The car to look for: colour, make, name and model, and the plate in its own box. */
+export function CarAndPlate({
+  vehicle,
+  align = 'center',
+}: {
+  vehicle: Partial<VehicleInfo> | null | undefined;
+  align?: 'center' | 'start';
+}) {
+  const car = carText(vehicle);
+  const plate = plateText(vehicle);
+  if (car === '' && plate === '') return null;
+  return (
+    <View style={[styles.carRow, align === 'start' && styles.carRowStart]} testID="carAndPlate">
+      {car !== '' ? (
+        <Text style={styles.car} numberOfLines={1} testID="carText">
+          {car}
+        </Text>
+      ) : null}
+      {plate !== '' ? (
+        <View style={styles.plate} accessibilityLabel={`Plate ${plate}`}>
+          <Text style={styles.plateText} testID="plateText">
+            {plate}
+          </Text>
+        </View>
+      ) : null}
+    </View>
+  );
 }
 
 /** "Connecting with Driver" while searching; the accepting driver, then `callBack` after a pause. */
@@ -22,6 +55,7 @@ export function ConnectingWithDriver({
   driverFind,
   acceptedDriver,
   visible = true,
+  onCancel,
 }: ConnectingWithDriverProps) {
   const latest = useRef(callBack);
   latest.current = callBack;
@@ -47,10 +81,7 @@ export function ConnectingWithDriver({
               <Text style={styles.sentence}>
                 <Text style={styles.accent}>{driver.name}</Text> just accepted your ride
               </Text>
-              <Text style={styles.vehicle}>
-                {`${vehicle?.vehicleCompany ?? ''} ${vehicle?.vehicleName ?? ''}`}
-                <Text style={styles.light}>{` ${vehicle?.vehicleModel ?? ''}`}</Text>
-              </Text>
+              <CarAndPlate vehicle={vehicle} />
               <View style={styles.ratingRow}>
                 <Image source={appIcons.filledStar} style={styles.star} />
                 <Text style={styles.rating}>
@@ -67,6 +98,16 @@ export function ConnectingWithDriver({
           <View style={styles.bar}>
             <ProgressBar indeterminate={!driverFind} progress={1} />
           </View>
+          {!driverFind && onCancel ? (
+            <Button
+              onPress={onCancel}
+              themeColor={colors.transparent}
+              containerStyle={styles.cancel}
+              style={styles.cancelText}
+            >
+              Cancel
+            </Button>
+          ) : null}
         </View>
       </View>
     </Modal>
@@ -104,13 +145,44 @@ const styles = StyleSheet.create({
     fontSize: fontSize(2),
   },
   accent: { color: colors.theme, fontFamily: fontFamily.appTextBold },
-  vehicle: {
+  carRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'center',
     marginTop: heightPixel(6),
+  },
+  carRowStart: { justifyContent: 'flex-start', marginTop: 2 },
+  car: {
+    flexShrink: 1,
+    marginRight: widthPixel(8),
     color: colors.lightBlack,
     fontFamily: fontFamily.appTextMedium,
     fontSize: fontSize(1.8),
   },
-  light: { color: colors.greyLight, fontFamily: fontFamily.appTextLight },
+  plate: {
+    borderWidth: 1.5,
+    borderColor: colors.lightBlack,
+    borderRadius: 4,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+    backgroundColor: colors.white,
+  },
+  plateText: {
+    color: colors.black,
+    fontFamily: fontFamily.appTextBold,
+    fontSize: fontSize(1.9),
+    letterSpacing: 1,
+  },
+  cancel: {
+    marginTop: heightPixel(12),
+    width: 'auto',
+    alignSelf: 'stretch',
+    marginHorizontal: widthPixel(20),
+    borderWidth: 1,
+    borderColor: colors.red,
+  },
+  cancelText: { color: colors.red },
   ratingRow: { flexDirection: 'row', alignItems: 'center', marginTop: heightPixel(6) },
   star: { width: 14, height: 14, marginRight: 4 },
   rating: {

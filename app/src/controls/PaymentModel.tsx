@@ -9,12 +9,22 @@ export interface PaymentModelProps {
   /** SKIP, and a tap on the dimmed area. */
   onPress: () => void;
   onPressRate: () => void;
+  /** The paid ride; with `onViewReceipt` the dialog offers its receipt. */
+  rideId?: string;
+  onViewReceipt?: (rideId: string) => void;
 }
 
 const PAYMENT_GREEN = '#40BF76';
 
 /** Tells the driver that the rider has paid, and offers to rate the rider. */
-export function PaymentModel({ showModel, amount, onPress, onPressRate }: PaymentModelProps) {
+export function PaymentModel({
+  showModel,
+  amount,
+  onPress,
+  onPressRate,
+  rideId,
+  onViewReceipt,
+}: PaymentModelProps) {
   if (!showModel) return null;
   return (
     <Modal visible transparent animationType="fade" onRequestClose={onPress}>
@@ -46,6 +56,16 @@ export function PaymentModel({ showModel, amount, onPress, onPressRate }: Paymen
               <Button onPress={onPressRate}>RATE</Button>
             </View>
           </View>
+          {rideId && onViewReceipt ? (
+            <Button
+              onPress={() => onViewReceipt(rideId)}
+              themeColor={colors.transparent}
+              containerStyle={styles.receipt}
+              style={styles.outlinedLabel}
+            >
+              View receipt
+            </Button>
+          ) : null}
         </View>
         <Pressable style={styles.strip} onPress={onPress} testID="payment-dim-bottom" />
       </View>
@@ -87,6 +107,7 @@ const styles = StyleSheet.create({
     marginTop: heightPixel(18),
   },
   half: { width: '48%' },
+  receipt: { alignSelf: 'stretch', marginTop: heightPixel(8) },
   outlined: { borderWidth: 1, borderColor: colors.theme },
   outlinedLabel: { color: colors.theme },
 });

@@ -17,6 +17,9 @@ export interface RideEndedModelProps {
   onPress: () => void;
   /** Sends the rating; a rejection's message is shown in red. */
   onRate: (rating: RatingBody) => Promise<void>;
+  /** The ride is paid: with `onViewReceipt` the dialog offers its receipt (of `rideData._id`). */
+  paid?: boolean;
+  onViewReceipt?: (rideId: string) => void;
 }
 
 /** The rating request for the other party of a ride. */
@@ -38,6 +41,8 @@ export function RideEndedModel({
   showModel,
   onPress,
   onRate,
+  paid = false,
+  onViewReceipt,
 }: RideEndedModelProps) {
   const [stars, setStars] = useState(0);
   const [locked, setLocked] = useState(false);
@@ -96,6 +101,16 @@ export function RideEndedModel({
               BACK TO HOME
             </Button>
           ) : null}
+          {paid && onViewReceipt ? (
+            <Button
+              onPress={() => onViewReceipt(rideData._id)}
+              themeColor={colors.transparent}
+              containerStyle={[styles.button, styles.outlined]}
+              style={styles.outlinedLabel}
+            >
+              View receipt
+            </Button>
+          ) : null}
           <Loader loading={busy} />
         </View>
         <Pressable style={styles.strip} onPress={leave} testID="rideEnded-dim-bottom" />
@@ -132,4 +147,6 @@ const styles = StyleSheet.create({
   },
   stars: { marginVertical: heightPixel(16) },
   button: { marginTop: heightPixel(8) },
+  outlined: { borderWidth: 1, borderColor: colors.theme },
+  outlinedLabel: { color: colors.theme },
 });

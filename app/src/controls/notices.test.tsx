@@ -1,5 +1,6 @@
-import { act, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
+import { HEADER_CLEARANCE, noticeTop } from './NoticeHost';
 import { NoticeHost, showSnackbar, showToast } from './notices';
 import { ShowMessage } from './ShowMessage';
 
@@ -30,5 +31,34 @@ describe('notice host', () => {
     expect(screen.getByText('Request successfully canceled')).toBeTruthy();
     act(() => ShowMessage('Driver arrived'));
     expect(screen.getByText('Driver arrived')).toBeTruthy();
+  });
+});
+
+describe('where notices show', () => {
+  const band = () =>
+    StyleSheet.flatten(screen.getByTestId('notices', { includeHiddenElements: true }).props.style);
+
+  it.each([
+    ['a toast', () => showToast('You are not arrived at customer location'), 'toast'],
+    ['a snackbar', () => showSnackbar('Driver status updated', 'success'), 'snackbar'],
+  ] as const)('%s hangs below the header, clear of the actions at the bottom', (_, show, id) => {
+    render(<NoticeHost />);
+    act(show);
+    const notice = screen.getByTestId(id, { includeHiddenElements: true });
+    // the notice is laid out at the foot of the band, which grows with it
+    act(() => {
+      fireEvent(notice.parent!, 'layout', { nativeEvent: { layout: { height: 64 } } });
+    });
+    const { top, bottom, height } = band();
+    expect(top).toBe(0);
+    expect(bottom).toBeUndefined();
+    expect(height).toBe(noticeTop(0) + 64);
+    // far from the lower half, where the trip's ARRIVED and CANCEL REQUEST are
+    expect(height).toBeLessThan(Dimensions.get('window').height / 3);
+  });
+
+  it('starts below the safe area where it is taller than the header allows for', () => {
+    expect(noticeTop(400)).toBe(400 + HEADER_CLEARANCE);
+    expect(noticeTop(0)).toBeGreaterThan(HEADER_CLEARANCE);
   });
 });

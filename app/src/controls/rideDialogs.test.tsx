@@ -155,6 +155,43 @@ describe('ConnectingWithDriver', () => {
   });
 });
 
+describe('ConnectingWithDriver: Cancel and the car', () => {
+  it('offers Cancel while it searches, and no more once a driver is shown', () => {
+    const onCancel = jest.fn();
+    const view = render(
+      <ConnectingWithDriver
+        callBack={jest.fn()}
+        driverFind={false}
+        acceptedDriver={null}
+        onCancel={onCancel}
+      />,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(onCancel).toHaveBeenCalledTimes(1);
+    view.rerender(
+      <ConnectingWithDriver
+        callBack={jest.fn()}
+        driverFind
+        acceptedDriver={acceptedRide()}
+        onCancel={onCancel}
+      />,
+    );
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+  });
+
+  it.each<[string, string | undefined, string | null]>([
+    ['with a plate', ' ab 123 ', 'AB 123'],
+    ['without a plate', undefined, null],
+  ])('the found driver shows his car %s', (_n, vehiclePlate, plate) => {
+    const ride = acceptedRide();
+    ride.acceptedBy!.vehicleInfo = { ...ride.acceptedBy!.vehicleInfo!, vehiclePlate };
+    render(<ConnectingWithDriver callBack={jest.fn()} driverFind acceptedDriver={ride} />);
+    expect(screen.getByTestId('carText')).toHaveTextContent('red Kia Rio 2020');
+    if (plate) expect(screen.getByLabelText(`Plate ${plate}`)).toHaveTextContent(plate);
+    else expect(screen.queryByTestId('plateText')).toBeNull();
+  });
+});
+
 describe('PlaceSearch', () => {
   it.each([
     [

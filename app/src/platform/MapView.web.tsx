@@ -2,8 +2,9 @@ import 'leaflet/dist/leaflet.css';
 import { Asset } from 'expo-asset';
 import L from 'leaflet';
 import { forwardRef, memo, useEffect, useImperativeHandle, useMemo, useRef } from 'react';
-import { MapContainer, Marker, Polyline, TileLayer, useMap } from 'react-leaflet';
+import { MapContainer, Marker, Polyline, useMap } from 'react-leaflet';
 import { StyleSheet, View, type ImageURISource } from 'react-native';
+import { connectionState, onReconnect } from '../services/connection';
 import { settings } from '../services/settings';
 import { appIcons } from '../theme';
 import type { LatLng, MapMarker, MapRegion, MapViewHandle, MapViewProps } from './mapTypes';
@@ -42,6 +43,65 @@ function iconFor(image: MapMarker['image'], anchor: MapMarker['anchor']): L.Icon
 }
 
 const toLatLng = (p: L.LatLng): LatLng => ({ latitude: p.lat, longitude: p.lng });
+
+/** True while the tiles' server cannot be reached: the realtime line is down or the browser offline. */
+const unreachable = (): boolean =>
+  connectionState() === 'down' || (typeof navigator !== 'undefined' && navigator.onLine === false);
+
+/**
+ * The tiles come from our server. While it cannot be reached a new tile is not requested (each
+ * request would only fail); it is drawn empty and reported as failed, like one whose load failed.
+ */
+export class ServerTileLayer extends L.TileLayer {
+  override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
+    if (!unreachable()) return super.createTile(coords, done);
+    const tile = document.createElement('img');
+    tile.alt = '';
+    // Leaflet files the tile after this returns; report it once it has.
+    setTimeout(() => done(new Error('The map server cannot be reached'), tile), 0);
+    return tile;
+  }
+}
+
+/**
+ * Takes every failed tile of `layer` as handled, and once the server is back (the realtime line
+ * returns, or the browser goes online) draws the layer afresh if any tile failed meanwhile.
+ * Gives the function that stops it.
+ */
+export function keepTilesFresh(layer: L.TileLayer, win: Window | undefined): () => void {
+  let failed = false;
+  const onError = () => {
+    failed = true;
+  };
+  const refill = () => {
+    if (!failed) return;
+    failed = false;
+    layer.redraw();
+  };
+  layer.on('tileerror', onError);
+  const stopReconnect = onReconnect(refill);
+  win?.addEventListener('online', refill);
+  return () => {
+    layer.off('tileerror', onError);
+    stopReconnect();
+    win?.removeEventListener('online', refill);
+  };
+}
+
+/** The map's ground: the server's tiles, which fill in again by themselves after an outage. */
+function Tiles({ url }: { url: string }) {
+  const map = useMap();
+  useEffect(() => {
+    const layer = new ServerTileLayer(url);
+    layer.addTo(map);
+    const stop = keepTilesFresh(layer, typeof window === 'undefined' ? undefined : window);
+    return () => {
+      stop();
+      layer.remove();
+    };
+  }, [map, url]);
+  return null;
+}
 
 /** Follows the controlled region and offers the glide. */
 function RegionControl({
@@ -123,7 +183,7 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
         // The screens draw their own buttons where Leaflet would put its zoom control.
         zoomControl={false}
       >
-        <TileLayer url={settings.mapTileUrl} />
+        <Tiles url={settings.mapTileUrl} />
         <RegionControl
           region={region}
           handle={ref}

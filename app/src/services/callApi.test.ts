@@ -7,6 +7,8 @@ import {
   errorMessage,
   GET_DIRECTIONS_REQUEST,
   Method,
+  NetworkFailure,
+  NO_CONNECTION,
   SESSION_EXPIRED,
   type MethodName,
 } from './callApi';
@@ -152,16 +154,27 @@ describe('outcome by the answer’s own status', () => {
     expect(snackbar).not.toHaveBeenCalled();
   });
 
-  it.each<[string, Reply]>([
-    ['a network failure', { fail: true }],
-    ['an answer that is not JSON', { http: 502, notJson: true }],
-  ])('%s reaches the error callback with the error and a red snackbar', async (_n, reply) => {
-    replies = [reply];
-    const { ok, err } = await run(Method.GET, 'user/me', null);
-    expect(ok).toEqual([]);
-    expect(err).toHaveLength(1);
-    expect(err[0]).toBeInstanceOf(Error);
-    expect(snackbar).toHaveBeenCalledWith('Network request failed', 'error');
+  it.each<[string, Reply, string]>([
+    ['a network failure', { fail: true }, NO_CONNECTION],
+    ['an answer that is not JSON', { http: 502, notJson: true }, 'Unexpected token < in JSON'],
+  ])(
+    '%s reaches the error callback with the error and a red snackbar',
+    async (_n, reply, message) => {
+      replies = [reply];
+      const { ok, err } = await run(Method.GET, 'user/me', null);
+      expect(ok).toEqual([]);
+      expect(err).toHaveLength(1);
+      expect(err[0]).toBeInstanceOf(Error);
+      expect((err[0] as Error).message).toBe(message);
+      expect(snackbar).toHaveBeenCalledWith(NO_CONNECTION, 'error');
+    },
+  );
+
+  it('hands over a failed send as a NetworkFailure holding the platform’s own error', async () => {
+    replies = [{ fail: true }];
+    const { err } = await run(Method.GET, 'user/me', null);
+    expect(err[0]).toBeInstanceOf(NetworkFailure);
+    expect((err[0] as NetworkFailure).reason).toEqual(new TypeError('Network request failed'));
   });
 
   it('offline: no request, the error callback gets the text and a red snackbar shows it', async () => {
@@ -169,8 +182,8 @@ describe('outcome by the answer’s own status', () => {
     const { ok, err } = await run(Method.GET, 'user/me', null);
     expect(sent).toEqual([]);
     expect(ok).toEqual([]);
-    expect(err).toEqual(['No internet connection']);
-    expect(snackbar).toHaveBeenCalledWith('No internet connection', 'error');
+    expect(err).toEqual([NO_CONNECTION]);
+    expect(snackbar).toHaveBeenCalledWith(NO_CONNECTION, 'error');
   });
 });
 
@@ -263,7 +276,7 @@ describe('expired access token', () => {
       [{ http: 401, json: { status: 401, message: 'invalid token' } }],
       SESSION_EXPIRED,
     ],
-    ['a refresh that cannot be sent', [{ fail: true }], 'Network request failed'],
+    ['a refresh that cannot be sent', [{ fail: true }], NO_CONNECTION],
   ])('%s reaches the error callback once with a clear message', async (_n, refresh, text) => {
     replies = [expired, ...refresh];
     const { ok, err } = await run(Method.GET, 'user/me', null);
@@ -308,8 +321,9 @@ describe('GET_DIRECTIONS_REQUEST', () => {
 
 describe('errorMessage', () => {
   it.each<[string, unknown, string]>([
-    ['the offline text', 'No internet connection', 'No internet connection'],
+    ['the offline text', NO_CONNECTION, NO_CONNECTION],
     ['a caught error', new TypeError('Network request failed'), 'Network request failed'],
+    ['a failed send', new NetworkFailure(new TypeError('Failed to fetch')), NO_CONNECTION],
     ['an answer', { status: 400, message: 'Invalid code', msgType: 'otp' }, 'Invalid code'],
     [
       'a list of problems',

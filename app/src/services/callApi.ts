@@ -25,7 +25,11 @@ export const Status = {
 export const AUTHORIZE = 'AUTHORIZE';
 export const NETWORK_ERROR = 'NETWORK ERROR';
 
-export const NO_INTERNET = 'No internet connection';
+/** What the user reads when a request could not reach the server, whatever the cause. */
+export const NO_CONNECTION = 'No connection. Check your internet and try again';
+/** Shown when the phone says it is offline; the request is not sent. */
+export const NO_INTERNET = NO_CONNECTION;
+/** The text of the error a phone's fetch throws when the request cannot be sent. */
 export const NETWORK_FAILED = 'Network request failed';
 export const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
 const SOMETHING_WRONG = 'Something went wrong, please try again';
@@ -72,6 +76,28 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 class RefreshFailed extends Error {}
 
 /**
+ * A request that never reached the server: fetch itself failed. Its message is the text for the
+ * user; the browser's or phone's own error (worded differently on each) is its `reason`.
+ */
+export class NetworkFailure extends Error {
+  readonly reason: unknown;
+  constructor(reason: unknown) {
+    super(NO_CONNECTION);
+    this.name = 'NetworkFailure';
+    this.reason = reason;
+  }
+}
+
+/** fetch, with a failure to send turned into a NetworkFailure. */
+async function fetchOrFail(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (e) {
+    throw new NetworkFailure(e);
+  }
+}
+
+/**
  * Trades the stored refresh token for a new access token and its successor, and stores both.
  * Rejects with a RefreshFailed carrying a text for the user when the server gives none,
  * or with the network error itself.
@@ -79,7 +105,7 @@ class RefreshFailed extends Error {}
 export async function refreshAccessToken(): Promise<string> {
   const { refreshToken } = storedTokens();
   if (!refreshToken) throw new RefreshFailed(SESSION_EXPIRED);
-  const res = await fetch(`${settings.baseUrl}${REFRESH_PATH}${refreshToken}`, {
+  const res = await fetchOrFail(`${settings.baseUrl}${REFRESH_PATH}${refreshToken}`, {
     method: Method.POST,
     // The body is JSON whatever the last call sent, and the server takes nothing else here.
     headers: { ...headers, 'Content-Type': 'application/json' },
@@ -128,7 +154,7 @@ async function send<A>(
 
   let answer: unknown;
   try {
-    const res = await fetch(`${settings.baseUrl}${path}`, {
+    const res = await fetchOrFail(`${settings.baseUrl}${path}`, {
       method,
       headers: { ...headers },
       ...(payload === undefined ? {} : { body: payload }),
@@ -137,7 +163,7 @@ async function send<A>(
     if (!isRecord(answer)) throw new Error('The server sent an answer the app cannot read');
   } catch (e) {
     onError(e instanceof Error ? e : new Error(String(e)));
-    RedSnackbar(NETWORK_FAILED);
+    RedSnackbar(NO_CONNECTION);
     return;
   }
 
@@ -150,7 +176,7 @@ async function send<A>(
         onError(e);
       } else {
         onError(e instanceof Error ? e : new Error(String(e)));
-        RedSnackbar(NETWORK_FAILED);
+        RedSnackbar(NO_CONNECTION);
       }
       return;
     }

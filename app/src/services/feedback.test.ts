@@ -1,7 +1,7 @@
 import NetInfo from '@react-native-community/netinfo';
 import { sessionActions } from '../state/sessionSlice';
 import { store } from '../state/store';
-import { Method, NETWORK_FAILED, NO_INTERNET, SESSION_EXPIRED } from './callApi';
+import { Method, NETWORK_FAILED, NetworkFailure, NO_CONNECTION, SESSION_EXPIRED } from './callApi';
 import { say, withFeedback, type Failure, type OkVerdict } from './feedback';
 import { HelpingMethods } from './HelpingMethods';
 import * as notices from './notices';
@@ -97,14 +97,22 @@ describe('what a failure says', () => {
       'd1',
       'd1',
     ],
-    ['offline', { kind: 'offline' }, undefined, undefined, NO_INTERNET, NO_INTERNET],
+    ['offline', { kind: 'offline' }, undefined, undefined, NO_CONNECTION, NO_CONNECTION],
     [
       'a network failure',
       { kind: 'failed', error: new TypeError(NETWORK_FAILED) },
       undefined,
       undefined,
-      NETWORK_FAILED,
-      NETWORK_FAILED,
+      NO_CONNECTION,
+      NO_CONNECTION,
+    ],
+    [
+      'a failed send, however the browser words it',
+      { kind: 'failed', error: new NetworkFailure(new TypeError('Failed to fetch')) },
+      undefined,
+      undefined,
+      NO_CONNECTION,
+      NO_CONNECTION,
     ],
     [
       'a session that could not be renewed',

@@ -1,7 +1,17 @@
 import type { Envelope } from '@tolvane/protocol';
-import { errorMessage, NETWORK_FAILED, NO_INTERNET } from './callApi';
+import {
+  errorMessage,
+  NETWORK_FAILED,
+  NetworkFailure,
+  NO_CONNECTION,
+  NO_INTERNET,
+} from './callApi';
 import { HelpingMethods } from './HelpingMethods';
 import type { Refused, RequestResult } from './request';
+
+/** An error that says the request never reached the server. */
+const isNetworkFailure = (error: unknown): boolean =>
+  error instanceof NetworkFailure || (error instanceof Error && error.message === NETWORK_FAILED);
 
 /**
  * The text an error callback's value should show, or nothing when the REST client has already
@@ -12,7 +22,7 @@ export const failureText = (error: unknown): string | undefined => {
   if (error && typeof error === 'object' && 'message' in error) {
     const m = (error as { message: unknown }).message;
     if (typeof m !== 'string' || m === '') return undefined;
-    if (error instanceof Error && m === NETWORK_FAILED) return undefined;
+    if (isNetworkFailure(error)) return undefined;
     return m;
   }
   return undefined;
@@ -58,7 +68,8 @@ export const say = {
     (field?: 'msgType'): Say =>
     (f) => {
       if (f.kind === 'offline') return NO_INTERNET;
-      if (f.kind === 'failed') return errorMessage(f.error);
+      if (f.kind === 'failed')
+        return isNetworkFailure(f.error) ? NO_CONNECTION : errorMessage(f.error);
       return (field && successStatus(f) && f.answer[field]) || f.message;
     },
 };

@@ -20,9 +20,16 @@ export interface AppSettings {
   supportEmail: string;
   /** Largest distance in metres at which the driver may report arrival or end the ride. */
   arrivalThresholdMeters: number;
+  /** Shortest straight-line distance in metres between a ride's pickup and its destination. */
+  minTripMeters: number;
 }
 
 const withSlash = (u: string): string => (u.endsWith('/') ? u : `${u}/`);
+/** A positive number from a setting, or `d` when it is empty or no such number. */
+const positive = (v: unknown, d: number): number => {
+  const n = typeof v === 'string' && v.trim() === '' ? NaN : Number(v);
+  return Number.isFinite(n) && n > 0 ? n : d;
+};
 
 type Extra = Partial<Record<keyof AppSettings, string | number>>;
 
@@ -53,6 +60,7 @@ function read(): AppSettings {
     instagramUrl: text('instagramUrl', 'https://www.instagram.com/'),
     supportEmail: text('supportEmail', 'support@tolvane.example'),
     arrivalThresholdMeters: Number(extra.arrivalThresholdMeters ?? 1000) || 1000,
+    minTripMeters: positive(extra.minTripMeters, 100),
   };
 }
 

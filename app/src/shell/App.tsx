@@ -11,6 +11,7 @@ import {
 import { Provider } from 'react-redux';
 import type { Persistor } from 'redux-persist';
 import { PersistGate } from 'redux-persist/integration/react';
+import { ConnectionBanner } from '../controls/ConnectionBanner';
 import { NoticeHost } from '../controls/notices';
 import { persistor as appPersistor, store as appStore, type AppStore } from '../state/store';
 import { fontFiles } from '../theme';
@@ -42,6 +43,8 @@ function Shell() {
     <PhoneFrame>
       <ScreenContainer>
         <StatusBar style="dark" />
+        {/* Above the navigator, so that while it shows it pushes every screen down. */}
+        <ConnectionBanner />
         <NavigationContainer ref={navigationRef}>
           <MainNavigator />
         </NavigationContainer>

@@ -42,6 +42,7 @@ export const routes = {
   wallet: 'wallet',
   mapView: 'mapView',
   driverMapScreen: 'driverMapScreen',
+  receipt: 'Receipt',
 } as const;
 
 export type RouteKey = keyof typeof routes;
@@ -92,6 +93,10 @@ export interface DriverMapScreenParams {
 export interface MapViewParams {
   onPress: (place: LocationPoint) => void;
   closeModel?: () => void;
+}
+
+export interface ReceiptParams {
+  rideId: string;
 }
 
 export interface SuggestFeatureParams {
@@ -157,6 +162,7 @@ export type RootStackParamList = {
   dashboardDriver: undefined;
   paymenntView: PaymenntViewParams;
   mapView: MapViewParams | undefined;
+  Receipt: ReceiptParams;
 };
 
 declare global {

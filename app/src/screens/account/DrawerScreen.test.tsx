@@ -89,7 +89,11 @@ describe('DrawerScreen', () => {
       () => ({ status: 400, message: 'Not allowed now', data: null }),
       'Not allowed now',
     ],
-    ['a network failure', () => new Error('offline'), 'offline'],
+    [
+      'a network failure',
+      () => new Error('offline'),
+      'No connection. Check your internet and try again',
+    ],
   ])('%s leaves both switches where they were', async (_name, answer, text) => {
     const sent = stubFetch(answer);
     const notices = spyNotices({ show: true });

@@ -14,6 +14,7 @@ import {
 import { CustomSwitch } from '@/controls/CustomSwitch';
 import { Loader } from '@/controls/Loader';
 import { ratingText } from '@/domain/rideTexts';
+import { useOnlineSwitch } from '@/screens/driver/useOnlineSwitch';
 import { callApi, errorMessage, Method } from '@/services/callApi';
 import { GreenSnackbar, RedSnackbar } from '@/services/snackbars';
 import { routes } from '@/shell/routes';
@@ -26,7 +27,6 @@ import {
   SWITCH_OFF,
   SWITCH_ON,
   filledStars,
-  onlineSwitchBody,
   roleSwitchLabel,
   roleSwitchPlan,
   vehicleParts,
@@ -52,13 +52,13 @@ export default function DrawerScreen(_props: Partial<DrawerContentComponentProps
   const dispatch = useAppDispatch();
   const user = useAppSelector((s) => s.userData.userData);
   const [busy, setBusy] = useState(false);
+  const onlineSwitch = useOnlineSwitch();
 
   const isDriver = user?.role === 'driver';
-  const onlineSwitch = user?.online === true;
   const driverSwitch = isDriver;
 
   const updateProfile = (
-    body: { online: boolean } | { role: UserRecord['role'] },
+    body: { role: UserRecord['role'] },
     onUpdated: (u: UserRecord) => void,
   ) => {
     setBusy(true);
@@ -80,10 +80,6 @@ export default function DrawerScreen(_props: Partial<DrawerContentComponentProps
         setBusy(false);
       },
     );
-  };
-
-  const updateDriverStatus = () => {
-    updateProfile(onlineSwitchBody(user), () => GreenSnackbar('Driver status updated'));
   };
 
   const updateDriverRole = () => {
@@ -159,8 +155,8 @@ export default function DrawerScreen(_props: Partial<DrawerContentComponentProps
         {isDriver && (
           <SwitchRow
             label="Online"
-            value={onlineSwitch}
-            onPress={updateDriverStatus}
+            value={onlineSwitch.online}
+            onPress={onlineSwitch.toggle}
             testID="online-switch"
           />
         )}
@@ -171,7 +167,7 @@ export default function DrawerScreen(_props: Partial<DrawerContentComponentProps
           testID="role-switch"
         />
       </View>
-      <Loader loading={busy} />
+      <Loader loading={busy || onlineSwitch.busy} />
     </View>
   );
 }

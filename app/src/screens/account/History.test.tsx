@@ -50,7 +50,11 @@ describe('History', () => {
   it.each([
     ['an empty list', () => ok({ history: [] }), null],
     ['a refusal', () => ({ status: 401, message: 'Please sign in' }), 'Please sign in'],
-    ['a failed request', () => new Error('Network request failed'), 'Network request failed'],
+    [
+      'a failed request',
+      () => new Error('Network request failed'),
+      'No connection. Check your internet and try again',
+    ],
   ])('%s shows "No history found"', async (_case, answer, red) => {
     stubFetch(answer);
     const shown = spyNotices();

@@ -1,18 +1,23 @@
+import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Header } from '@/controls/Header';
 import { Loader } from '@/controls/Loader';
 import { api } from '@/services/api';
 import { Method } from '@/services/callApi';
 import { say, withFeedback } from '@/services/feedback';
 import { request } from '@/services/request';
+import { routes } from '@/shell/routes';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '@/theme';
 import type { HistoryData, RideRequest } from '@tolvane/protocol';
 import { capitalizeWords, fareText, historyDate, isCompleted } from './accountRules';
 
 export const COMPLETED_GREEN = '#2E9E48';
 
-function HistoryItem({ ride }: { ride: RideRequest }) {
+/** Only a paid ride has a receipt. */
+export const hasReceipt = (ride: Pick<RideRequest, 'payed'>): boolean => ride.payed === true;
+
+function HistoryItem({ ride, onReceipt }: { ride: RideRequest; onReceipt: () => void }) {
   const status = String(ride.status ?? '');
   return (
     <View style={styles.item}>
@@ -35,12 +40,26 @@ function HistoryItem({ ride }: { ride: RideRequest }) {
         <Image source={appIcons.greenCircle} style={styles.dot} />
         <Text style={styles.address}>{ride.endLocation?.address ?? ''}</Text>
       </View>
-      <Text style={styles.fare}>{fareText(ride.fare)}</Text>
+      <View style={styles.bottomLine}>
+        <Text style={styles.fare}>{fareText(ride.fare)}</Text>
+        {hasReceipt(ride) ? (
+          <Pressable
+            onPress={onReceipt}
+            hitSlop={10}
+            accessibilityRole="link"
+            accessibilityLabel={`Receipt, ${historyDate(ride.createdAt)}, ${ride.startLocation?.address ?? ''}`}
+            testID={`receipt-${ride._id}`}
+          >
+            <Text style={styles.receiptLink}>Receipt</Text>
+          </Pressable>
+        ) : null}
+      </View>
     </View>
   );
 }
 
 export default function History() {
+  const navigation = useNavigation();
   const [loading, setLoading] = useState(false);
   const [history, setHistory] = useState<RideRequest[]>([]);
 
@@ -62,7 +81,12 @@ export default function History() {
         <FlatList
           data={history}
           keyExtractor={(r, i) => r._id ?? String(i)}
-          renderItem={({ item }) => <HistoryItem ride={item} />}
+          renderItem={({ item }) => (
+            <HistoryItem
+              ride={item}
+              onReceipt={() => navigation.navigate(routes.receipt, { rideId: item._id })}
+            />
+          )}
           ItemSeparatorComponent={() => <View style={styles.divider} />}
           contentContainerStyle={styles.list}
         />
@@ -87,6 +111,13 @@ const styles = StyleSheet.create({
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(1.8),
     color: colors.greyLight,
+  },
+  bottomLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  receiptLink: {
+    fontFamily: fontFamily.appTextMedium,
+    fontSize: fontSize(1.9),
+    color: colors.lightBlack,
+    textDecorationLine: 'underline',
   },
   fare: { fontFamily: fontFamily.appTextBold, fontSize: fontSize(2), color: colors.lightBlack },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.dividerColor },

@@ -111,7 +111,7 @@ describe('Faqs', () => {
     renderScreen('faqs', Faqs);
     expect(await screen.findByText("Need Help? We're Here for You!")).toBeOnTheScreen();
     expect(screen.getByText('Need Help?')).toBeOnTheScreen();
-    expect(shown.red).toContain('Network request failed');
+    expect(shown.red).toContain('No connection. Check your internet and try again');
   });
 });
 

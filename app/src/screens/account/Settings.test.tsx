@@ -144,7 +144,9 @@ describe('Settings logout', () => {
     const shown = spyNotices();
     renderScreen('settings', Settings);
     press('Log out');
-    await waitFor(() => expect(shown.red).toContain('offline'));
+    await waitFor(() =>
+      expect(shown.red).toContain('No connection. Check your internet and try again'),
+    );
     expect(session()).toMatchObject({ accessToken: 'access-1', userData: { _id: 'u1' } });
     expect(rootNames()).toEqual(['drawer', 'settings']);
   });

@@ -27,6 +27,7 @@ const fillRequired = async () => {
   type('vehicleName', 'Prius');
   type('model', 'Prime');
   type('color', 'Silver');
+  type('plate', 'AB 123');
   await pickLocalPhoto('file:///cache/me.jpg');
 };
 
@@ -40,6 +41,21 @@ describe('DriverRegistration form', () => {
     renderAuth({ driverRegistration: DriverRegistration }, 'driverRegistration');
     expect(screen.getByTestId('name')).toHaveDisplayValue('Dave Moss');
     await fillRequired();
+    expect(button('CONTINUE')).toBeEnabled();
+  });
+
+  it('asks for the licence plate: required, and a malformed one is named under the field', async () => {
+    renderAuth({ driverRegistration: DriverRegistration }, 'driverRegistration');
+    await fillRequired();
+    expect(screen.getByLabelText('Licence plate')).toBeTruthy();
+    type('plate', '');
+    expect(button('CONTINUE')).toBeDisabled();
+    expect(screen.queryByText('Use 2 to 12 letters, digits, spaces or hyphens')).toBeNull();
+    type('plate', 'AB_123');
+    expect(screen.getByText('Use 2 to 12 letters, digits, spaces or hyphens')).toBeTruthy();
+    expect(button('CONTINUE')).toBeDisabled();
+    type('plate', 'ab-123');
+    expect(screen.queryByText('Use 2 to 12 letters, digits, spaces or hyphens')).toBeNull();
     expect(button('CONTINUE')).toBeEnabled();
   });
 
@@ -145,6 +161,7 @@ describe('DriverRegistration chain', () => {
         vehicleModel: 'Prime',
         vehicleColor: 'Silver',
         vehicleType: 'Varnel X',
+        vehiclePlate: 'AB 123',
       },
     });
     expect(navRef.getCurrentRoute()?.params).toEqual({

@@ -60,6 +60,7 @@ export default function DriverRegistration() {
     model: '',
     color: '',
     vehicleType: '',
+    plate: '',
   }));
   const [loading, setLoading] = useState(false);
   const [dateOpen, setDateOpen] = useState(false);
@@ -250,6 +251,15 @@ export default function DriverRegistration() {
           value={form.color}
           onChangeText={set('color')}
           testID="color"
+        />
+        <Input
+          name="Licence plate"
+          placeholder="AB 123"
+          value={form.plate}
+          onChangeText={set('plate')}
+          maxLength={16}
+          errorText={errors.plate}
+          testID="plate"
         />
         <Dropdown
           testID="vehicleType"

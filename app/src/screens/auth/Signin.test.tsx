@@ -81,7 +81,7 @@ describe('Signin', () => {
     await waitFor(() => expect(global.fetch).toHaveBeenCalled());
     await waitFor(() => expect(screen.queryByTestId('loader')).toBeNull());
     // the request layer reports the failure once; the screen adds nothing
-    expect(snack.red).toEqual(['Network request failed']);
+    expect(snack.red).toEqual(['No connection. Check your internet and try again']);
   });
 });
 

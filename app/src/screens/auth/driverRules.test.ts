@@ -11,6 +11,7 @@ import {
   stepTexts,
   uploadList,
   uploadPictures,
+  vehicleInfoOf,
   type DocumentStep,
   type RegistrationForm,
 } from './driverRules';
@@ -40,6 +41,7 @@ const minimal: RegistrationForm = {
   model: 'Prime',
   color: 'Silver',
   vehicleType: '',
+  plate: 'AB 123',
 };
 
 describe('registration CONTINUE rule', () => {
@@ -57,6 +59,10 @@ describe('registration CONTINUE rule', () => {
     ['zip', '0245', 'ZIP code is required'],
     ['pin', '123', 'PIN code is required'],
     ['licence', '5611', 'Driver License Number is required'],
+    ['plate', 'A', 'Use 2 to 12 letters, digits, spaces or hyphens'],
+    ['plate', 'ABC-1234-56789', 'Use 2 to 12 letters, digits, spaces or hyphens'],
+    ['plate', 'AB_123', 'Use 2 to 12 letters, digits, spaces or hyphens'],
+    ['plate', 'ÄB 123', 'Use 2 to 12 letters, digits, spaces or hyphens'],
   ] as const)('%p %p shows its message and disables', (field, value, message) => {
     const form = { ...minimal, [field]: value };
     expect(Object.values(registrationErrors(form, validEmail))).toEqual([message]);
@@ -69,6 +75,9 @@ describe('registration CONTINUE rule', () => {
     ['licence', '56119'],
     ['city', 'Na'],
     ['vehicleType', 'Varnel X'],
+    ['plate', 'N-4521'],
+    ['plate', '  ab 12  '],
+    ['plate', 'ABCDEF123456'],
   ] as const)('%p %p passes', (field, value) => {
     expect(canRegister({ ...minimal, [field]: value }, validEmail)).toBe(true);
   });
@@ -79,8 +88,14 @@ describe('registration CONTINUE rule', () => {
     ['vehicleCompany', 'T'],
     ['color', ''],
     ['email', ''],
+    ['plate', ''],
+    ['plate', '   '],
   ] as const)('missing %p disables', (field, value) => {
     expect(canRegister({ ...minimal, [field]: value }, validEmail)).toBe(false);
+  });
+
+  it('sends the plate without the spaces around it, as typed inside', () => {
+    expect(vehicleInfoOf({ ...minimal, plate: '  ab 12  ' }).vehiclePlate).toBe('ab 12');
   });
 
   it('writes the date as DD-MM-YYYY', () => {

@@ -26,11 +26,28 @@ export interface RegistrationForm {
   model: string;
   color: string;
   vehicleType: string;
+  plate: string;
 }
 
 export type RegistrationErrors = Partial<
-  Record<'name' | 'email' | 'address' | 'city' | 'zip' | 'dob' | 'pin' | 'licence', string>
+  Record<
+    'name' | 'email' | 'address' | 'city' | 'zip' | 'dob' | 'pin' | 'licence' | 'plate',
+    string
+  >
 >;
+
+/** A licence plate as the server takes it: 2 to 12 Latin letters, digits, spaces or hyphens. */
+const PLATE = /^[A-Za-z0-9 -]{2,12}$/;
+export const PLATE_ERROR = 'Use 2 to 12 letters, digits, spaces or hyphens';
+
+/** The plate as it is sent: without the spaces around it. */
+export const plateOf = (typed: string): string => typed.trim();
+
+/** Why a typed plate would be refused, or undefined while it is empty or fine. */
+export const plateError = (typed: string): string | undefined =>
+  plateOf(typed) === '' || PLATE.test(plateOf(typed)) ? undefined : PLATE_ERROR;
+
+export const isPlate = (typed: string): boolean => PLATE.test(plateOf(typed));
 
 const shortBy = (text: string, below: number): boolean => text.length > 0 && text.length < below;
 
@@ -47,6 +64,8 @@ export const registrationErrors = (
   if (shortBy(f.dob, 2)) e.dob = 'Date of birth is required';
   if (shortBy(f.pin, 4)) e.pin = 'PIN code is required';
   if (shortBy(f.licence, 5)) e.licence = 'Driver License Number is required';
+  const plate = plateError(f.plate);
+  if (plate) e.plate = plate;
   return e;
 };
 
@@ -59,6 +78,7 @@ export const canRegister = (f: RegistrationForm, validEmail: (e: string) => bool
     validEmail(f.email) &&
     (f.location?.address.length ?? 0) >= 2 &&
     [f.vehicleCompany, f.vehicleName, f.model, f.color].every((v) => v.length >= 2) &&
+    isPlate(f.plate) &&
     f.photo.length > 0 &&
     Object.keys(errors).length === 0
   );
@@ -85,6 +105,7 @@ export const vehicleInfoOf = (f: RegistrationForm): VehicleInfo => ({
   vehicleModel: f.model,
   vehicleColor: f.color,
   vehicleType: f.vehicleType,
+  vehiclePlate: plateOf(f.plate),
 });
 
 /** What the document screen receives from registration. */

@@ -289,7 +289,7 @@ describe('DashboardDriver resuming a stored trip', () => {
       const sent = stubFetch(rideAnswer(over));
       const nav = renderDashboard(driverUser({ online: false }), 'ride-9');
       await waitFor(() => expect(store.getState().userData.driverOpenRequestId).toBe(''));
-      expect(sent[0].url.endsWith('rideRequest/ride-9')).toBe(true);
+      expect(sent.some((r) => r.url.endsWith('rideRequest/ride-9'))).toBe(true);
       expect(nav.getCurrentRoute()?.name).toBe('dashboardDriver');
     },
   );
@@ -315,5 +315,146 @@ describe('DashboardDriver resuming a stored trip', () => {
     renderDashboard(driverUser({ online: false }), 'ride-9');
     await waitFor(() => expect(notices.red).toEqual(['No such ride']));
     expect(store.getState().userData.driverOpenRequestId).toBe('ride-9');
+  });
+});
+
+describe('DashboardDriver standing, switch and map', () => {
+  const status = () => screen.queryByTestId('driver-status');
+  const onlineSwitch = () => screen.getByRole('switch', { name: 'Online' });
+
+  it('says where the driver stands, and its Online switch goes through the server', async () => {
+    const sent = stubFetch((path) =>
+      path.endsWith('user/updateProfile')
+        ? { status: 200, message: 'ok', data: { user: driverUser({ online: true }) } }
+        : geocode,
+    );
+    renderDashboard(driverUser({ online: false }));
+    expect(status()).toHaveTextContent('You are offline — go online to receive requests');
+    expect(onlineSwitch()).not.toBeChecked();
+
+    fireEvent.press(onlineSwitch());
+    // not moved before the answer
+    expect(onlineSwitch()).not.toBeChecked();
+    await waitFor(() => expect(onlineSwitch()).toBeChecked());
+    expect(sent.find((r) => r.method === 'PATCH')?.body).toEqual({ online: true });
+    expect(status()).toHaveTextContent('No requests nearby right now');
+
+    await waitFor(() => expect(names()).toContain('getNearByRequests'));
+    deliver('nearByRequests', requestsReply([pendingRide()]));
+    expect(status()).toBeNull();
+    expect(screen.getByText('ACCEPT')).toBeTruthy();
+  });
+
+  it('an unapproved driver waits for approval, online or not', () => {
+    stubFetch(() => geocode);
+    renderDashboard(driverUser({ isDriversAccountVerified: false, online: true }));
+    expect(status()).toHaveTextContent('Waiting for approval');
+  });
+
+  it('reads his record on each visit, so an approval made meanwhile shows', async () => {
+    const sent = stubFetch((path) =>
+      path.endsWith('user/me')
+        ? {
+            status: 200,
+            message: 'ok',
+            data: { data: driverUser({ isDriversAccountVerified: true, online: false }) },
+          }
+        : geocode,
+    );
+    renderDashboard(driverUser({ isDriversAccountVerified: false, online: false }));
+    await waitFor(() =>
+      expect(status()).toHaveTextContent('You are offline — go online to receive requests'),
+    );
+    expect(sent.filter((r) => r.path.endsWith('user/me'))).toHaveLength(1);
+  });
+
+  it('shows his position and the pickups of the cards on the map', async () => {
+    stubFetch(() => geocode);
+    renderDashboard(driverUser());
+    await waitFor(() => expect(screen.getByTestId('marker-me')).toBeTruthy());
+    deliver('nearByRequests', requestsReply([pendingRide(), pendingRide({ _id: 'ride-2' })]));
+    expect(screen.getByTestId('marker-pickup-ride-1')).toBeTruthy();
+    expect(screen.getByTestId('marker-pickup-ride-2')).toBeTruthy();
+    fireEvent.press(screen.getAllByText('IGNORE')[0]);
+    expect(screen.queryByTestId('marker-pickup-ride-1')).toBeNull();
+  });
+});
+
+describe('DashboardDriver after an outage', () => {
+  const fire = (event: 'connect' | 'disconnect') =>
+    act(() => {
+      for (const fn of socket.listeners(event)) (fn as () => void)();
+    });
+
+  it('says the server cannot be reached, then enters again and repeats his last position', async () => {
+    jest.spyOn(socket, 'active', 'get').mockReturnValue(true);
+    stubFetch(() => geocode);
+    renderDashboard(driverUser());
+    fire('connect');
+    await waitFor(() => expect(names()).toContain('updateMyLocation'));
+    const last = emitted.find(([n]) => n === 'updateMyLocation');
+
+    fire('disconnect');
+    expect(screen.getByTestId('driver-status')).toHaveTextContent(
+      'Cannot reach the server, retrying…',
+    );
+    emitted = [];
+    fire('connect');
+    expect(emitted).toEqual([
+      ['user-enter', { body: { user: { _id: 'driver-1' } } }],
+      last,
+      ['getNearByRequests', { body: { user: { _id: 'driver-1' } } }],
+    ]);
+    expect(screen.getByTestId('driver-status')).toHaveTextContent('No requests nearby right now');
+  });
+
+  it('an offline driver only enters again', async () => {
+    jest.spyOn(socket, 'active', 'get').mockReturnValue(true);
+    stubFetch(() => geocode);
+    renderDashboard(driverUser({ online: false }));
+    fire('connect');
+    fire('disconnect');
+    emitted = [];
+    fire('connect');
+    expect(names()).toEqual(['user-enter']);
+  });
+});
+
+describe('DashboardDriver plate', () => {
+  const withPlate = (vehiclePlate: string) =>
+    driverUser({ vehicleInfo: { ...driverUser().vehicleInfo!, vehiclePlate } });
+
+  it('a driver without a plate adds it in a dialog; once stored the button is gone', async () => {
+    let answer: object = { status: 400, message: 'vehicleInfo.vehiclePlate is already taken' };
+    const sent = stubFetch((path) => (path.endsWith('user/updateProfile') ? answer : geocode));
+    renderDashboard(driverUser());
+    fireEvent.press(screen.getByRole('button', { name: 'Add your plate' }));
+    const field = screen.getByTestId('plate-input');
+    fireEvent.changeText(field, 'AB_1');
+    expect(screen.getByText('Use 2 to 12 letters, digits, spaces or hyphens')).toBeTruthy();
+    expect(screen.getByTestId('plate-save')).toBeDisabled();
+
+    fireEvent.changeText(field, ' nb 4521 ');
+    fireEvent.press(screen.getByTestId('plate-save'));
+    // a refusal stays in the dialog with what was typed
+    expect(await screen.findByText('vehicleInfo.vehiclePlate is already taken')).toBeTruthy();
+    expect(field).toHaveDisplayValue(' nb 4521 ');
+
+    answer = { status: 200, message: 'ok', data: { user: withPlate('nb 4521') } };
+    fireEvent.press(screen.getByTestId('plate-save'));
+    await waitFor(() =>
+      expect(screen.queryByRole('button', { name: 'Add your plate' })).toBeNull(),
+    );
+    const patches = sent.filter((r) => r.method === 'PATCH');
+    expect(patches.at(-1)?.body).toEqual({
+      vehicleInfo: { ...driverUser().vehicleInfo, vehiclePlate: 'nb 4521' },
+    });
+    expect(store.getState().userData.userData?.vehicleInfo?.vehiclePlate).toBe('nb 4521');
+  });
+
+  it('a driver with a plate is not asked for one', () => {
+    stubFetch(() => geocode);
+    renderDashboard(withPlate('NB 4521'));
+    expect(screen.queryByRole('button', { name: 'Add your plate' })).toBeNull();
   });
 });

@@ -1,22 +1,84 @@
 import { useNavigation } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActionSheett, type ActionSheettHandle } from '@/controls/ActionSheett';
 import { AddLocation } from '@/controls/AddLocation';
 import { Button } from '@/controls/Button';
 import { DriverHeader } from '@/controls/DriverHeader';
 import { DriverRequestView } from '@/controls/DriverRequestView';
+import { plateText } from '@/domain/tripEta';
+import { MapView, type MapMarker, type MapRegion } from '@/platform/MapView';
+import { useConnectionState } from '@/services/connection';
 import { routes } from '@/shell/routes';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '@/theme';
-import type { LocationPoint } from '@tolvane/protocol';
+import { useAppSelector } from '@/state/hooks';
+import { appIcons, colors, fontFamily, fontSize, heightPixel, hp, widthPixel } from '@/theme';
+import type { LocationPoint, RideRequest, UserRecord } from '@tolvane/protocol';
+import { dashboardStatus, STATUS_COLORS } from './dashboardStatus';
 import { emptyDestination, NO_DESTINATION, NO_REQUEST_TEXT } from './driverRequests';
+import { OnlineSwitch } from './OnlineSwitch';
+import { PlateDialog } from './PlateDialog';
 import { useDriverRequests } from './useDriverRequests';
+
+/** Where the map looks before the first fix: the middle of the service area. */
+const AREA: MapRegion = {
+  latitude: 25.0443,
+  longitude: -77.3504,
+  latitudeDelta: 0.08,
+  longitudeDelta: 0.08,
+};
+const AROUND = 0.04;
+
+/** A driver who registered before the plate was asked for has none yet. */
+const needsPlate = (user: UserRecord | null | undefined): boolean =>
+  user?.role === 'driver' &&
+  user.driverProfileCompleted === true &&
+  plateText(user.vehicleInfo) === '';
+
+function mapOf(
+  position: { latitude: number; longitude: number } | null,
+  cards: readonly RideRequest[],
+): { region: MapRegion; markers: MapMarker[] } {
+  const markers: MapMarker[] = [];
+  if (position) {
+    markers.push({
+      id: 'me',
+      coordinate: position,
+      image: appIcons.car6 as number,
+      tracksViewChanges: false,
+    });
+  }
+  for (const card of cards) {
+    const at = card.startLocation?.coordinates;
+    if (!at) continue;
+    markers.push({
+      id: `pickup-${card._id}`,
+      coordinate: { latitude: at[1], longitude: at[0] },
+      image: appIcons.startPoint as number,
+      anchor: { x: 0.5, y: 0.4 },
+      title: card.startLocation.address,
+    });
+  }
+  const centre = position ?? markers[0]?.coordinate;
+  const region = centre ? { ...centre, latitudeDelta: AROUND, longitudeDelta: AROUND } : AREA;
+  return { region, markers };
+}
 
 export default function DashboardDriver() {
   const navigation = useNavigation();
-  const { cards, getAvailableRequest, getEnrouteRequests, onPressAccept, onPressIgnore } =
+  const { cards, position, getAvailableRequest, getEnrouteRequests, onPressAccept, onPressIgnore } =
     useDriverRequests();
+  const user = useAppSelector((s) => s.userData.userData);
+  const connection = useConnectionState();
+  const status = dashboardStatus({
+    approved: user?.isDriversAccountVerified === true,
+    online: user?.online === true,
+    requests: cards.length,
+    connection,
+  });
+  const tone = status ? STATUS_COLORS[status.tone] : null;
+  const [plateOpen, setPlateOpen] = useState(false);
+  const map = useMemo(() => mapOf(position, cards), [position, cards]);
   const [destination, setDestination] = useState<LocationPoint>(emptyDestination);
   const [placeSearchOpen, setPlaceSearchOpen] = useState(false);
   const sheet = useRef<ActionSheettHandle>(null);
@@ -68,6 +130,36 @@ export default function DashboardDriver() {
     <View style={styles.screen}>
       <StatusBar style="dark" />
       <DriverHeader />
+      <View style={styles.standing}>
+        {status && tone ? (
+          <View
+            style={[styles.status, { backgroundColor: tone.ground, borderLeftColor: tone.ink }]}
+            testID="driver-status"
+            accessibilityLiveRegion="polite"
+          >
+            <Text style={[styles.statusText, { color: tone.ink }]}>{status.text}</Text>
+          </View>
+        ) : (
+          <View style={styles.statusGap} />
+        )}
+        <OnlineSwitch />
+      </View>
+      {needsPlate(user) && (
+        <Pressable
+          style={styles.plate}
+          onPress={() => setPlateOpen(true)}
+          accessibilityRole="button"
+          accessibilityLabel="Add your plate"
+        >
+          <Text style={styles.plateText}>Add your plate</Text>
+        </Pressable>
+      )}
+      <MapView
+        style={styles.map}
+        region={map.region}
+        markers={map.markers}
+        testID="driver-dashboard-map"
+      />
       <Text style={styles.heading}>Requests</Text>
       <ScrollView contentContainerStyle={styles.list}>
         {cards.length > 0 ? (
@@ -102,6 +194,8 @@ export default function DashboardDriver() {
           onPressMap={onPressChooseOnMap}
         />
       )}
+
+      <PlateDialog visible={plateOpen} onClose={() => setPlateOpen(false)} />
 
       <ActionSheett ref={sheet}>
         <Pressable
@@ -140,6 +234,43 @@ export default function DashboardDriver() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
+  standing: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: widthPixel(20),
+    marginBottom: heightPixel(8),
+  },
+  status: {
+    flex: 1,
+    marginRight: widthPixel(10),
+    borderLeftWidth: widthPixel(4),
+    borderRadius: widthPixel(6),
+    paddingHorizontal: widthPixel(10),
+    paddingVertical: heightPixel(8),
+  },
+  statusGap: { flex: 1 },
+  statusText: { fontFamily: fontFamily.appTextMedium, fontSize: fontSize(1.7) },
+  plate: {
+    alignSelf: 'flex-start',
+    marginHorizontal: widthPixel(20),
+    marginBottom: heightPixel(8),
+    borderWidth: 1,
+    borderColor: colors.theme,
+    borderRadius: widthPixel(16),
+    paddingHorizontal: widthPixel(14),
+    paddingVertical: heightPixel(6),
+  },
+  plateText: {
+    fontFamily: fontFamily.appTextMedium,
+    fontSize: fontSize(1.7),
+    color: colors.lightBlack,
+  },
+  map: {
+    height: hp(22),
+    marginHorizontal: widthPixel(20),
+    borderRadius: widthPixel(10),
+    overflow: 'hidden',
+  },
   heading: {
     marginHorizontal: widthPixel(20),
     marginVertical: heightPixel(10),

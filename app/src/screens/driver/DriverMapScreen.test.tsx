@@ -44,9 +44,12 @@ const route = (value: number) => ({
 });
 
 /** Directions answers in the order they are asked for; the first one is the pickup→destination line. */
-function serveMaps(directions: (object | Error)[]) {
+function serveMaps(directions: (object | Error)[], record?: RideRequest) {
   const queue = [route(9000), ...directions];
-  return stubFetch((_path, req) => {
+  return stubFetch((path, req) => {
+    if (record && path.startsWith('rideRequest/')) {
+      return { status: 200, message: 'ok', data: { rideRequest: record } };
+    }
     if (req.url.includes('geocode')) return geocode;
     if (req.url.includes('directions')) return queue.shift() ?? new Error('no more routes');
     return new Error(`unexpected ${req.url}`);
@@ -342,5 +345,85 @@ describe('DriverMapScreen preview', () => {
     expect(screen.getByLabelText('Call')).toBeTruthy();
     // preview acceptance leaves the stored open id alone
     expect(store.getState().userData.driverOpenRequestId).toBe('ride-1');
+  });
+});
+
+describe('DriverMapScreen ETA', () => {
+  const eta = (requestId: string, target: string, seconds: number, metres: number) => ({
+    status: 200,
+    message: 'Trip ETA',
+    data: { eta: { requestId, target, seconds, metres, routed: true, at: 1 } },
+  });
+
+  it('shows the next stop: the pickup on the way, none while waiting, the destination once started', async () => {
+    serveMaps([route(850)]);
+    const nav = await showTrip(pendingRide({ status: 'accepted' }));
+    expect(screen.queryByTestId('driver-eta')).toBeNull();
+    deliver('tripEta', eta('ride-1', 'pickup', 230, 1240));
+    expect(screen.getByTestId('driver-eta')).toHaveTextContent('4 min to pickup · 1.2 km');
+    // another ride's estimate, or a malformed one, changes nothing
+    deliver('tripEta', eta('ride-9', 'pickup', 60, 100));
+    deliver('tripEta', {
+      status: 200,
+      message: 'Trip ETA',
+      data: { eta: { requestId: 'ride-1' } },
+    });
+    expect(screen.getByTestId('driver-eta')).toHaveTextContent('4 min to pickup · 1.2 km');
+
+    fireEvent.press(screen.getByText('ARRIVED'));
+    await screen.findByText('START RIDE');
+    expect(screen.queryByTestId('driver-eta')).toBeNull();
+    fireEvent.press(screen.getByText('START RIDE'));
+    expect(screen.queryByTestId('driver-eta')).toBeNull();
+    deliver('tripEta', eta('ride-1', 'destination', 700, 8110));
+    expect(screen.getByTestId('driver-eta')).toHaveTextContent('12 min to destination · 8.1 km');
+
+    act(() => nav.goBack());
+    await waitFor(() => expect(socket.listeners('tripEta')).toHaveLength(0));
+  });
+});
+
+describe('DriverMapScreen after an outage', () => {
+  // The connection module hears the shared socket's "connect"; a second one is a return.
+  const connectAgain = () =>
+    act(() => {
+      for (const fn of socket.listeners('connect')) (fn as () => void)();
+    });
+
+  it('enters again, repeats the last position to the rider and takes up the recorded step', async () => {
+    serveMaps([], pendingRide({ status: 'accepted', arrived: true }));
+    await showTrip(pendingRide({ status: 'accepted' }));
+    const opening = emitted.find(([n]) => n === 'updateMyLocation');
+    connectAgain();
+    emitted = [];
+    connectAgain();
+    expect(emitted.slice(0, 2)).toEqual([['user-enter', { body: { user: me } }], opening]);
+    // the record says he arrived while the phone could not hear it
+    await screen.findByText('START RIDE');
+  });
+
+  it('a record read before a step sent since is not taken', async () => {
+    let answer: (r: Response) => void = () => undefined;
+    serveMaps([route(850)]);
+    const maps = global.fetch;
+    await showTrip(pendingRide({ status: 'accepted' }));
+    global.fetch = jest.fn((input: unknown, init?: RequestInit) =>
+      String(input).includes('rideRequest/')
+        ? new Promise<Response>((r) => (answer = r))
+        : maps(input as string, init),
+    ) as typeof fetch;
+    connectAgain();
+    connectAgain();
+    fireEvent.press(screen.getByText('ARRIVED'));
+    await screen.findByText('START RIDE');
+    const record = { rideRequest: pendingRide({ status: 'accepted' }) };
+    await act(async () => {
+      answer({
+        ok: true,
+        status: 200,
+        json: async () => ({ status: 200, message: 'ok', data: record }),
+      } as Response);
+    });
+    expect(screen.getByText('START RIDE')).toBeTruthy();
   });
 });

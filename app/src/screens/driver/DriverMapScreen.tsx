@@ -17,11 +17,12 @@ import { PaymentModel } from '@/controls/PaymentModel';
 import { RideEndedModel } from '@/controls/RideEndedModel';
 import { RideSummary } from '@/controls/RideSummary';
 import { ratingText } from '@/domain/rideTexts';
+import { driverEtaText } from '@/domain/tripEta';
 import { MapView, type MapMarker } from '@/platform/MapView';
 import { rateRide } from '@/services/trips';
 import { routes, type DrawerParamList } from '@/shell/routes';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, hp, widthPixel } from '@/theme';
-import { actionLabel, buttonsShown, stepText } from './tripStep';
+import { actionLabel, buttonsShown, shownEta, stepText } from './tripStep';
 import { toLatLng, useDriverTrip } from './useDriverTrip';
 
 const ROUTE_COLOR = '#1470EB';
@@ -84,6 +85,7 @@ export default function DriverMapScreen() {
   // Under the cancellation dialog the sheet keeps showing the step the trip is in.
   const shownStep = trip.step === 'ride cancel' ? trip.stepBeforeCancel : trip.step;
   const text = stepText(shownStep, trip.accepted);
+  const eta = shownEta(trip);
 
   return (
     <View style={styles.screen}>
@@ -145,6 +147,11 @@ export default function DriverMapScreen() {
 
           <RideSummary ride={ride} distanceUnit="km" />
 
+          {eta && (
+            <Text style={styles.etaText} testID="driver-eta" accessibilityLiveRegion="polite">
+              {driverEtaText(eta)}
+            </Text>
+          )}
           {text !== '' && <Text style={styles.stepText}>{text}</Text>}
 
           {shows === 'trip' && (
@@ -198,6 +205,8 @@ export default function DriverMapScreen() {
         amount={trip.amount}
         onPress={onPressSkip}
         onPressRate={onPressRate}
+        rideId={ride?._id}
+        onViewReceipt={(rideId) => navigation.navigate(routes.receipt, { rideId })}
       />
       <RideEndedModel
         showModel={trip.step === 'add rate'}
@@ -237,6 +246,13 @@ const styles = StyleSheet.create({
     marginLeft: widthPixel(10),
   },
   roundIcon: { width: widthPixel(18), height: widthPixel(18), tintColor: colors.theme },
+  etaText: {
+    textAlign: 'center',
+    marginBottom: heightPixel(6),
+    fontFamily: fontFamily.appTextBold,
+    fontSize: fontSize(2.1),
+    color: colors.lightBlack,
+  },
   stepText: {
     textAlign: 'center',
     marginBottom: heightPixel(12),

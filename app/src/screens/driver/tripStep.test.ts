@@ -1,9 +1,10 @@
-import type { Reply } from '@tolvane/protocol';
+import type { Reply, RideRequest, TripEta } from '@tolvane/protocol';
 import {
   actionLabel,
   buttonsShown,
   initialTripState,
   legDistanceMeters,
+  shownEta,
   stepText,
   tripTransition,
   type AcceptFrom,
@@ -440,5 +441,125 @@ describe('legDistanceMeters', () => {
     ['not json', null],
   ])('%j → %p', (answer, metres) => {
     expect(legDistanceMeters(answer)).toBe(metres);
+  });
+});
+
+describe('the ETA of the next stop', () => {
+  const eta = (target: 'pickup' | 'destination', seconds = 240): TripEta => ({
+    requestId: 'r1',
+    target,
+    seconds,
+    metres: 1200,
+    routed: true,
+    at: 1,
+  });
+
+  it.each<[string, TripState, 'pickup' | 'destination', boolean]>([
+    ['on the way to the pickup', at('not arrived'), 'pickup', true],
+    [
+      'under the cancel dialog on the way',
+      at('ride cancel', { stepBeforeCancel: 'not arrived' }),
+      'pickup',
+      true,
+    ],
+    ['waiting at the pickup', at('start ride'), 'pickup', false],
+    ['started, an old pickup estimate', at('end ride'), 'pickup', false],
+    ['started, to the destination', at('end ride'), 'destination', true],
+    ['on the way, a destination estimate', at('not arrived'), 'destination', false],
+    ['ended', at('ride complete'), 'destination', false],
+    ['paid', at('paymentReceive'), 'destination', false],
+    ['in the preview', initialTripState(false), 'pickup', false],
+  ])('%s: shown %s', (_, state, target, shown) => {
+    const { state: next, effects } = tripTransition(state, { type: 'eta', eta: eta(target) });
+    expect(effects).toEqual([]);
+    expect(shownEta(next)).toEqual(shown ? eta(target) : null);
+  });
+
+  it('each estimate replaces the last, and a new trip starts with none', () => {
+    let s = tripTransition(at('not arrived'), { type: 'eta', eta: eta('pickup', 600) }).state;
+    s = tripTransition(s, { type: 'eta', eta: eta('pickup', 60) }).state;
+    expect(shownEta(s)?.seconds).toBe(60);
+    const shown = tripTransition(s, { type: 'show', ride: pendingRide, requestStatus: true });
+    expect(shownEta(shown.state)).toBeNull();
+  });
+});
+
+describe('the ride read again after an outage', () => {
+  const record = (r: Partial<RideRequest>) => ({
+    status: 'accepted' as const,
+    arrived: false,
+    started: false,
+    rideEnd: false,
+    payed: false,
+    ...r,
+  });
+
+  it.each<[string, TripState, Partial<RideRequest>, Partial<TripState>, unknown[]]>([
+    ['a refused arrival goes back to ARRIVED', at('start ride'), {}, { step: 'not arrived' }, []],
+    ['an arrival taken moves on', at('not arrived'), { arrived: true }, { step: 'start ride' }, []],
+    [
+      'a refused end goes back to END RIDE',
+      at('ride complete'),
+      { arrived: true, started: true },
+      { step: 'end ride' },
+      [],
+    ],
+    [
+      'the same step changes nothing',
+      at('end ride'),
+      { arrived: true, started: true },
+      { step: 'end ride' },
+      [],
+    ],
+    [
+      'an end waiting for its reply stays',
+      at('ride complete'),
+      { status: 'completed', rideEnd: true },
+      { step: 'ride complete' },
+      [],
+    ],
+    [
+      'the cancel dialog stays over the step',
+      at('ride cancel', { stepBeforeCancel: 'not arrived' }),
+      { arrived: true },
+      { step: 'ride cancel', stepBeforeCancel: 'start ride' },
+      [],
+    ],
+    [
+      'a payment shown is not undone',
+      at('paymentReceive', { amount: '9' }),
+      { status: 'completed', rideEnd: true, payed: true },
+      { step: 'paymentReceive', amount: '9' },
+      [],
+    ],
+    [
+      'a cancellation missed closes the trip',
+      at('start ride'),
+      { status: 'canceled' },
+      { step: 'not arrived' },
+      [
+        { kind: 'clearOpenRequestId' },
+        { kind: 'toast', text: 'Request successfully canceled' },
+        { kind: 'goBack' },
+      ],
+    ],
+    [
+      'a paid ride closes the trip',
+      at('ride complete'),
+      { status: 'completed', rideEnd: true, payed: true },
+      { step: 'not arrived' },
+      [{ kind: 'clearOpenRequestId' }, { kind: 'goBack' }],
+    ],
+    [
+      'a preview is left alone',
+      initialTripState(false),
+      { status: 'canceled' },
+      { step: 'not arrived', accepted: false },
+      [],
+    ],
+  ])('%s', (_, state, ride, expected, effects) => {
+    const result = tripTransition(state, { type: 'reloaded', ride: record(ride) });
+    expect(result.state).toMatchObject(expected);
+    expect(result.effects).toEqual(effects);
   });
 });

@@ -1,5 +1,5 @@
-import { ridePhase, type RidePhase, type RideProgress } from '@/domain/ridePhase';
-import { TripMessage, type Reply } from '@tolvane/protocol';
+import { isRideClosed, ridePhase, type RidePhase, type RideProgress } from '@/domain/ridePhase';
+import { TripMessage, type Reply, type RideRequest, type TripEta } from '@tolvane/protocol';
 
 /** Where a trip stands; the three dialog steps also say which dialog covers the screen. */
 export type TripStep =
@@ -31,6 +31,8 @@ export interface TripState {
   amount: string;
   /** A "cancelRequest" of ours is waiting for its "canceledRequest". */
   awaitingCancel: boolean;
+  /** The server's latest estimate for the ride's next stop, as "tripEta" brought it. */
+  eta: TripEta | null;
 }
 
 export type TripEvent = 'arrive' | 'startRide' | 'endRide';
@@ -70,7 +72,10 @@ export type TripInput =
   | { type: 'skipPayment' }
   | { type: 'ratePayment' }
   | { type: 'closeRating' }
-  | { type: 'ignorePreview' };
+  | { type: 'ignorePreview' }
+  | { type: 'eta'; eta: TripEta }
+  /** The ride as the server has it now, read again after the connection came back. */
+  | { type: 'reloaded'; ride: RideProgress & Pick<RideRequest, 'payed'> };
 
 export interface TripResult {
   state: TripState;
@@ -101,6 +106,7 @@ export function initialTripState(requestStatus = false): TripState {
     awaitingAccept: null,
     amount: '',
     awaitingCancel: false,
+    eta: null,
   };
 }
 
@@ -132,6 +138,20 @@ export function stepText(step: TripStep, accepted: boolean): string {
 export function buttonsShown(state: TripState): 'trip' | 'none' | 'preview' {
   if (!state.accepted) return 'preview';
   return isComplete(state.step) ? 'none' : 'trip';
+}
+
+/**
+ * The estimate to show for the next stop: the pickup's on the way there, the destination's
+ * during the ride; none while waiting at the pickup, in the preview, or once the ride has ended.
+ * An estimate for the other stop is an old one and is not shown either.
+ */
+export function shownEta(state: TripState): TripEta | null {
+  const eta = state.eta;
+  if (!state.accepted || !eta) return null;
+  const step = state.step === 'ride cancel' ? state.stepBeforeCancel : state.step;
+  if (step === 'not arrived') return eta.target === 'pickup' ? eta : null;
+  if (step === 'end ride') return eta.target === 'destination' ? eta : null;
+  return null;
 }
 
 /** A field of a reply's `data`, whatever shape the data came in. */
@@ -297,7 +317,37 @@ export function tripTransition(state: TripState, input: TripInput): TripResult {
     case 'ignorePreview':
       if (state.accepted) return same(state);
       return { state, effects: [{ kind: 'goBack' }] };
+
+    case 'eta':
+      if (!state.accepted) return same(state);
+      return { state: { ...state, eta: input.eta }, effects: [] };
+
+    case 'reloaded':
+      return reloaded(state, input.ride);
   }
+}
+
+/** The steps that wait for the rider's payment or rating: the record has nothing more for them. */
+const AFTER_END: readonly TripStep[] = ['ride completed', 'paymentReceive', 'add rate'];
+
+/**
+ * The trip as the server's record has it: whatever was missed while the connection was away
+ * (a cancellation, a step the server refused or took) is caught up with. The record is the
+ * truth for the step, forwards or back, except once the ride is over on this screen.
+ */
+function reloaded(state: TripState, ride: RideProgress & Pick<RideRequest, 'payed'>): TripResult {
+  if (!state.accepted || AFTER_END.includes(state.step)) return same(state);
+  const clear: TripEffect = { kind: 'clearOpenRequestId' };
+  if (ride.status === 'canceled') return finish(state, [clear, toast(TRIP_TEXTS.canceled)]);
+  if (isRideClosed(ride)) return finish(state, [clear]);
+  const step = STEP_OF_PHASE[ridePhase(ride)];
+  if (state.step === 'ride cancel') {
+    return isComplete(step)
+      ? same(state)
+      : { state: { ...state, stepBeforeCancel: step }, effects: [] };
+  }
+  if (state.step === step || (isComplete(state.step) && isComplete(step))) return same(state);
+  return { state: { ...state, step }, effects: [] };
 }
 
 /** The first leg's road distance in metres, or null when the answer holds no usable route. */

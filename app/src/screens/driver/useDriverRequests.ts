@@ -5,6 +5,7 @@ import { isRideClosed } from '@/domain/ridePhase';
 import { getCurrentPosition, POSITION_FIX_OPTIONS, type FixOptions } from '@/platform/geolocation';
 import { errorMessage } from '@/services/callApi';
 import { HelpingMethods } from '@/services/HelpingMethods';
+import { refreshMe } from '@/services/me';
 import { usePresence } from '@/services/presence';
 import {
   enroutNearByRequests,
@@ -22,9 +23,13 @@ import { useAppDispatch, useAppSelector } from '@/state/hooks';
 import { sessionActions } from '@/state/sessionSlice';
 import { ServerEvent, type LocationPoint, type RideRequest } from '@tolvane/protocol';
 import { enrouteRefusal, locationUpdatePoint, visibleRequests } from './driverRequests';
+import { enterAgain, sendPointAgain, useReconnect, type SentPoint } from './reconnect';
 import { initialTripState, type TripEffect } from './tripStep';
 import { useTripMachine } from './useDriverTrip';
 import { DASHBOARD_LOCATION_MS, useDashboardLocationTimer } from './useRepeatingTimer';
+
+/** How often a driver waiting for approval has his record read again. */
+export const APPROVAL_CHECK_MS = 30_000;
 
 const PURPOSE = 'dashboardDriver';
 
@@ -58,6 +63,8 @@ export function useDriverRequests() {
   // Bumped on every focus or record change, so a fix that arrives late acts for the old one no more.
   const focusRound = useRef(0);
   const pressed = useRef<RideRequest | null>(null);
+  const lastPoint = useRef<SentPoint | null>(null);
+  const [position, setPosition] = useState<{ latitude: number; longitude: number } | null>(null);
 
   const myId = () => userRef.current?._id ?? '';
 
@@ -80,7 +87,10 @@ export function useDriverRequests() {
     async (latitude: number, longitude: number) => {
       try {
         const parts = await HelpingMethods.getAddressFromLatAndLong(latitude, longitude);
-        updateMyLocation(socket, myId(), locationUpdatePoint(latitude, longitude, parts));
+        const point = locationUpdatePoint(latitude, longitude, parts);
+        lastPoint.current = point;
+        setPosition({ latitude, longitude });
+        updateMyLocation(socket, myId(), point);
       } catch {
         // No address, no update: the next tick tries again.
       }
@@ -122,6 +132,31 @@ export function useDriverRequests() {
   }, [isFocused, user, socket]);
 
   useDashboardLocationTimer(user, () => void getMyLocationAndUpdateToServer());
+
+  // The approval is the operator's: read the record on each visit, and while it is awaited.
+  const approved = user?.isDriversAccountVerified === true;
+  const signedIn = !!user?._id;
+  useEffect(() => {
+    if (isFocused && signedIn) void refreshMe();
+  }, [isFocused, signedIn]);
+  useEffect(() => {
+    if (!isFocused || !signedIn || approved) return;
+    const timer = setInterval(() => void refreshMe(), APPROVAL_CHECK_MS);
+    return () => clearInterval(timer);
+  }, [isFocused, signedIn, approved]);
+
+  // Back after an outage: present again and, when online, where he is again, so the server puts
+  // him back among the drivers near new requests and sends the list around him.
+  useReconnect(isFocused && !!user?._id, () => {
+    void refreshMe();
+    enterAgain(socket, myId());
+    if (userRef.current?.online !== true) return;
+    if (!sendPointAgain(socket, myId(), lastPoint.current)) {
+      void getAndUpdateDataForFirstTime(focusRound.current);
+      return;
+    }
+    getAvailableRequest();
+  });
 
   const getActiveRide = (id: string) => {
     void getRideRequest(
@@ -172,6 +207,7 @@ export function useDriverRequests() {
 
   return {
     cards: visibleRequests(requests, ignored, user?.online),
+    position,
     getAvailableRequest,
     getEnrouteRequests,
     onPressAccept,

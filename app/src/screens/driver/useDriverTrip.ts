@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, Platform } from 'react-native';
 import { ShowMessage } from '@/controls/ShowMessage';
 import { kmToLongitudes } from '@/domain/map';
+import { etaOfReply } from '@/domain/tripEta';
 import { getCurrentPosition, POSITION_FIX_OPTIONS } from '@/platform/geolocation';
 import type { LatLng, MapRegion } from '@/platform/MapView';
 import { GET_DIRECTIONS_REQUEST } from '@/services/callApi';
@@ -12,8 +13,10 @@ import { usePresence } from '@/services/presence';
 import {
   acceptRequest,
   cancelRequest,
+  getRideRequest,
   onAcceptedRequest,
   onCanceledRequest,
+  onRideReply,
   updateMyLocation,
 } from '@/services/rides';
 import { settings } from '@/services/settings';
@@ -30,7 +33,9 @@ import {
 import { routes, type DriverMapScreenParams } from '@/shell/routes';
 import { sessionActions } from '@/state/sessionSlice';
 import { store } from '@/state/store';
+import { ServerEvent, type TripEtaData } from '@tolvane/protocol';
 import { locationUpdatePoint } from './driverRequests';
+import { enterAgain, sendPointAgain, useReconnect, type SentPoint } from './reconnect';
 import {
   initialTripState,
   legDistanceMeters,
@@ -164,6 +169,10 @@ export function useDriverTrip(params: DriverMapScreenParams | undefined) {
   const pressedAt = useRef(0);
   const rideRef = useRef(ride);
   rideRef.current = ride;
+  const lastPoint = useRef<SentPoint | null>(null);
+  // Counts the steps sent, so a reloaded record read before the latest one is not taken.
+  const stepsSent = useRef(0);
+  const riderTarget = () => ({ _id: rideRef.current?.requestedBy?._id ?? '' });
 
   const updateMyLocationToServer = async (latitude: number, longitude: number) => {
     try {
@@ -173,9 +182,9 @@ export function useDriverTrip(params: DriverMapScreenParams | undefined) {
       const position = { latitude, longitude };
       driverPositionRef.current = position;
       setDriverPosition(position);
-      updateMyLocation(socket, ownId(), locationUpdatePoint(latitude, longitude, parts), {
-        _id: rideRef.current?.requestedBy?._id ?? '',
-      });
+      const point = locationUpdatePoint(latitude, longitude, parts);
+      lastPoint.current = point;
+      updateMyLocation(socket, ownId(), point, riderTarget());
     } catch {
       // Without an address neither the position nor the server is updated.
     }
@@ -201,7 +210,7 @@ export function useDriverTrip(params: DriverMapScreenParams | undefined) {
     if (!shownRef.current) return false;
     shownRef.current = false;
     setLeftParams(tripParamsRef.current);
-    removeListeners(socket, ...TRIP_REPLY_EVENTS);
+    removeListeners(socket, ...TRIP_REPLY_EVENTS, ServerEvent.tripEta);
     return true;
   };
 
@@ -231,6 +240,7 @@ export function useDriverTrip(params: DriverMapScreenParams | undefined) {
     const requestId = rideRef.current?._id ?? '';
     switch (effect.kind) {
       case 'send':
+        stepsSent.current += 1;
         STEP_SENDERS[effect.event](socket, {
           userId: ownId(),
           requestId,
@@ -272,6 +282,7 @@ export function useDriverTrip(params: DriverMapScreenParams | undefined) {
     if (!ride) return undefined;
     shownRef.current = true;
     driverPositionRef.current = NOWHERE;
+    lastPoint.current = null;
     setDriverPosition(NOWHERE);
     setLine([]);
 
@@ -291,6 +302,10 @@ export function useDriverTrip(params: DriverMapScreenParams | undefined) {
     onCanceledRequest(socket, PURPOSE, (reply) =>
       dispatch({ type: 'canceledRequest', reply, myId }),
     );
+    onRideReply<TripEtaData>(socket, ServerEvent.tripEta, PURPOSE, (reply) => {
+      const eta = etaOfReply(reply, ride._id);
+      if (eta) dispatch({ type: 'eta', eta });
+    });
 
     let stale = false;
     void directions(toLatLng(ride.endLocation?.coordinates), pickup).then((answer) => {
@@ -321,6 +336,37 @@ export function useDriverTrip(params: DriverMapScreenParams | undefined) {
   );
 
   useTripLocationTimer(shown && trip.accepted, () => void getMyLocationAndUpdateToServer());
+
+  /** The ride as the server has it now; an answer overtaken by a step sent since is dropped. */
+  const reloadRide = () => {
+    const id = rideRef.current?._id;
+    if (!id) return;
+    const round = stepsSent.current;
+    void getRideRequest(
+      id,
+      (answer) => {
+        const fresh = answer.status === 200 ? answer.data?.rideRequest : undefined;
+        if (!fresh || !shownRef.current || rideRef.current?._id !== id) return;
+        if (round !== stepsSent.current) return;
+        dispatch({ type: 'reloaded', ride: fresh });
+      },
+      // Nothing to catch up with this time: the steps and their replies go on as before.
+      () => undefined,
+    );
+  };
+
+  // Back after an outage: present again, the last position again (taken afresh when none was
+  // sent yet), then the ride's record, which may have moved on while the events could not come.
+  useReconnect(shown, () => {
+    if (!shownRef.current) return;
+    enterAgain(socket, ownId());
+    if (trip.accepted) {
+      if (!sendPointAgain(socket, ownId(), lastPoint.current, riderTarget())) {
+        void getMyLocationAndUpdateToServer();
+      }
+      reloadRide();
+    }
+  });
 
   return { trip, region, line, driverPosition, dispatch };
 }

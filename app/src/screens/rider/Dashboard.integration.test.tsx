@@ -57,14 +57,15 @@ async function account(
   name: string,
   number: string,
   role: 'customer' | 'driver',
+  deviceId = `dev-${role}`,
 ): Promise<TokenData> {
-  await rest('POST', 'user/signup', { name, number, role, device: device(`dev-${role}`) });
+  await rest('POST', 'user/signup', { name, number, role, device: device(deviceId) });
   const otp = await server.smsCode(number);
   const answer = await rest<TokenData>('POST', 'user/login2', {
     number,
     role,
     otp,
-    device: device(`dev-${role}`),
+    device: device(deviceId),
   });
   if (answer.status !== 200) throw new Error(`verification failed: ${JSON.stringify(answer)}`);
   return answer.data;
@@ -85,6 +86,55 @@ function next<T = Record<string, unknown>>(
     };
     s.on(event, on);
   });
+}
+
+/** A driver with a complete profile, online, on the map near downtown. */
+async function driverOnTheMap(who: TokenData, name: string): Promise<Socket> {
+  const { uploadTestPhoto } = require('../../../test/server') as typeof ServerModule;
+  const pic = await uploadTestPhoto(server, who.token, 'photo.jpg');
+  const profile = await rest(
+    'PATCH',
+    'user/updateProfile',
+    {
+      name,
+      email: `${who.user._id}@example.com`,
+      image: pic,
+      vehicleInfo: {
+        vehicleCompany: 'Kia',
+        vehicleName: 'Rio',
+        vehicleModel: '2021',
+        vehicleColor: 'Blue',
+        vehicleType: 'Varnel X',
+      },
+      drivingFront: pic,
+      drivingBack: pic,
+      IDFront: pic,
+      IDBack: pic,
+      driverProfileCompleted: true,
+    },
+    who.token,
+  );
+  expect(profile.status).toBe(200);
+  expect((await rest('PATCH', 'user/updateProfile', { online: true }, who.token)).status).toBe(200);
+  const { io } = require('socket.io-client') as typeof SocketIoClientModule;
+  const s = io(server.url, { auth: { token: who.token }, transports: ['websocket'] });
+  await new Promise<void>((ok, fail) => {
+    s.once('connect', () => ok());
+    s.once('connect_error', fail);
+  });
+  const me = { user: { _id: who.user._id } };
+  s.emit('user-enter', { body: me });
+  s.emit('updateMyLocation', {
+    body: {
+      ...me,
+      location: {
+        type: 'Point',
+        address: 'Bay Street',
+        coordinates: [NEAR_DOWNTOWN.longitude, NEAR_DOWNTOWN.latitude],
+      },
+    },
+  });
+  return s;
 }
 
 beforeAll(async () => {
@@ -316,4 +366,81 @@ it('a whole ride, from the request to the rating', async () => {
   await waitFor(() => expect(screen.getByTestId('bookingPanel')).toBeOnTheScreen(), long);
   expect(screen.queryByTestId('tripPanel')).toBeNull();
   expect(screen.getByTestId('destinationRow')).toHaveTextContent('Destination');
+});
+
+it('a search the rider cancels is withdrawn: a driver who comes online later does not see it', async () => {
+  const kit = require('../../../test/kit') as typeof KitModule;
+  const Dashboard = (require('./Dashboard') as { default: React.ComponentType }).default;
+  const long = { timeout: 20000 };
+  // The first driver drove back downtown after the last ride.
+  driverSocket.emit('updateMyLocation', {
+    body: {
+      user: { _id: driver.user._id },
+      location: {
+        type: 'Point',
+        address: 'Bay Street',
+        coordinates: [NEAR_DOWNTOWN.longitude, NEAR_DOWNTOWN.latitude],
+      },
+    },
+  });
+  const offered = next<{ requests: RideRequest[] }>(
+    driverSocket,
+    'nearByRequests',
+    (r) => r.data.requests?.length > 0,
+  );
+
+  kit.renderScreen('dashboard', Dashboard, { below: ['home'], others: ['notification'] });
+  await waitFor(
+    () => expect(screen.getByTestId('pickupRow')).not.toHaveTextContent('Pickup'),
+    long,
+  );
+  fireEvent.press(screen.getByTestId('destinationRow'));
+  fireEvent.press(screen.getByTestId('chooseOnMap'));
+  const pin = await screen.findByTestId('marker-pin', {}, long);
+  fireEvent(pin, 'dragStart', { nativeEvent: { coordinate: CABLE_BEACH } });
+  fireEvent(pin, 'dragEnd', { nativeEvent: { coordinate: CABLE_BEACH } });
+  fireEvent.press(screen.getByText('Done'));
+  await waitFor(
+    () => expect(screen.getByRole('button', { name: 'REQUEST A RIDE' })).toBeEnabled(),
+    long,
+  );
+  fireEvent.press(screen.getByRole('button', { name: 'REQUEST A RIDE' }));
+  await waitFor(
+    () => expect(screen.getByRole('button', { name: 'Cancel' })).toBeOnTheScreen(),
+    long,
+  );
+  const request = (await offered).data.requests[0];
+
+  // The driver already online sees the request go from his list.
+  const withdrawn = next<{ requests: RideRequest[] }>(
+    driverSocket,
+    'nearByRequests',
+    (r) => !r.data.requests?.some((q) => q._id === request._id),
+  );
+  fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+  await withdrawn;
+  expect(screen.queryByText('Connecting with Driver')).toBeNull();
+  expect(screen.getByTestId('destinationRow')).not.toHaveTextContent('Destination');
+  expect(screen.getByRole('button', { name: 'REQUEST A RIDE' })).toBeEnabled();
+  const stored = await rest<{ rideRequest: RideRequest }>(
+    'GET',
+    `rideRequest/${request._id}`,
+    null,
+    rider.token,
+  );
+  expect(stored.data.rideRequest.status).toBe('canceled');
+
+  // A driver who comes online afterwards is not offered it.
+  const late = await account('Lee Later', '+12425550103', 'driver', 'dev-driver-2');
+  const lateSocket = await driverOnTheMap(late, 'Lee Later');
+  try {
+    const listed = next<{ requests: RideRequest[] }>(lateSocket, 'nearByRequests');
+    lateSocket.emit('getNearByRequests', { body: { user: { _id: late.user._id } } });
+    const list = await listed;
+    expect(list.status).toBe(200);
+    expect(list.message).toBe('Nearby requests');
+    expect(list.data.requests.map((q) => q._id)).not.toContain(request._id);
+  } finally {
+    lateSocket.close();
+  }
 });

@@ -17,6 +17,7 @@ import { BookingPanel } from './bookingPanel';
 import { isChosen, type RideSessionState } from './rideSession';
 import { TripPanel } from './tripPanel';
 import { useRideSession, type PaymentPageRequest } from './useRideSession';
+import { useShareTrip } from './useShareTrip';
 
 const ANCHOR = { x: 0.5, y: 0.4 };
 const picture = (name: keyof typeof appIcons) => appIcons[name] as number | ImageURISource;
@@ -103,6 +104,7 @@ export default function Dashboard() {
     [navigation],
   );
   const { state, dispatch } = useRideSession({ map, openPaymentPage });
+  const { sharing, share } = useShareTrip();
 
   const markers = useMemo(() => mapMarkers(state), [state]);
   const line = useMemo(() => routeLine(state), [state]);
@@ -180,6 +182,9 @@ export default function Dashboard() {
               onPressChat={onPressChat}
               onPressPay={() => dispatch({ type: 'payPressed' })}
               onPressCancel={() => dispatch({ type: 'cancelDialog', open: true })}
+              eta={state.tripEta}
+              sharing={sharing}
+              onPressShare={() => share(state.currentRide?._id ?? '')}
             />
           </View>
         </View>
@@ -208,6 +213,7 @@ export default function Dashboard() {
         driverFind={state.currentRide !== null}
         acceptedDriver={state.currentRide}
         callBack={() => dispatch({ type: 'driverFoundPauseEnded' })}
+        onCancel={() => dispatch({ type: 'searchCancelPressed' })}
       />
 
       {state.currentRide ? (
@@ -216,6 +222,9 @@ export default function Dashboard() {
           showModel={state.tripStatus === 'rideEnded'}
           onPress={() => dispatch({ type: 'rideCompleted' })}
           onRate={rateRide}
+          // "rideEnded" comes only with the payment the server confirmed
+          paid={state.tripStatus === 'rideEnded'}
+          onViewReceipt={(rideId) => navigation.navigate(routes.receipt, { rideId })}
         />
       ) : null}
 

@@ -20,7 +20,7 @@ import type { RootStackParamList } from '@/shell/routes';
 import { useAppSelector } from '@/state/hooks';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel, wp } from '@/theme';
 import type { ChatMessage } from '@tolvane/protocol';
-import { useChat } from './useChat';
+import { LOAD_FAILED_TEXT, useChat } from './useChat';
 
 /** "text" and "alert" are words; anything else is the address of a picture. */
 export const isTextMessage = (m: Pick<ChatMessage, 'type'>): boolean =>
@@ -34,7 +34,7 @@ export default function MessageScreen() {
   const focused = useIsFocused();
   const user = useAppSelector((s) => s.userData.userData);
   const ownId = user?._id ?? '';
-  const { messages, busy, composer, typeText, choosePhoto, dropPhoto, send } = useChat(
+  const { messages, busy, loadFailed, composer, typeText, choosePhoto, dropPhoto, send } = useChat(
     other,
     ownId,
     focused,
@@ -63,6 +63,13 @@ export default function MessageScreen() {
   return (
     <View style={styles.screen}>
       <ChatHeader data={other} onBack={handleGoBack} />
+      {loadFailed ? (
+        <View style={styles.loadFailed} testID="chat-load-failed" accessibilityLiveRegion="polite">
+          <Text style={styles.loadFailedText} role="alert">
+            {LOAD_FAILED_TEXT}
+          </Text>
+        </View>
+      ) : null}
       <FlatList
         testID="messageList"
         inverted
@@ -162,6 +169,17 @@ function Bubble({ message, mine }: { message: ChatMessage; mine: boolean }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
+  loadFailed: {
+    paddingHorizontal: widthPixel(12),
+    paddingVertical: heightPixel(8),
+    backgroundColor: colors.whiteGrey,
+  },
+  loadFailedText: {
+    color: colors.lightBlack,
+    fontFamily: fontFamily.appTextRegular,
+    fontSize: fontSize(1.7),
+    textAlign: 'center',
+  },
   list: { paddingHorizontal: widthPixel(12), paddingVertical: heightPixel(10) },
   right: { alignSelf: 'flex-end', marginVertical: 4 },
   left: { alignSelf: 'flex-start', marginVertical: 4 },

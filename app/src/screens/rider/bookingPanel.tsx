@@ -1,9 +1,32 @@
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from '@/controls/Button';
 import { fareText } from '@/domain/rideTexts';
+import { etaMinutes } from '@/domain/tripEta';
 import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel, wp } from '@/theme';
 import { canRequest, isChosen, selectedFare, type RideSessionState } from './rideSession';
 import { RIDE_TYPES, type RideType } from './rideTypes';
+
+export const NO_DESTINATION_TEXT = 'Set a destination';
+export const NO_DRIVERS_TEXT = 'No drivers nearby';
+
+/** What a ride-type card says under its name: its price and how far its nearest driver is. */
+export function cardFigures(
+  s: RideSessionState,
+  t: RideType,
+): { price: string; pickup: string | null } {
+  if (!isChosen(s.endLocation)) return { price: NO_DESTINATION_TEXT, pickup: null };
+  const fare = s.fareTable[t.key] ?? 0;
+  // Until the route and its fares are in, a card shows no figure rather than an old one.
+  if (s.routeLeg === null || !(fare > 0)) return { price: '', pickup: null };
+  const seconds = s.pickupEta ? s.pickupEta[t.key] : undefined;
+  const pickup =
+    seconds === undefined
+      ? null
+      : seconds === null
+        ? NO_DRIVERS_TEXT
+        : `${etaMinutes(seconds)} min away`;
+  return { price: fareText(fare, 'usd'), pickup };
+}
 
 export interface BookingPanelProps {
   state: RideSessionState;
@@ -31,6 +54,7 @@ export function BookingPanel({
       >
         {RIDE_TYPES.map((t) => {
           const on = t.id === state.selectedRideType.id;
+          const { price, pickup } = cardFigures(state, t);
           return (
             <Pressable
               key={t.id}
@@ -41,6 +65,20 @@ export function BookingPanel({
             >
               <Text style={styles.cardLabel}>{t.label}</Text>
               <Image source={appIcons[t.icon]} style={styles.car} resizeMode="contain" />
+              <Text
+                style={[styles.cardPrice, price === NO_DESTINATION_TEXT && styles.cardHint]}
+                numberOfLines={2}
+                testID={`rideTypePrice-${t.key}`}
+              >
+                {price}
+              </Text>
+              <Text
+                style={[styles.cardPickup, pickup === NO_DRIVERS_TEXT && styles.cardHint]}
+                numberOfLines={2}
+                testID={`rideTypePickup-${t.key}`}
+              >
+                {pickup ?? ''}
+              </Text>
             </Pressable>
           );
         })}
@@ -121,6 +159,26 @@ const styles = StyleSheet.create({
     fontSize: fontSize(1.6),
   },
   car: { width: widthPixel(70), height: heightPixel(40), marginTop: heightPixel(4) },
+  cardPrice: {
+    marginTop: heightPixel(4),
+    paddingHorizontal: 4,
+    textAlign: 'center',
+    color: colors.lightBlack,
+    fontFamily: fontFamily.appTextBold,
+    fontSize: fontSize(1.6),
+  },
+  cardPickup: {
+    paddingHorizontal: 4,
+    textAlign: 'center',
+    color: colors.lightBlack,
+    fontFamily: fontFamily.appTextRegular,
+    fontSize: fontSize(1.4),
+  },
+  cardHint: {
+    color: colors.greyDark,
+    fontFamily: fontFamily.appTextRegular,
+    fontSize: fontSize(1.4),
+  },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -197,6 +197,86 @@ describe('booking on the dashboard', () => {
   });
 });
 
+describe('ride-type cards and the search on the dashboard', () => {
+  const fares = { black: 7, xl: 9.5, x: 5, taxi: 6, mini: 12.5 };
+  const priced = async (pickupEta?: Record<string, number | null>) => {
+    const got = await withDestination(route);
+    await waitFor(() => expect(got.io.sent('calculateFare')).toHaveLength(1));
+    act(() => got.io.deliver('calculatedFare', wire(200, '', { fare: fares, pickupEta })));
+    return got;
+  };
+  const card = (key: string) => ({
+    price: screen.getByTestId(`rideTypePrice-${key}`),
+    pickup: screen.getByTestId(`rideTypePickup-${key}`),
+  });
+
+  it('cards ask for a destination first, then show their own price and nearest driver', async () => {
+    stubFetch((url) => (url.includes('/geocode/') ? geocode : ok({ data: { _id: 'rider1' } })));
+    spySocket();
+    renderScreen('dashboard', Dashboard, { below: ['home'], others: ['notification'] });
+    await waitFor(() => expect(screen.getByTestId('pickupRow')).toHaveTextContent('Bay Street 1'));
+    for (const key of ['black', 'xl', 'x', 'taxi', 'mini'])
+      expect(card(key).price).toHaveTextContent('Set a destination');
+    screen.unmount();
+
+    await priced({ black: 170, xl: 60, x: 1, taxi: null, mini: null });
+    expect(card('black').price).toHaveTextContent('7.00 USD');
+    expect(card('black').pickup).toHaveTextContent('3 min away');
+    expect(card('xl').price).toHaveTextContent('9.50 USD');
+    expect(card('xl').pickup).toHaveTextContent('1 min away');
+    expect(card('mini').price).toHaveTextContent('12.50 USD');
+    expect(card('taxi').pickup).toHaveTextContent('No drivers nearby');
+    // The selected type's line and the request keep their own rules.
+    expect(screen.getByTestId('estimatedFare')).toHaveTextContent('Estimated Fare : 7.00 USD');
+    expect(screen.getByRole('button', { name: 'REQUEST A RIDE' })).toBeEnabled();
+  });
+
+  it('without pickup times the cards show prices only', async () => {
+    await priced();
+    expect(card('taxi').price).toHaveTextContent('6.00 USD');
+    expect(card('taxi').pickup).toHaveTextContent(/^$/);
+  });
+
+  it('Cancel in the connecting dialog withdraws the request and leaves the booking as it was', async () => {
+    const shown = spyNotices();
+    const { io } = await priced();
+    fireEvent.press(screen.getByRole('button', { name: 'REQUEST A RIDE' }));
+    act(() => io.deliver('createdRideRequest', wire(200, '', { rideRequest: { _id: 'req9' } })));
+    expect(screen.getByText('Connecting with Driver')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(io.sent('cancelRequest')).toEqual([
+      { body: { user: { _id: 'rider1' }, requestId: 'req9', reason: 'No driver accepted' } },
+    ]);
+    expect(screen.queryByText('Connecting with Driver')).toBeNull();
+    act(() =>
+      io.deliver(
+        'canceledRequest',
+        wire(200, 'Request successfully canceled', { rideRequest: { _id: 'req9' } }),
+      ),
+    );
+    expect(shown.toast).toEqual([]);
+    expect(screen.getByTestId('destinationRow')).not.toHaveTextContent('Destination');
+    expect(screen.getByTestId('estimatedFare')).toHaveTextContent('Estimated Fare : 7.00 USD');
+    fireEvent.press(screen.getByRole('button', { name: 'REQUEST A RIDE' }));
+    expect(io.sent('createRideRequest')).toHaveLength(2);
+  });
+
+  it('a destination next to the pickup is refused before any route is asked for', async () => {
+    const shown = spyNotices();
+    const sent = stubFetch((url) => (url.includes('/geocode/') ? geocode : ok({ data: {} })));
+    spySocket();
+    renderScreen('dashboard', Dashboard, { below: ['home'], others: ['notification'] });
+    await waitFor(() => expect(screen.getByTestId('pickupRow')).toHaveTextContent('Bay Street 1'));
+    fireEvent.press(screen.getByTestId('destinationRow'));
+    const search = screen.UNSAFE_getByProps({ placeholder: 'Destination Location' });
+    const nextDoor = { ...pointB, address: 'Next door', coordinates: [-77.3426, 25.0773] };
+    act(() => (search.props as { onPress: (p: unknown) => void }).onPress(nextDoor));
+    expect(shown.red).toEqual(['Choose a destination at least 100 m from the pickup']);
+    expect(sent.some((r) => r.url.includes('/directions/'))).toBe(false);
+    expect(screen.getByTestId('destinationRow')).toHaveTextContent('Destination');
+  });
+});
+
 describe('map picker', () => {
   const lookup = () =>
     jest

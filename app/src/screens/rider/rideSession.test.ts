@@ -1,4 +1,4 @@
-import type { LocationPoint, Reply, RideRequest } from '@tolvane/protocol';
+import type { LocationPoint, Reply, RideRequest, TripEta } from '@tolvane/protocol';
 import {
   type Action,
   type Context,
@@ -6,6 +6,7 @@ import {
   type RideSessionState,
   CONNECTING_TIMEOUT_MS,
   DESTINATION,
+  NO_DRIVER_TEXT,
   PICKUP,
   ROUTE_FAILED_TEXT,
   canRequest,
@@ -57,11 +58,11 @@ const reply = (event: Extract<Action, { type: 'reply' }>['event'], r: Partial<Re
 });
 
 /** Runs actions in order; gives the last state and every effect. */
-function run(actions: Action[], from: RideSessionState = initialRideSession) {
+function run(actions: Action[], from: RideSessionState = initialRideSession, c: Context = ctx) {
   let state = from;
   const effects: Effect[] = [];
   for (const a of actions) {
-    const r = step(state, a, ctx);
+    const r = step(state, a, c);
     state = r.state;
     effects.push(...r.effects);
   }
@@ -157,16 +158,17 @@ describe('focus', () => {
     expect(kinds(run([action]).effects)).toEqual(expected);
   });
 
-  it('removes all nine listeners by name, and a return during a ride attaches the ride ones again', () => {
+  it('removes all ten listeners by name, and a return during a ride attaches the ride ones again', () => {
     const { effects } = run([{ type: 'focusChanged', focused: true }], onTheWay());
     const removal = effects.find((e) => e.kind === 'removeListeners');
-    expect(removal?.kind === 'removeListeners' && removal.events).toHaveLength(9);
+    expect(removal?.kind === 'removeListeners' && removal.events).toHaveLength(10);
     expect(kinds(effects)).toEqual(
       expect.arrayContaining([
         'listen:updatedLocation',
         'listen:canceledRequest',
         'listen:arrived',
         'listen:rideEnded',
+        'listen:tripEta',
       ]),
     );
   });
@@ -399,7 +401,10 @@ describe('request and matching', () => {
 
     it.each<[string, Action[]]>([
       ['a new fare answer', [reply('calculatedFare', { data: { fare: serverFares } })]],
-      ['a new destination', [{ type: 'placeChosen', place: pickup, from: 'map' }]],
+      [
+        'a new destination',
+        [{ type: 'placeChosen', place: { ...dest, coordinates: [13.45, 52.55] }, from: 'map' }],
+      ],
     ])('the notice stays until %s', (_name, actions) => {
       const priced = run([refused({ rideRequest: null, fare: serverFares })], sent()).state;
       expect(run(actions, priced).state.fareNotice).toBe('');
@@ -431,7 +436,8 @@ describe('request and matching', () => {
       {
         connectingVisible: false,
         requestAllowed: true,
-        requestPending: true,
+        requestPending: false,
+        withdrawnRequestId: 'ride1',
       },
     ],
     [
@@ -616,9 +622,10 @@ describe('payment and closing', () => {
     const fx = run([{ type: 'focusChanged', focused: true }], paid).effects;
     expect(fx).toContainEqual({
       kind: 'removeListeners',
-      events: ['arrived', 'rideStarted', 'rideEnded'],
+      events: ['arrived', 'rideStarted', 'rideEnded', 'tripEta'],
     });
     expect(kinds(fx)).not.toContain('listen:arrived');
+    expect(kinds(fx)).not.toContain('listen:tripEta');
   });
 
   const booking = {
@@ -685,5 +692,352 @@ describe('payment and closing', () => {
 
   it('a cancellation with no ride and none of our own changes nothing', () => {
     expect(run([reply('canceledRequest', {})])).toEqual({ state: initialRideSession, effects: [] });
+  });
+});
+
+describe('a search that ends without a driver', () => {
+  const withdrawal = (byApp: boolean) => ({
+    kind: 'emit',
+    event: 'cancelRequest',
+    body: {
+      ...me,
+      requestId: 'ride1',
+      reason: 'No driver accepted',
+      // only the rider's own press may cancel a ride a driver has just taken
+      ...(byApp ? { ifPending: true } : {}),
+    },
+  });
+  const noDriver = { kind: 'toast', text: NO_DRIVER_TEXT };
+
+  it.each<[string, Action, boolean, boolean]>([
+    ['the time-out', { type: 'connectingTimedOut', token: 1 }, true, true],
+    ['a Cancel press', { type: 'searchCancelPressed' }, false, false],
+    ['the app going to the background', { type: 'appState', state: 'background' }, false, true],
+    ['the app going inactive', { type: 'appState', state: 'inactive' }, false, true],
+  ])(
+    '%s withdraws the request and keeps the booking for one more press',
+    (_n, action, told, byApp) => {
+      const before = searching();
+      const { state, effects } = run([action], before);
+      expect(effects).toContainEqual(withdrawal(byApp));
+      expect(kinds(effects)).toContain('listen:canceledRequest');
+      expect(effects.some((e) => e.kind === 'toast')).toBe(told);
+      expect(state).toMatchObject({
+        connectingVisible: false,
+        requestPending: false,
+        requestAllowed: true,
+        startLocation: before.startLocation,
+        endLocation: before.endLocation,
+        selectedRideType: before.selectedRideType,
+        fareTable: before.fareTable,
+        routeLeg: before.routeLeg,
+      });
+      const again = run([{ type: 'requestPressed', now: 200 }], state).effects;
+      expect(again[0]).toMatchObject({ kind: 'emit', event: 'createRideRequest' });
+    },
+  );
+
+  it('after the background the rider is told once he is back, unless a driver took it meanwhile', () => {
+    const away = run([{ type: 'appState', state: 'background' }], searching()).state;
+    const back = run([{ type: 'appState', state: 'active' }], away);
+    expect(back.effects).toEqual([noDriver]);
+    expect(run([{ type: 'appState', state: 'active' }], back.state).effects).toEqual([]);
+    const taken = run([accept(), { type: 'appState', state: 'active' }], away);
+    expect(taken.effects).not.toContainEqual(noDriver);
+  });
+
+  it.each<[string, Action[]]>([
+    ['a stale time-out', [{ type: 'connectingTimedOut', token: 7 }]],
+    ['a time-out once a driver is shown', [accept(), { type: 'connectingTimedOut', token: 1 }]],
+    ['a Cancel press once a driver is shown', [accept(), { type: 'searchCancelPressed' }]],
+    [
+      'the background once a driver is shown',
+      [accept(), { type: 'appState', state: 'background' }],
+    ],
+    [
+      'a second time-out after the withdrawal',
+      [{ type: 'searchCancelPressed' }, { type: 'connectingTimedOut', token: 1 }],
+    ],
+  ])('%s withdraws nothing (more)', (_n, actions) => {
+    const emits = run(actions, searching()).effects.filter(
+      (e) => e.kind === 'emit' && e.event === 'cancelRequest',
+    );
+    expect(emits.length).toBe(actions[0].type === 'searchCancelPressed' ? 1 : 0);
+  });
+
+  it.each<[string, Partial<Reply>]>([
+    [
+      'its confirmation',
+      { message: 'Request successfully canceled', data: { rideRequest: { _id: 'ride1' } } },
+    ],
+    [
+      'a late refusal',
+      { status: 409, message: 'Ride already accepted', data: { rideRequest: null } },
+    ],
+  ])('%s is no news to the rider', (_n, answer) => {
+    const withdrawn = run([{ type: 'searchCancelPressed' }], searching()).state;
+    const { state, effects } = run([reply('canceledRequest', answer)], withdrawn);
+    expect(effects).toEqual([]);
+    expect(state).toEqual({ ...withdrawn, withdrawnRequestId: '' });
+  });
+
+  it.each<[string, Action[]]>([
+    [
+      'acceptance, then the refusal',
+      [accept(), reply('canceledRequest', { status: 409, message: 'Ride already accepted' })],
+    ],
+    [
+      'refusal, then the acceptance',
+      [reply('canceledRequest', { status: 409, message: 'Ride already accepted' }), accept()],
+    ],
+  ])('a driver who accepted first still gets the trip: %s', (_n, answers) => {
+    const timedOut = run([{ type: 'connectingTimedOut', token: 1 }], searching()).state;
+    const { state, effects } = run([...answers, { type: 'driverFoundPauseEnded' }], timedOut);
+    expect(effects.filter((e) => e.kind === 'toast')).toEqual([]);
+    expect(effects).toContainEqual({ kind: 'setRequestId', id: 'ride1' });
+    expect(state).toMatchObject({
+      tripPanelOpen: true,
+      bookingPanelOpen: false,
+      withdrawnRequestId: '',
+    });
+    expect(state.currentRide?._id).toBe('ride1');
+    // A later cancellation by the driver is news again.
+    const later = run([reply('canceledRequest', { status: 400, message: 'Too late' })], state);
+    expect(later.effects).toEqual([{ kind: 'toast', text: 'Too late' }]);
+  });
+
+  it('a withdrawal that reached the ride just after its acceptance ends the trip without a word', () => {
+    const timedOut = run([{ type: 'connectingTimedOut', token: 1 }], searching()).state;
+    const accepted = run([accept()], timedOut).state;
+    const { state, effects } = run(
+      [
+        reply('canceledRequest', {
+          message: 'Request successfully canceled',
+          data: { rideRequest: { _id: 'ride1' } },
+        }),
+      ],
+      accepted,
+    );
+    expect(effects.filter((e) => e.kind === 'toast')).toEqual([]);
+    expect(state).toMatchObject({
+      currentRide: null,
+      bookingPanelOpen: true,
+      withdrawnRequestId: '',
+    });
+  });
+});
+
+describe('too near a trip', () => {
+  // about 45 m and 122 m north of the pickup
+  const near: LocationPoint = { ...dest, address: 'Next door', coordinates: [13.4, 52.5004] };
+  const block: LocationPoint = {
+    ...dest,
+    address: 'Round the block',
+    coordinates: [13.4, 52.5011],
+  };
+  const refusal = {
+    kind: 'redSnackbar',
+    text: 'Choose a destination at least 100 m from the pickup',
+  };
+
+  const withDestination = (place: LocationPoint) =>
+    run([
+      { type: 'placeRowTapped', field: 2 },
+      { type: 'placeChosen', place, from: 'search' },
+    ]).state;
+
+  it.each<[string, RideSessionState, Action[]]>([
+    [
+      'a destination from the search',
+      run([
+        { type: 'pickupFromDevice', place: pickup },
+        { type: 'placeRowTapped', field: 2 },
+      ]).state,
+      [{ type: 'placeChosen', place: near, from: 'search' }],
+    ],
+    [
+      'a destination from the map',
+      run([
+        { type: 'pickupFromDevice', place: pickup },
+        { type: 'placeRowTapped', field: 2 },
+        { type: 'chooseOnMapOpened' },
+      ]).state,
+      [{ type: 'placeChosen', place: near, from: 'map' }],
+    ],
+    [
+      'a pickup chosen after the destination',
+      run([{ type: 'placeRowTapped', field: 1 }], withDestination(near)).state,
+      [{ type: 'placeChosen', place: pickup, from: 'search' }],
+    ],
+    [
+      'a device pickup after the destination',
+      withDestination(near),
+      [{ type: 'pickupFromDevice', place: pickup }],
+    ],
+  ])('%s is refused: not taken, no route, no fare', (_n, before, actions) => {
+    const { state, effects } = run(actions, before);
+    expect(effects).toEqual([refusal]);
+    expect(state).toBe(before);
+  });
+
+  it('the least distance is the build setting, and a place past it is taken', () => {
+    const from = run([
+      { type: 'pickupFromDevice', place: pickup },
+      { type: 'placeRowTapped', field: 2 },
+    ]).state;
+    const choose: Action = { type: 'placeChosen', place: block, from: 'search' };
+    const far = run([choose], from, { ...ctx, minTripMeters: 250 });
+    expect(far.effects).toEqual([
+      { kind: 'redSnackbar', text: 'Choose a destination at least 250 m from the pickup' },
+    ]);
+    const taken = run([choose], from);
+    expect(taken.state.endLocation).toBe(block);
+    expect(kinds(taken.effects)).toEqual(['requestDirections']);
+  });
+});
+
+describe('pickup times per ride type', () => {
+  it.each<[string, unknown, Record<string, number | null> | null]>([
+    [
+      'known for each type',
+      { black: 180, xl: null, x: 60, taxi: 600, mini: null },
+      { black: 180, xl: null, x: 60, taxi: 600, mini: null },
+    ],
+    ['not known (no rider position)', undefined, null],
+    [
+      'with a bad entry',
+      { black: 'soon', xl: -5, x: 60 },
+      { black: null, xl: null, x: 60, taxi: null, mini: null },
+    ],
+  ])('%s', (_n, pickupEta, expected) => {
+    const { state } = run(
+      [
+        reply('calculatedFare', {
+          data: { fare: { black: 7, xl: 9, x: 3, taxi: 5, mini: 4 }, pickupEta },
+        }),
+      ],
+      withRoute(),
+    );
+    expect(state.pickupEta).toEqual(expected);
+    expect(state.fareTable).toEqual({ black: 7, xl: 9, x: 3, taxi: 5, mini: 4 });
+  });
+});
+
+describe('live ETA', () => {
+  const eta = (over: Partial<TripEta> = {}): TripEta => ({
+    requestId: 'ride1',
+    target: 'pickup',
+    seconds: 240,
+    metres: 1200,
+    routed: true,
+    at: 10,
+    ...over,
+  });
+  const etaReply = (over: Partial<TripEta> = {}, status = 200) =>
+    reply('tripEta', { status, message: 'Trip ETA', data: { eta: eta(over) } });
+  const progress = (event: 'arrived' | 'rideStarted' | 'rideEnded', message: string) =>
+    reply(event, { message });
+
+  it('is listened to from the acceptance', () => {
+    expect(kinds(run([accept()], searching()).effects)).toContain('listen:tripEta');
+  });
+
+  it.each<[string, () => RideSessionState, Action[], TripEta | null]>([
+    ['to the pickup on the way', onTheWay, [etaReply()], eta()],
+    [
+      'the newest one',
+      onTheWay,
+      [etaReply({ seconds: 200, at: 20 }), etaReply({ at: 15 })],
+      eta({ seconds: 200, at: 20 }),
+    ],
+    ["not another ride's", onTheWay, [etaReply({ requestId: 'ride2' })], null],
+    ['not a refused one', onTheWay, [etaReply({}, 500)], null],
+    ['none while still searching', searching, [etaReply()], null],
+    ['gone at the arrival', onTheWay, [etaReply(), progress('arrived', 'arrived')], null],
+    [
+      'no pickup one after the arrival',
+      onTheWay,
+      [progress('arrived', 'arrived'), etaReply()],
+      null,
+    ],
+    [
+      'to the destination once started',
+      onTheWay,
+      [
+        progress('arrived', 'arrived'),
+        progress('rideStarted', 'started'),
+        etaReply({ target: 'destination', seconds: 720 }),
+      ],
+      eta({ target: 'destination', seconds: 720 }),
+    ],
+    [
+      'gone at the end',
+      onTheWay,
+      [
+        progress('rideStarted', 'started'),
+        etaReply({ target: 'destination' }),
+        progress('rideEnded', 'rideEnd'),
+      ],
+      null,
+    ],
+    [
+      'none after the end',
+      onTheWay,
+      [progress('rideEnded', 'rideEnd'), etaReply({ target: 'destination' })],
+      null,
+    ],
+    ['gone with a cancellation', onTheWay, [etaReply(), reply('canceledRequest', {})], null],
+  ])('%s', (_n, from, actions, expected) => {
+    expect(run(actions, from()).state.tripEta).toEqual(expected);
+  });
+});
+
+describe("the driver's car on the map", () => {
+  const at = {
+    type: 'Point' as const,
+    address: 'Bay',
+    coordinates: [13.41, 52.51] as [number, number],
+  };
+  const driverAt = (location?: LocationPoint) => ({
+    acceptedBy: {
+      _id: 'driver1',
+      name: 'Dan',
+      number: '+1555',
+      location,
+    } as RideRequest['acceptedBy'],
+  });
+
+  it.each<[string, Action, { latitude: number; longitude: number }]>([
+    [
+      'an acceptance that says where he is',
+      accept(driverAt(at)),
+      { latitude: 52.51, longitude: 13.41 },
+    ],
+    ['an acceptance that does not', accept(driverAt()), { latitude: 0, longitude: 0 }],
+    [
+      'a restored ride',
+      { type: 'activeRideLoaded', ride: ride(driverAt(at)) },
+      { latitude: 52.51, longitude: 13.41 },
+    ],
+  ])('shows from %s', (_n, action, position) => {
+    expect(run([action], searching()).state.driverPosition).toEqual(position);
+  });
+
+  it('then follows his positions, and goes with the ride', () => {
+    const moved = run(
+      [
+        accept(driverAt(at)),
+        reply('updatedLocation', {
+          data: { location: { type: 'Point', coordinates: [13.42, 52.52] } },
+        }),
+      ],
+      searching(),
+    ).state;
+    expect(moved.driverPosition).toEqual({ latitude: 52.52, longitude: 13.42 });
+    // Reading the same ride again does not put the car back where it was accepted.
+    const reread = run([{ type: 'activeRideLoaded', ride: ride(driverAt(at)) }], moved).state;
+    expect(reread.driverPosition).toEqual({ latitude: 52.52, longitude: 13.42 });
+    const over = run([reply('canceledRequest', {})], moved).state;
+    expect(over.driverPosition).toEqual({ latitude: 0, longitude: 0 });
   });
 });

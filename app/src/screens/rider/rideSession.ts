@@ -1,5 +1,6 @@
-import { kmToLongitudes } from '@/domain/map';
+import { kmToLongitudes, metresBetween } from '@/domain/map';
 import { isRideClosed, ridePhase, type RidePhase } from '@/domain/ridePhase';
+import { etaOfReply } from '@/domain/tripEta';
 import {
   ClientEvent,
   ServerEvent,
@@ -9,6 +10,8 @@ import {
   type LocationPoint,
   type Reply,
   type RideRequest,
+  type RideTypeKey,
+  type TripEta,
   type UserRecord,
 } from '@tolvane/protocol';
 import { EMPTY_FARES, RIDE_TYPES, type RideType } from './rideTypes';
@@ -101,6 +104,17 @@ export interface RideSessionState {
   connectingToken: number;
   /** Names the last Directions request, so a late answer for old places is dropped. */
   routeToken: number;
+  /**
+   * Seconds to the nearest available driver of each ride type (null: none near), from the last
+   * "calculatedFare"; null while the server does not know them.
+   */
+  pickupEta: Record<RideTypeKey, number | null> | null;
+  /** The search this screen withdrew and whose answer is still to come; "" when none. */
+  withdrawnRequestId: string;
+  /** A search ended while the app was away: the rider is told when he comes back. */
+  withdrawnWhileAway: boolean;
+  /** The latest ETA of the current ride's driver to his next stop; null when none applies. */
+  tripEta: TripEta | null;
 }
 
 export const initialRideSession: RideSessionState = {
@@ -132,6 +146,10 @@ export const initialRideSession: RideSessionState = {
   cancelPending: false,
   connectingToken: 0,
   routeToken: 0,
+  pickupEta: null,
+  withdrawnRequestId: '',
+  withdrawnWhileAway: false,
+  tripEta: null,
 };
 
 export const RIDER_EVENTS = [
@@ -144,12 +162,14 @@ export const RIDER_EVENTS = [
   ServerEvent.arrived,
   ServerEvent.rideStarted,
   ServerEvent.rideEnded,
+  ServerEvent.tripEta,
 ] as const;
 export type RiderEvent = (typeof RIDER_EVENTS)[number];
 const PROGRESS_EVENTS: RiderEvent[] = [
   ServerEvent.arrived,
   ServerEvent.rideStarted,
   ServerEvent.rideEnded,
+  ServerEvent.tripEta,
 ];
 
 /** The events the machine sends; each carries its payload in `body`. */
@@ -168,6 +188,13 @@ export const DRIVER_FOUND_PAUSE_MS = 4000;
 export const GLIDE_MS = 1000;
 
 export const ROUTE_FAILED_TEXT = 'No route found between pickup and destination';
+export const NO_DRIVER_TEXT = 'No driver accepted your request, please try again';
+/** The reason sent with a search the app withdraws on its own or at the rider's word. */
+export const WITHDRAW_REASON = 'No driver accepted';
+/** Shortest straight-line trip, in metres, unless the build sets another. */
+export const MIN_TRIP_METERS = 100;
+export const tooNearText = (metres: number): string =>
+  `Choose a destination at least ${metres} m from the pickup`;
 
 export type Effect =
   | EmitEffect
@@ -209,6 +236,7 @@ export type Action =
   | { type: 'directionsAnswered'; token: number; answer: DirectionsAnswer | null }
   | { type: 'requestPressed'; now: number }
   | { type: 'connectingTimedOut'; token: number }
+  | { type: 'searchCancelPressed' }
   | { type: 'driverFoundPauseEnded' }
   | { type: 'activeRideLoaded'; ride: RideRequest }
   | { type: 'backFromChat'; storedRequestId: string }
@@ -227,6 +255,8 @@ export interface Step {
 export interface Context {
   /** The signed-in user record, read afresh each step. */
   user: Pick<UserRecord, '_id' | 'id'> | null;
+  /** Shortest trip allowed, in metres; `MIN_TRIP_METERS` when not given. */
+  minTripMeters?: number;
 }
 
 const own = (ctx: Context) => ({ user: { _id: ctx.user?._id ?? '' } });
@@ -269,7 +299,10 @@ export function rideRequestBody(
 export const directionsQuery = (from: LocationPoint, to: LocationPoint): string =>
   `&destination=${to.coordinates[1]},${to.coordinates[0]}&origin=${from.coordinates[1]},${from.coordinates[0]}`;
 
-/** Booking resets shared by a confirmed cancellation and a finished ride: places, route and fares. */
+/**
+ * Booking resets shared by a confirmed cancellation and a finished ride: places, route, fares,
+ * and the closed ride's car and ETA.
+ */
 function clearBooking(s: RideSessionState): RideSessionState {
   return {
     ...s,
@@ -280,8 +313,70 @@ function clearBooking(s: RideSessionState): RideSessionState {
     startLocation: PICKUP,
     fareTable: EMPTY_FARES,
     fareNotice: '',
+    pickupEta: null,
+    tripEta: null,
+    driverPosition: { latitude: 0, longitude: 0 },
   };
 }
+
+/** Where a ride's driver was when the record was made; null when it does not say. */
+function driverPositionOf(ride: RideRequest | null | undefined): LatLng | null {
+  const c: unknown = ride?.acceptedBy?.location?.coordinates;
+  if (!Array.isArray(c) || !Number.isFinite(c[0]) || !Number.isFinite(c[1])) return null;
+  const [longitude, latitude] = c as [number, number];
+  if (latitude === 0 && longitude === 0) return null;
+  return { latitude, longitude };
+}
+
+/** The pickup and destination are both chosen and nearer than `min` metres apart. */
+export function tooNear(from: PlaceValue, to: PlaceValue, min: number): boolean {
+  if (!isChosen(from) || !isChosen(to)) return false;
+  return metresBetween(from.coordinates, to.coordinates) < min;
+}
+
+/** Seconds per ride type from an answer's `pickupEta`, when it is one. */
+function pickupEtaOf(given: unknown): Record<RideTypeKey, number | null> | null {
+  if (!given || typeof given !== 'object') return null;
+  const table = given as Partial<Record<RideTypeKey, unknown>>;
+  const out = {} as Record<RideTypeKey, number | null>;
+  for (const k of Object.keys(EMPTY_FARES) as RideTypeKey[]) {
+    const v = table[k];
+    out[k] = typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : null;
+  }
+  return out;
+}
+
+/**
+ * Ends a search that no driver took: the request is withdrawn on the server, the dialog closes
+ * and the booking stays as it was, so one press asks again.
+ */
+function withdrawSearch(
+  s: RideSessionState,
+  ctx: Context,
+  fx: Effect[],
+  by: 'app' | 'rider',
+): RideSessionState {
+  const body = { ...own(ctx), requestId: s.createdRequestId, reason: WITHDRAW_REASON };
+  // A search the app ends by itself must not cancel a ride a driver has just taken; the
+  // rider's own press cancels whatever the request has become.
+  fx.push({
+    kind: 'emit',
+    event: ClientEvent.cancelRequest,
+    body: by === 'app' ? { ...body, ifPending: true } : body,
+  });
+  fx.push({ kind: 'listen', event: ServerEvent.canceledRequest });
+  return {
+    ...s,
+    requestPending: false,
+    connectingVisible: false,
+    requestAllowed: true,
+    withdrawnRequestId: s.createdRequestId,
+  };
+}
+
+/** A search is running: created on the server, no driver yet. */
+const searchRunning = (s: RideSessionState): boolean =>
+  s.requestPending && s.createdRequestId !== '' && s.currentRide === null;
 
 /** The five fares of an answer's `fare`, when it holds a number for each. */
 function fareTableOf(fare: unknown): FareTable | null {
@@ -332,7 +427,17 @@ function transition(s: RideSessionState, a: Action, ctx: Context): Step {
         s.connectingVisible &&
         s.tripStatus !== 'rideEnded'
       ) {
+        // A search nobody can watch is withdrawn; the rider hears of it when he is back.
+        if (searchRunning(s))
+          return {
+            state: { ...withdrawSearch(s, ctx, fx, 'app'), withdrawnWhileAway: true },
+            effects: fx,
+          };
         return { state: { ...s, connectingVisible: false, requestAllowed: true }, effects: fx };
+      }
+      if (a.state === 'active' && s.withdrawnWhileAway) {
+        if (s.currentRide === null) fx.push({ kind: 'toast', text: NO_DRIVER_TEXT });
+        return { state: { ...s, withdrawnWhileAway: false }, effects: fx };
       }
       return { state: s, effects: fx };
     case 'loading':
@@ -345,8 +450,14 @@ function transition(s: RideSessionState, a: Action, ctx: Context): Step {
       fx.push({ kind: 'lookupPickupAddress', latitude: a.latitude, longitude: a.longitude });
       return { state: { ...s, myPosition, region: regionAt(myPosition) }, effects: fx };
     }
-    case 'pickupFromDevice':
+    case 'pickupFromDevice': {
+      const min = ctx.minTripMeters ?? MIN_TRIP_METERS;
+      if (tooNear(a.place, s.endLocation, min)) {
+        fx.push({ kind: 'redSnackbar', text: tooNearText(min) });
+        return { state: s, effects: fx };
+      }
       return { state: { ...s, startLocation: a.place }, effects: fx };
+    }
     case 'locateMe':
       glideHome();
       return { state: { ...s, region: regionAt(s.myPosition) }, effects: fx };
@@ -365,6 +476,14 @@ function transition(s: RideSessionState, a: Action, ctx: Context): Step {
     case 'mapPickerClosed':
       return { state: { ...s, mapPickerVisible: false }, effects: fx };
     case 'placeChosen': {
+      // A trip shorter than the least allowed is refused before anything is asked for it;
+      // the search or the picker stays open for another place.
+      const min = ctx.minTripMeters ?? MIN_TRIP_METERS;
+      const other = s.editingField === 1 ? s.endLocation : s.startLocation;
+      if (tooNear(a.place, other, min)) {
+        fx.push({ kind: 'redSnackbar', text: tooNearText(min) });
+        return { state: s, effects: fx };
+      }
       const next: RideSessionState = { ...s, routeLeg: null, routePolyline: '', fareNotice: '' };
       if (a.from === 'search') next.placeSearchVisible = false;
       else next.mapPickerVisible = false;
@@ -429,10 +548,17 @@ function transition(s: RideSessionState, a: Action, ctx: Context): Step {
     }
     case 'connectingTimedOut':
       if (a.token !== s.connectingToken) return { state: s, effects: fx };
+      if (searchRunning(s)) {
+        fx.push({ kind: 'toast', text: NO_DRIVER_TEXT });
+        return { state: withdrawSearch(s, ctx, fx, 'app'), effects: fx };
+      }
       return {
         state: { ...s, requestPending: false, connectingVisible: false, requestAllowed: true },
         effects: fx,
       };
+    case 'searchCancelPressed':
+      if (!searchRunning(s) || !s.connectingVisible) return { state: s, effects: fx };
+      return { state: withdrawSearch(s, ctx, fx, 'rider'), effects: fx };
     case 'driverFoundPauseEnded':
       return {
         state: {
@@ -451,9 +577,16 @@ function transition(s: RideSessionState, a: Action, ctx: Context): Step {
         return { state: s, effects: fx };
       }
       const tripStatus = STATUS_OF_PHASE[ridePhase(r, { arrivalFirst: true })] ?? s.tripStatus;
+      const sameRide = s.currentRide?._id === r._id;
       return {
         state: {
           ...s,
+          // A car already moved by "updatedLocation" stays where it was last seen.
+          driverPosition:
+            sameRide && s.driverPosition.latitude !== 0
+              ? s.driverPosition
+              : (driverPositionOf(r) ?? s.driverPosition),
+          tripEta: sameRide && s.tripEta && etaFits(s.tripEta, tripStatus) ? s.tripEta : null,
           requestAllowed: true,
           createdRequestId: r._id,
           tripPanelVisible: true,
@@ -504,6 +637,7 @@ function transition(s: RideSessionState, a: Action, ctx: Context): Step {
           tripPanelOpen: false,
           showModel: false,
           currentRide: null,
+          withdrawnRequestId: '',
           tripPanelVisible: false,
           region: regionAt(s.myPosition),
         },
@@ -539,7 +673,10 @@ function onReply(
       for (const k of Object.keys(fareTable) as (keyof FareTable)[]) {
         if (typeof fare[k] === 'number') fareTable[k] = fare[k];
       }
-      return { state: { ...s, fareTable, fareNotice: '' }, effects: fx };
+      return {
+        state: { ...s, fareTable, fareNotice: '', pickupEta: pickupEtaOf(data.pickupEta) },
+        effects: fx,
+      };
     }
     case 'createdRideRequest': {
       if (ok) {
@@ -574,6 +711,9 @@ function onReply(
       return {
         state: {
           ...s,
+          driverPosition: driverPositionOf(request) ?? s.driverPosition,
+          tripEta: null,
+          withdrawnWhileAway: false,
           requestAllowed: true,
           currentRide: request,
           bookingPanelOpen: false,
@@ -592,10 +732,32 @@ function onReply(
     }
     case 'arrived':
     case 'rideStarted':
-    case 'rideEnded':
+    case 'rideEnded': {
       if (!ok || !TRIP_WORDS.includes(reply.message)) return { state: s, effects: fx };
-      return { state: { ...s, tripStatus: reply.message as TripStatus }, effects: fx };
+      const tripStatus = reply.message as TripStatus;
+      // The pickup ETA ends with the arrival; a destination one comes once the trip runs.
+      const tripEta =
+        tripStatus === 'started' && s.tripEta?.target === 'destination' ? s.tripEta : null;
+      return { state: { ...s, tripStatus, tripEta }, effects: fx };
+    }
+    case 'tripEta': {
+      const ride = s.currentRide;
+      if (!ride) return { state: s, effects: fx };
+      const eta = etaOfReply(reply, ride._id);
+      if (!eta || !etaFits(eta, s.tripStatus)) return { state: s, effects: fx };
+      if (s.tripEta && s.tripEta.target === eta.target && s.tripEta.at > eta.at)
+        return { state: s, effects: fx };
+      return { state: { ...s, tripEta: eta }, effects: fx };
+    }
     case 'canceledRequest': {
+      // The answer to a search this screen withdrew: a refusal means a driver took it first,
+      // and his "acceptedRequest" opens the trip; neither answer is news to the rider.
+      if (s.withdrawnRequestId !== '' && !s.cancelPending) {
+        const id = (data.rideRequest as { _id?: unknown } | null | undefined)?._id;
+        // Only a withdrawal that caught the ride just after its acceptance ends the trip.
+        if (!ok || (id === s.withdrawnRequestId && s.currentRide?._id !== id))
+          return { state: { ...s, withdrawnRequestId: '' }, effects: fx };
+      }
       if (!s.currentRide && !s.cancelPending) return { state: s, effects: fx };
       if (!ok) {
         fx.push({ kind: 'toast', text: reply.message });
@@ -611,6 +773,7 @@ function onReply(
         next = {
           ...next,
           currentRide: null,
+          withdrawnRequestId: '',
           bookingPanelOpen: true,
           tripPanelOpen: false,
           region: regionAt(s.myPosition),
@@ -630,6 +793,12 @@ function onReply(
       return { state: next, effects: fx };
     }
   }
+}
+
+/** An ETA the ride's progress still calls for: to the pickup until arrival, then to the destination. */
+function etaFits(eta: TripEta, status: TripStatus): boolean {
+  if (eta.target === 'pickup') return status === '';
+  return status === '' || status === 'arrived' || status === 'started';
 }
 
 /** Listeners the ride flags call for; the progress ones are dropped once the ride is paid. */

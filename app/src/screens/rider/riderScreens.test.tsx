@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
+import { Share } from 'react-native';
 import { HelpingMethods } from '@/services/HelpingMethods';
-import { paymentBody, type RideRequest } from '@tolvane/protocol';
+import type * as ShareLinkWeb from '@/services/shareLink.web';
+import { paymentBody, type RideRequest, type TripEta } from '@tolvane/protocol';
 import {
   ok,
   openedWith,
@@ -18,7 +20,7 @@ import PaymentView from '../driver/PaymentView';
 import Dashboard from './Dashboard';
 import MessageScreen from './MessageScreen';
 import type { TripStatus } from './rideSession';
-import { TripPanel } from './tripPanel';
+import { TripPanel, type TripPanelProps } from './tripPanel';
 import { PHOTO_NOT_SENT_TEXT } from './useChat';
 
 beforeEach(() => {
@@ -78,6 +80,145 @@ describe('trip panel', () => {
     else expect(screen.queryByTestId('tripStatusLine')).toBeNull();
     expect(!!screen.queryByText('Pay')).toBe(pay);
     expect(!!screen.queryByText('CANCEL REQUEST')).toBe(cancel);
+  });
+});
+
+describe('trip panel: ETA, car and Share trip', () => {
+  const eta = (target: 'pickup' | 'destination', seconds: number, metres: number): TripEta => ({
+    requestId: 'ride1',
+    target,
+    seconds,
+    metres,
+    routed: true,
+    at: 1,
+  });
+  const panel = (over: Partial<TripPanelProps> = {}) => {
+    const ride = acceptedRide();
+    ride.acceptedBy!.vehicleInfo = { ...ride.acceptedBy!.vehicleInfo!, vehiclePlate: 'AB 123' };
+    return render(
+      <TripPanel
+        ride={ride}
+        tripStatus=""
+        onPressChat={jest.fn()}
+        onPressPay={jest.fn()}
+        onPressCancel={jest.fn()}
+        onPressShare={jest.fn()}
+        {...over}
+      />,
+    );
+  };
+
+  it.each<[string, TripEta | null, string | null]>([
+    ['to the pickup', eta('pickup', 230, 1180), 'Arrives in 4 min · 1.2 km'],
+    ['to the destination', eta('destination', 700, 8000), '12 min to destination'],
+    ['none', null, null],
+  ])('the ETA %s', (_n, value, text) => {
+    panel({ eta: value });
+    if (text) expect(screen.getByTestId('tripEta')).toHaveTextContent(text);
+    else expect(screen.queryByTestId('tripEta')).toBeNull();
+  });
+
+  it('shows the car and its plate', () => {
+    panel();
+    expect(screen.getByTestId('carText')).toHaveTextContent('red Kia Rio 2020');
+    expect(screen.getByLabelText('Plate AB 123')).toHaveTextContent('AB 123');
+  });
+
+  it.each<[TripStatus, boolean]>([
+    ['', true],
+    ['arrived', true],
+    ['started', true],
+    ['rideEnd', false],
+    ['rideEnded', false],
+  ])('status %p: Share trip %p', (tripStatus, shown) => {
+    const onPressShare = jest.fn();
+    panel({ tripStatus, onPressShare });
+    const button = screen.queryByRole('button', { name: 'Share trip' });
+    expect(!!button).toBe(shown);
+    if (button) {
+      fireEvent.press(button);
+      expect(onPressShare).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('Share trip is disabled while a link is asked for', () => {
+    panel({ sharing: true });
+    expect(screen.getByRole('button', { name: 'Share trip' })).toBeDisabled();
+  });
+});
+
+describe('sharing a trip from the dashboard', () => {
+  const onTheWay = acceptedRide();
+
+  async function shownRide(share: () => unknown) {
+    resetSession(rider(), { requestId: 'ride1' });
+    const sent = stubFetch((url) => {
+      if (url.endsWith('user/me')) return ok({ data: { _id: 'rider1', id: 'rider1' } });
+      if (url.endsWith('rideRequest/ride1')) return ok({ rideRequest: onTheWay });
+      if (url.includes('shareTrip/')) return share();
+      return ok();
+    });
+    renderScreen('dashboard', Dashboard, { below: ['home'], others: ['messageScreen'] });
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Share trip' })).toBeOnTheScreen(),
+    );
+    return sent;
+  }
+
+  it('asks once for a link, however often pressed, and opens the share sheet with it', async () => {
+    let answer: (v: unknown) => void = () => undefined;
+    const shared = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    const sent = await shownRide(() => new Promise((ok) => (answer = ok)));
+    fireEvent.press(screen.getByRole('button', { name: 'Share trip' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Share trip' }));
+    await waitFor(() => expect(sent.filter((r) => r.url.includes('shareTrip/'))).toHaveLength(1));
+    const asked = sent.find((r) => r.url.includes('shareTrip/'));
+    expect(asked).toMatchObject({ method: 'POST', path: 'shareTrip/ride1' });
+    expect(screen.getByRole('button', { name: 'Share trip' })).toBeDisabled();
+    await act(async () => answer(ok({ url: 'http://t.example/share/tok' })));
+    await waitFor(() => expect(shared).toHaveBeenCalledTimes(1));
+    expect(shared.mock.calls[0][0]).toMatchObject({
+      url: 'http://t.example/share/tok',
+      message: expect.stringContaining('http://t.example/share/tok'),
+    });
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Share trip' })).toBeEnabled());
+  });
+
+  it("a refusal shows the server's message and opens nothing", async () => {
+    const shown = spyNotices();
+    const shared = jest.spyOn(Share, 'share');
+    await shownRide(() => ({ status: 403, message: 'Only the rider can share this trip' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Share trip' }));
+    await waitFor(() => expect(shown.red).toEqual(['Only the rider can share this trip']));
+    expect(shared).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Share trip' })).toBeEnabled();
+  });
+});
+
+describe('a share link in the web build', () => {
+  const { shareLink } = jest.requireActual<typeof ShareLinkWeb>('@/services/shareLink.web');
+  const realNavigator = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+  const withClipboard = (writeText: (t: string) => Promise<void>) =>
+    Object.defineProperty(globalThis, 'navigator', {
+      value: { ...globalThis.navigator, clipboard: { writeText } },
+      configurable: true,
+    });
+  afterEach(() => {
+    if (realNavigator) Object.defineProperty(globalThis, 'navigator', realNavigator);
+  });
+
+  it.each<[string, () => Promise<void>, string]>([
+    ['copied', async () => undefined, 'Link copied'],
+    [
+      'refused by the browser',
+      async () => Promise.reject(new Error('NotAllowedError')),
+      'http://t.example/s/1',
+    ],
+  ])('is %s', async (_n, write, text) => {
+    const writeText = jest.fn(write);
+    withClipboard(writeText);
+    await expect(shareLink('http://t.example/s/1')).resolves.toBe(text);
+    expect(writeText).toHaveBeenCalledWith('http://t.example/s/1');
   });
 });
 

@@ -1,8 +1,10 @@
 import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from '@/controls/Button';
+import { CarAndPlate } from '@/controls/ConnectingWithDriver';
 import { fareText, ratingText, travelTimeText } from '@/domain/rideTexts';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel, wp } from '@/theme';
-import type { RideRequest } from '@tolvane/protocol';
+import { riderEtaText } from '@/domain/tripEta';
+import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '@/theme';
+import type { RideRequest, TripEta } from '@tolvane/protocol';
 import type { TripStatus } from './rideSession';
 
 export const STATUS_LINES: Record<TripStatus, string | null> = {
@@ -19,6 +21,12 @@ export interface TripPanelProps {
   onPressChat: () => void;
   onPressPay: () => void;
   onPressCancel: () => void;
+  /** The driver's latest ETA to his next stop, when one applies. */
+  eta?: TripEta | null;
+  /** Shares a link that follows the ride; without it there is no Share trip. */
+  onPressShare?: () => void;
+  /** A share link is being asked for. */
+  sharing?: boolean;
 }
 
 /** The accepted ride: driver, places, figures, status line and the one button the phase allows. */
@@ -28,6 +36,9 @@ export function TripPanel({
   onPressChat,
   onPressPay,
   onPressCancel,
+  eta = null,
+  onPressShare,
+  sharing = false,
 }: TripPanelProps) {
   const driver = ride.acceptedBy;
   const vehicle = driver?.vehicleInfo;
@@ -47,10 +58,7 @@ export function TripPanel({
               {ratingText(driver?.averageRating, driver?.totalReviews, { unrated: 'countOnly' })}
             </Text>
           </View>
-          <Text style={styles.vehicle} numberOfLines={1}>
-            {`${vehicle?.vehicleCompany ?? ''} ${vehicle?.vehicleName ?? ''}`}
-            <Text style={styles.light}>{` ${vehicle?.vehicleModel ?? ''}`}</Text>
-          </Text>
+          <CarAndPlate vehicle={vehicle} align="start" />
         </View>
         <Pressable style={styles.round} onPress={onPressChat} testID="trip-chat">
           <Image source={appIcons.message} style={styles.roundIcon} />
@@ -84,6 +92,22 @@ export function TripPanel({
         <Text style={styles.status} testID="tripStatusLine">
           {status}
         </Text>
+      ) : null}
+      {eta ? (
+        <Text style={styles.eta} testID="tripEta" accessibilityLiveRegion="polite">
+          {riderEtaText(eta)}
+        </Text>
+      ) : null}
+      {onPressShare && tripStatus !== 'rideEnd' && tripStatus !== 'rideEnded' ? (
+        <Button
+          onPress={onPressShare}
+          disable={sharing}
+          themeColor={colors.themeLight}
+          containerStyle={styles.button}
+          style={styles.shareText}
+        >
+          Share trip
+        </Button>
       ) : null}
       {tripStatus === 'rideEnd' ? (
         <Button onPress={onPressPay} containerStyle={styles.button}>
@@ -126,13 +150,6 @@ const styles = StyleSheet.create({
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(1.6),
   },
-  vehicle: {
-    maxWidth: wp(45),
-    color: colors.lightBlack,
-    fontFamily: fontFamily.appTextMedium,
-    fontSize: fontSize(1.7),
-  },
-  light: { color: colors.greyLight, fontFamily: fontFamily.appTextLight },
   round: {
     width: 42,
     height: 42,
@@ -171,7 +188,15 @@ const styles = StyleSheet.create({
     fontFamily: fontFamily.appTextMedium,
     fontSize: fontSize(1.9),
   },
+  eta: {
+    marginTop: heightPixel(6),
+    textAlign: 'center',
+    color: colors.lightBlack,
+    fontFamily: fontFamily.appTextBold,
+    fontSize: fontSize(2),
+  },
   button: { marginTop: heightPixel(14) },
+  shareText: { color: colors.theme },
   cancel: { borderWidth: 1, borderColor: colors.red },
   cancelText: { color: colors.red },
 });

@@ -16,6 +16,7 @@ import {
   onRideReply,
   updateMyLocation,
 } from '@/services/rides';
+import { settings } from '@/services/settings';
 import { removeListeners, SocketInstance, type AppSocket } from '@/services/SocketInstance';
 import { useAppSelector } from '@/state/hooks';
 import { sessionActions } from '@/state/sessionSlice';
@@ -256,7 +257,10 @@ export function useRideSession({ map, openPaymentPage }: RideSessionOptions) {
 
   send.current = (a: Action) => {
     if (!alive.current && a.type !== 'closed') return;
-    const r = step(current.current, a, { user: store.getState().userData.userData });
+    const r = step(current.current, a, {
+      user: store.getState().userData.userData,
+      minTripMeters: settings.minTripMeters,
+    });
     current.current = r.state;
     setState(r.state);
     for (const e of r.effects) run(e);

@@ -21,6 +21,7 @@ import {
   PaymentScreen,
   PaymentView,
   PrivacyPolicy,
+  Receipt,
   Settings,
   SuggestFeature,
   Terms,
@@ -51,6 +52,7 @@ export function MainNavigator() {
       <Stack.Screen name={routes.privacyPolicy} component={PrivacyPolicy} />
       <Stack.Screen name={routes.terms} component={Terms} />
       <Stack.Screen name={routes.faqs} component={Faqs} />
+      <Stack.Screen name={routes.receipt} component={Receipt} />
       <Stack.Screen name={routes.messageScreen} component={MessageScreen} />
       <Stack.Screen name={routes.licenseVerification} component={LicenseVerification} />
       <Stack.Screen name={routes.driverMapScreen} component={DriverMapScreen} />

@@ -9,6 +9,7 @@ export { default as History } from '@/screens/account/History';
 export { default as Notification } from '@/screens/account/Notification';
 export { default as PaymentScreen } from '@/screens/account/PaymentScreen';
 export { default as PrivacyPolicy } from '@/screens/account/PrivacyPolicy';
+export { default as Receipt } from '@/screens/account/Receipt';
 export { default as Settings } from '@/screens/account/Settings';
 export { default as SuggestFeature } from '@/screens/account/SuggestFeature';
 export { default as Terms } from '@/screens/account/Terms';

@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import { act, render, screen } from '@testing-library/react-native';
 import type { Storage } from 'redux-persist';
+import { watchConnection, type WatchedSocket } from '@/services/connection';
 import type * as CreateAppStoreModule from '@/state/createAppStore';
 import { sessionActions } from '@/state/sessionSlice';
 import type { UserRecord } from '@tolvane/protocol';
@@ -14,7 +15,7 @@ const SCREENS: Record<string, string[]> = {
   rider: ['Dashboard', 'MapViewR', 'MessageScreen'],
   driver: ['DashboardDriver', 'DriverMapScreen', 'PaymentView', 'RatingScreen', 'Wallet'],
   account:
-    'DrawerScreen EditProfile Settings History Notification PaymentScreen AddNewCard Feedback SuggestFeature ContactUs AboutUs PrivacyPolicy Terms Faqs Profile Favorite'.split(
+    'DrawerScreen EditProfile Settings History Receipt Notification PaymentScreen AddNewCard Feedback SuggestFeature ContactUs AboutUs PrivacyPolicy Terms Faqs Profile Favorite'.split(
       ' ',
     ),
 };
@@ -151,5 +152,24 @@ describe('root screen and navigation graph', () => {
       .getRootState()
       ?.routes.find((r) => r.name === 'drawer')?.state;
     expect(drawerState?.routeNames).toEqual(['driverRegistration']);
+  });
+});
+
+describe('connection banner in the shell', () => {
+  it('shows above a signed-in screen while the connection is down, the screen still drawn', async () => {
+    const handlers: Record<string, (() => void)[]> = {};
+    const socket = {
+      connected: false,
+      active: true,
+      on: (event: string, fn: () => void) => void (handlers[event] ??= []).push(fn),
+    };
+    watchConnection(socket as WatchedSocket);
+    const { store } = await renderApp(driver);
+    await act(() => store.dispatch(sessionActions.accessToken('access-1')));
+    await openDrawer();
+    expect(screen.queryByText('Reconnecting…')).toBeNull();
+    await act(() => handlers.connect_error?.forEach((fn) => fn()));
+    expect(screen.getByText('Reconnecting…')).toBeOnTheScreen();
+    expect(screen.getByText('screen:DashboardDriver')).toBeOnTheScreen();
   });
 });

@@ -26,6 +26,7 @@ export const History = lazy(async () => ({ default: (await app()).History }));
 export const Notification = lazy(async () => ({ default: (await app()).Notification }));
 export const PaymentScreen = lazy(async () => ({ default: (await app()).PaymentScreen }));
 export const PrivacyPolicy = lazy(async () => ({ default: (await app()).PrivacyPolicy }));
+export const Receipt = lazy(async () => ({ default: (await app()).Receipt }));
 export const Settings = lazy(async () => ({ default: (await app()).Settings }));
 export const SuggestFeature = lazy(async () => ({ default: (await app()).SuggestFeature }));
 export const Terms = lazy(async () => ({ default: (await app()).Terms }));
