@@ -120,3 +120,58 @@ export async function openHistory(p: Party, role: 'rider' | 'driver') {
   await button(page, 'History').click();
   await expect(byId(page, 'header')).toContainText('History');
 }
+
+/** The registration form with a Toyota Prius Prime of type Varnel X, then the four document sides. */
+export async function registerDriver(p: Party, who: Person, plate = 'AB 123') {
+  const { page } = p;
+  await expect(text(page, 'Registration')).toBeVisible();
+  await pickPhoto(page, () => button(page, 'Add photo').click());
+  await expect(byId(page, 'name')).toHaveValue(who.name);
+  await byId(page, 'email').fill(who.email);
+  await byId(page, 'address').fill('12 Market Street');
+  await byId(page, 'city').fill('Nassau');
+  await byId(page, 'zip').fill('10001');
+  await button(page, 'dob').click();
+  await page.getByLabel('Date', { exact: true }).fill('1990-05-14');
+  await text(page, 'Confirm').click();
+  await expect(byId(page, 'dob')).toHaveValue('14-05-1990');
+  await searchPlace(page, byId(page, 'placeSearch'), 'Fort Charlotte');
+  await byId(page, 'pin').fill('4821');
+  await byId(page, 'licence').fill('561196411');
+  await byId(page, 'vehicleCompany').fill('Toyota');
+  await byId(page, 'vehicleName').fill('Prius');
+  await byId(page, 'model').fill('Prime');
+  await byId(page, 'color').fill('Silver');
+  await byId(page, 'plate').fill(plate);
+  await byId(page, 'vehicleType').click();
+  await text(page, /^Varnel X$/).click();
+  await snap(p, 'registration');
+  await button(page, 'CONTINUE').click();
+
+  // Four sides: licence front and back, national ID front and back.
+  for (const [title, counter] of [
+    ['License Verification', '1/2'],
+    ['License Verification', '2/2'],
+    ['ID Verification', '1/2'],
+    ['ID Verification', '2/2'],
+  ]) {
+    await expect(text(page, title)).toBeVisible({ timeout: 20_000 });
+    await expect(byId(page, 'sideCounter')).toHaveText(counter);
+    await pickPhoto(page, () => button(page, 'ADD PHOTO').click());
+    await expect(byId(page, 'documentImage')).toBeVisible();
+    if (counter === '1/2') await snap(p, `documents-${title.split(' ')[0]}`);
+    await button(page, 'CONTINUE').click();
+  }
+}
+
+/** The rider's profile: a photo, his e-mail and his home at the Straw Market. */
+export async function createRiderProfile(p: Party, who: Person) {
+  const { page } = p;
+  await expect(text(page, 'Create Profile')).toBeVisible();
+  await expect(byId(page, 'name')).toHaveValue(who.name);
+  await pickPhoto(page, () => button(page, 'Add photo').click());
+  await byId(page, 'email').fill(who.email);
+  await searchPlace(page, byId(page, 'placeSearch'), 'Nassau Straw Market');
+  await snap(p, 'create-profile');
+  await button(page, 'SAVE').click();
+}

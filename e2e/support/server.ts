@@ -46,7 +46,10 @@ export async function startServer(o: ServerOptions): Promise<TestServer> {
     child.stdout?.on('data', (d: Buffer) => {
       log.write(d);
       buf += d.toString();
-      const m = /listening (http\S+)/.exec(buf);
+      // on a free port the server names its address; on a given one it only says it listens
+      const m = o.port
+        ? /Server listening at/.test(buf) && [buf, `http://localhost:${o.port}/`]
+        : /listening (http\S+)/.exec(buf);
       if (m) {
         clearTimeout(timer);
         ok(m[1]);

@@ -5,8 +5,9 @@ import {
   carToPickup,
   closeDrawer,
   openHistory,
-  pickPhoto,
   rate,
+  registerDriver,
+  createRiderProfile,
   searchPlace,
   signUp,
   text,
@@ -55,13 +56,7 @@ test('a rider signs up and creates his profile', async () => {
   const { page } = rider;
   await signUp(rider, RIDER, 'I am a Rider');
 
-  await expect(text(page, 'Create Profile')).toBeVisible();
-  await expect(byId(page, 'name')).toHaveValue(RIDER.name);
-  await pickPhoto(page, () => button(page, 'Add photo').click());
-  await byId(page, 'email').fill(RIDER.email);
-  await searchPlace(page, byId(page, 'placeSearch'), 'Nassau Straw Market');
-  await snap(rider, 'create-profile');
-  await button(page, 'SAVE').click();
+  await createRiderProfile(rider, RIDER);
 
   await expect(byId(page, 'bookingPanel')).toBeVisible({ timeout: 20_000 });
   // The pickup is the rider's own position, in words.
@@ -74,44 +69,7 @@ test('a driver registers, adds his documents, is approved and goes online', asyn
   const { page } = driver;
   await signUp(driver, DRIVER, 'I am a Driver');
 
-  await expect(text(page, 'Registration')).toBeVisible();
-  await pickPhoto(page, () => button(page, 'Add photo').click());
-  await expect(byId(page, 'name')).toHaveValue(DRIVER.name);
-  await byId(page, 'email').fill(DRIVER.email);
-  await byId(page, 'address').fill('12 Market Street');
-  await byId(page, 'city').fill('Nassau');
-  await byId(page, 'zip').fill('10001');
-  await button(page, 'dob').click();
-  await page.getByLabel('Date', { exact: true }).fill('1990-05-14');
-  await text(page, 'Confirm').click();
-  await expect(byId(page, 'dob')).toHaveValue('14-05-1990');
-  await searchPlace(page, byId(page, 'placeSearch'), 'Fort Charlotte');
-  await byId(page, 'pin').fill('4821');
-  await byId(page, 'licence').fill('561196411');
-  await byId(page, 'vehicleCompany').fill('Toyota');
-  await byId(page, 'vehicleName').fill('Prius');
-  await byId(page, 'model').fill('Prime');
-  await byId(page, 'color').fill('Silver');
-  await byId(page, 'vehicleType').click();
-  await text(page, /^Varnel X$/).click();
-  await snap(driver, 'registration');
-  await button(page, 'CONTINUE').click();
-
-  // Four sides: licence front and back, national ID front and back.
-  for (const [title, counter] of [
-    ['License Verification', '1/2'],
-    ['License Verification', '2/2'],
-    ['ID Verification', '1/2'],
-    ['ID Verification', '2/2'],
-  ]) {
-    await expect(text(page, title)).toBeVisible({ timeout: 20_000 });
-    await expect(byId(page, 'sideCounter')).toHaveText(counter);
-    await pickPhoto(page, () => button(page, 'ADD PHOTO').click());
-    await expect(byId(page, 'documentImage')).toBeVisible();
-    if (counter === '1/2') await snap(driver, `documents-${title.split(' ')[0]}`);
-    await button(page, 'CONTINUE').click();
-  }
-
+  await registerDriver(driver, DRIVER);
   await expect(text(page, 'Requests')).toBeVisible({ timeout: 20_000 });
   await snap(driver, 'dashboard-pending');
 

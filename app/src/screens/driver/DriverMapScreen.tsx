@@ -1,4 +1,4 @@
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useIsFocused, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useState } from 'react';
 import {
   Image,
@@ -29,6 +29,9 @@ const ROUTE_COLOR = '#1470EB';
 
 export default function DriverMapScreen() {
   const navigation = useNavigation();
+  // a dialog lies over every screen: it shows only while this one is in front (the receipt opens
+  // from it)
+  const isFocused = useIsFocused();
   const route = useRoute<RouteProp<DrawerParamList, 'driverMapScreen'>>();
   const ride = route.params?.data;
   const { trip, region, line, driverPosition, dispatch } = useDriverTrip(route.params);
@@ -201,7 +204,7 @@ export default function DriverMapScreen() {
         onPressCancel={onPressCancelRequest}
       />
       <PaymentModel
-        showModel={trip.step === 'paymentReceive'}
+        showModel={trip.step === 'paymentReceive' && isFocused}
         amount={trip.amount}
         onPress={onPressSkip}
         onPressRate={onPressRate}

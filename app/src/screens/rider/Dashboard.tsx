@@ -1,5 +1,5 @@
 import polyline from '@mapbox/polyline';
-import { DrawerActions, useNavigation } from '@react-navigation/native';
+import { DrawerActions, useIsFocused, useNavigation } from '@react-navigation/native';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, View, type ImageURISource } from 'react-native';
 import { AddLocation } from '@/controls/AddLocation';
@@ -94,6 +94,9 @@ function mapMarkers(s: RideSessionState): MapMarker[] {
 
 export default function Dashboard() {
   const navigation = useNavigation();
+  // a dialog lies over every screen: it shows only while this one is in front (the receipt opens
+  // from it)
+  const isFocused = useIsFocused();
   const map = useRef<MapViewHandle>(null);
   const storedRequestId = useAppSelector((s) => s.userData.requestId);
   const [bookingHeight, setBookingHeight] = useState(0);
@@ -219,7 +222,7 @@ export default function Dashboard() {
       {state.currentRide ? (
         <RideEndedModel
           rideData={state.currentRide}
-          showModel={state.tripStatus === 'rideEnded'}
+          showModel={state.tripStatus === 'rideEnded' && isFocused}
           onPress={() => dispatch({ type: 'rideCompleted' })}
           onRate={rateRide}
           // "rideEnded" comes only with the payment the server confirmed
