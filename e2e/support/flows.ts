@@ -1,5 +1,12 @@
 import { expect, type Page } from '@playwright/test';
-import { fixture, smsCode, snap, type Party } from './harness';
+import { fixture, smsCode, snap, type Party, type Position } from './harness';
+
+// Nassau: the rider waits at the Straw Market and rides to Fort Charlotte; the driver starts
+// a few streets west of him.
+export const STRAW_MARKET: Position = { latitude: 25.078, longitude: -77.3431 };
+export const FORT_CHARLOTTE: Position = { latitude: 25.0711, longitude: -77.3533 };
+export const DRIVER_START: Position = { latitude: 25.0745, longitude: -77.3495 };
+export const HALFWAY: Position = { latitude: 25.0762, longitude: -77.3463 };
 
 /** A person as the sign-up and profile screens take him. */
 export interface Person {

@@ -1,6 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
   button,
+  DRIVER_START,
+  FORT_CHARLOTTE,
+  HALFWAY,
+  STRAW_MARKET,
   byId,
   carToPickup,
   closeDrawer,
@@ -12,21 +16,7 @@ import {
   signUp,
   text,
 } from '../support/flows';
-import {
-  approveDriver,
-  keepFailure,
-  openParty,
-  snap,
-  type Party,
-  type Position,
-} from '../support/harness';
-
-// Nassau: the rider waits at the Straw Market and rides to Fort Charlotte; the driver starts
-// a few streets west of him.
-const STRAW_MARKET: Position = { latitude: 25.078, longitude: -77.3431 };
-const FORT_CHARLOTTE: Position = { latitude: 25.0711, longitude: -77.3533 };
-const DRIVER_START: Position = { latitude: 25.0745, longitude: -77.3495 };
-const HALFWAY: Position = { latitude: 25.0762, longitude: -77.3463 };
+import { approveDriver, keepFailure, openParty, snap, type Party } from '../support/harness';
 
 const RIDER = { name: 'Rhea Knowles', number: '+12425550101', email: 'rhea@example.com' };
 const DRIVER = { name: 'Dion Ferguson', number: '+12425550102', email: 'dion@example.com' };

@@ -4,6 +4,10 @@ import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import {
   button,
+  DRIVER_START,
+  FORT_CHARLOTTE,
+  HALFWAY,
+  STRAW_MARKET,
   byId,
   createRiderProfile,
   openHistory,
@@ -20,15 +24,10 @@ import {
   openParty,
   snap,
   type Party,
-  type Position,
 } from '../support/harness';
 import { serverLog, startServer, type TestServer } from '../support/server';
 
 // A server of this file's own, so it can be stopped and started again mid-trip.
-const STRAW_MARKET: Position = { latitude: 25.078, longitude: -77.3431 };
-const DRIVER_START: Position = { latitude: 25.0745, longitude: -77.3495 };
-const HALFWAY: Position = { latitude: 25.0762, longitude: -77.3463 };
-const FORT_CHARLOTTE: Position = { latitude: 25.0711, longitude: -77.3533 };
 
 const RIDER = { name: 'Mara Rolle', number: '+12425550201', email: 'mara@example.com' };
 const DRIVER = { name: 'Kendrick Pinder', number: '+12425550202', email: 'kendrick@example.com' };

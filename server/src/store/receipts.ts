@@ -9,6 +9,7 @@ import {
 import { fareComponents, rideTypeKeyOf, toCents, type FareRates } from '../domain/fares';
 import type { Db } from './db';
 import { paymentsDb } from './payments';
+import { parseJson } from './rideRecords';
 import { getRideRow } from './rides';
 import type { RideRow } from './rideTables';
 
@@ -25,15 +26,6 @@ export type ReceiptLookup =
   | { kind: 'found'; found: ReceiptOfRide }
   | { kind: 'unpaid'; riderId: string; driverId: string | null }
   | { kind: 'missing' };
-
-function parseJson<T>(text: string | null): T | null {
-  if (!text) return null;
-  try {
-    return JSON.parse(text) as T;
-  } catch {
-    return null;
-  }
-}
 
 const addressOf = (json: string): string => parseJson<LocationPoint>(json)?.address ?? '';
 

@@ -12,7 +12,8 @@ import type { RideRow } from './rideTables';
 
 // A ride row as the app reads it, with its rider and driver.
 
-function parseJson<T>(text: string | null): T | null {
+/** A JSON column's value, or null when it is empty or not JSON. */
+export function parseJson<T>(text: string | null): T | null {
   if (!text) return null;
   try {
     return JSON.parse(text) as T;

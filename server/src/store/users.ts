@@ -10,19 +10,11 @@ import type {
 import { newId } from '../domain/ids';
 import type { UsersTable } from './accountTables';
 import { writeTransaction, type Database } from './db';
+import { parseJson } from './rideRecords';
 import { revokeAllSessions } from './sessions';
 
 export type UserRow = Selectable<UsersTable>;
 export type UserRowUpdate = Updateable<UsersTable>;
-
-function parseJson<T>(text: string | null): T | null {
-  if (!text) return null;
-  try {
-    return JSON.parse(text) as T;
-  } catch {
-    return null;
-  }
-}
 
 /** The user record as the app reads it. */
 export function toUserRecord(row: UserRow): UserRecord {
