@@ -75,8 +75,26 @@ const schema = z.object({
   OTP_WRONG_CODES_PER_ADDRESS_PER_DAY: z.coerce.number().int().min(1).default(30),
   OTP_LOCK_AFTER_WRONG_CODES: z.coerce.number().int().min(1).default(5),
   OTP_LOCK_MINUTES: z.coerce.number().int().min(1).default(30),
-  SMS_SENDER: z.enum(['outbox']).default('outbox'),
-  EMAIL_SENDER: z.enum(['outbox']).default('outbox'),
+  SMS_SENDER: z.enum(['outbox', 'twilio']).default('outbox'),
+  TWILIO_ACCOUNT_SID: optionalText,
+  TWILIO_AUTH_TOKEN: optionalText,
+  /** The sending number, or a messaging service that picks one: exactly one is needed. */
+  TWILIO_FROM_NUMBER: optionalText,
+  TWILIO_MESSAGING_SERVICE_SID: optionalText,
+  /** Another address for the Twilio REST API (a local stand-in); empty: Twilio's own. */
+  TWILIO_API_BASE_URL: optionalText,
+  /** A text the gateway has not taken within this long counts as not sent. */
+  SMS_SEND_TIMEOUT_MS: z.coerce.number().int().min(100).default(10_000),
+  EMAIL_SENDER: z.enum(['outbox', 'smtp']).default('outbox'),
+  SMTP_HOST: optionalText,
+  SMTP_PORT: z.coerce.number().int().min(1).max(65535).default(587),
+  SMTP_USER: optionalText,
+  SMTP_PASSWORD: optionalText,
+  SMTP_FROM: optionalText,
+  /** true: TLS from the first byte (port 465); false: STARTTLS when the server offers it. */
+  SMTP_SECURE: flag,
+  /** Production starts on stand-in services (outboxes, demo payments) only when this is set. */
+  ALLOW_DEMO_SERVICES: flag,
   /** How long the signed address of a printable receipt stays usable. */
   RECEIPT_LINK_TTL_SECONDS: z.coerce
     .number()
@@ -147,6 +165,47 @@ function developmentSecret(dataDir: string): string {
   return secret;
 }
 
+/** A real sender missing a setting it cannot work without is refused at start, by name. */
+function checkSenders(raw: RawSettings): void {
+  if (raw.SMS_SENDER === 'twilio') {
+    const missing: string[] = (['TWILIO_ACCOUNT_SID', 'TWILIO_AUTH_TOKEN'] as const).filter(
+      (k) => !raw[k],
+    );
+    if (!raw.TWILIO_FROM_NUMBER && !raw.TWILIO_MESSAGING_SERVICE_SID) {
+      missing.push('TWILIO_FROM_NUMBER or TWILIO_MESSAGING_SERVICE_SID');
+    }
+    if (missing.length > 0) {
+      throw new SettingsError(`SMS_SENDER=twilio needs ${missing.join(', ')}`);
+    }
+  }
+  if (raw.EMAIL_SENDER === 'smtp') {
+    const missing = (['SMTP_HOST', 'SMTP_FROM'] as const).filter((k) => !raw[k]);
+    if (missing.length > 0)
+      throw new SettingsError(`EMAIL_SENDER=smtp needs ${missing.join(', ')}`);
+    if (raw.SMTP_USER && !raw.SMTP_PASSWORD) {
+      throw new SettingsError('SMTP_USER needs SMTP_PASSWORD');
+    }
+  }
+}
+
+/**
+ * The services the settings leave on a stand-in that only suits development and demos: texts
+ * and mails kept in tables, payments and payouts confirmed by the server's own pages, push
+ * notices kept for the in-app list only. The local object store is not one of them: it keeps
+ * photos on this server's disk for real.
+ */
+export function standInServices(
+  raw: Pick<RawSettings, 'SMS_SENDER' | 'EMAIL_SENDER' | 'PUSH_SENDER'>,
+): string[] {
+  const out: string[] = [];
+  if (raw.SMS_SENDER === 'outbox') out.push('SMS_SENDER=outbox');
+  if (raw.EMAIL_SENDER === 'outbox') out.push('EMAIL_SENDER=outbox');
+  if (raw.PUSH_SENDER === 'stored') out.push('PUSH_SENDER=stored');
+  // No real payment or payout provider is built yet: these always run on the demo pages.
+  out.push('payments=demo', 'payouts=demo');
+  return out;
+}
+
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const parsed = schema.safeParse(env);
   if (!parsed.success) {
@@ -166,6 +225,15 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   if (raw.PUSH_SENDER === 'fcm' && !raw.FCM_SERVICE_ACCOUNT_FILE) {
     throw new SettingsError('PUSH_SENDER=fcm needs FCM_SERVICE_ACCOUNT_FILE');
   }
+  checkSenders(raw);
+  if (isProduction && !raw.ALLOW_DEMO_SERVICES) {
+    const standIns = standInServices(raw);
+    if (standIns.length > 0) {
+      throw new SettingsError(
+        `Refusing to start in production on stand-in services: ${standIns.join(', ')} (set ALLOW_DEMO_SERVICES=true to allow them)`,
+      );
+    }
+  }
   const extraOrigins = (raw.CORS_ORIGINS ?? '')
     .split(',')
     .map((o) => o.trim())
@@ -184,7 +252,13 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   };
 }
 
-const SECRET_KEYS = new Set<string>(['JWT_SECRET', 'S3_SECRET_ACCESS_KEY', 'GOOGLE_MAPS_KEY']);
+const SECRET_KEYS = new Set<string>([
+  'JWT_SECRET',
+  'S3_SECRET_ACCESS_KEY',
+  'GOOGLE_MAPS_KEY',
+  'TWILIO_AUTH_TOKEN',
+  'SMTP_PASSWORD',
+]);
 
 function maskUrlPassword(url: string): string {
   try {

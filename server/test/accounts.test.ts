@@ -602,7 +602,11 @@ describe('account deletion', () => {
 
 describe('development outbox', () => {
   it('is not served in production', async () => {
-    const s = await startTestServer({ TOLVANE_ENV: 'production', JWT_SECRET: 'x'.repeat(40) });
+    const s = await startTestServer({
+      TOLVANE_ENV: 'production',
+      JWT_SECRET: 'x'.repeat(40),
+      ALLOW_DEMO_SERVICES: 'true',
+    });
     try {
       const number = freshNumber();
       expect((await api(s, 'POST', 'user/signup', signupBody(number))).status).toBe(200);

@@ -2,6 +2,7 @@ import type pino from 'pino';
 import type { Settings } from '../settings';
 import type { Db } from '../store/db';
 import { createOutboxEmailSender, type EmailSender } from './email';
+import { smtpEmail } from './emailSmtp';
 import { localObjectDir, uploadSigningKey, type ObjectStore } from './objectStore';
 import { LocalObjectStore } from './objectStoreLocal';
 import { S3ObjectStore } from './objectStoreS3';
@@ -12,6 +13,7 @@ import { DemoPayoutProvider } from './payoutsDemo';
 import { storedOnlyPush, type PushSender } from './push';
 import { fcmPush, readServiceAccount } from './pushFcm';
 import { createOutboxSender, type SmsSender } from './sms';
+import { twilioSms } from './smsTwilio';
 
 /** The outside services the server talks to, each picked once from the settings. */
 export interface Adapters {
@@ -40,11 +42,40 @@ function createPushSender(settings: Settings, log: pino.Logger): PushSender {
   return storedOnlyPush;
 }
 
+/** SMS_SENDER names the sender; the settings check each one's own settings at start. */
+function createSmsSender(settings: Settings, db: Db, log: pino.Logger): SmsSender {
+  switch (settings.SMS_SENDER) {
+    case 'outbox':
+      return createOutboxSender(db, log, { keepCodes: !settings.isProduction });
+    case 'twilio':
+      return twilioSms({
+        accountSid: settings.TWILIO_ACCOUNT_SID ?? '',
+        authToken: settings.TWILIO_AUTH_TOKEN ?? '',
+        fromNumber: settings.TWILIO_FROM_NUMBER,
+        messagingServiceSid: settings.TWILIO_MESSAGING_SERVICE_SID,
+        apiBaseUrl: settings.TWILIO_API_BASE_URL,
+        timeoutMs: settings.SMS_SEND_TIMEOUT_MS,
+        log,
+      });
+  }
+}
+
 /** EMAIL_SENDER names the sender; the settings refuse any name not built here. */
 function createEmailSender(settings: Settings, db: Db, log: pino.Logger): EmailSender {
   switch (settings.EMAIL_SENDER) {
     case 'outbox':
       return createOutboxEmailSender(db, log);
+    case 'smtp':
+      return smtpEmail({
+        host: settings.SMTP_HOST ?? '',
+        port: settings.SMTP_PORT,
+        secure: settings.SMTP_SECURE,
+        requireTls: settings.isProduction,
+        user: settings.SMTP_USER,
+        password: settings.SMTP_PASSWORD,
+        from: settings.SMTP_FROM ?? '',
+        log,
+      });
   }
 }
 
@@ -53,7 +84,7 @@ export function buildAdapters(settings: Settings, db: Db, log: pino.Logger): Ada
   return {
     objects: createObjectStore(settings),
     push: createPushSender(settings, log),
-    sms: createOutboxSender(db, log),
+    sms: createSmsSender(settings, db, log),
     email: createEmailSender(settings, db, log),
     payments: new DemoPaymentProvider(demoNotificationKey(settings)),
     payouts: new DemoPayoutProvider(db),

@@ -16,6 +16,7 @@ import {
   type UserData,
 } from '@tolvane/protocol';
 import { publicBaseUrl } from '../adapters/paymentsPages';
+import { SmsDeliveryError } from '../adapters/sms';
 import type { Auth } from '../auth';
 import type { ServerContext } from '../context';
 import { PHONE_PATTERN, normalizeNumber, type GuessLimits, type SendLimits } from '../domain/otp';
@@ -312,6 +313,17 @@ export async function registerAccountRoutes(
   // The code screen takes a code for a minute, then offers a new one: the text says so.
   const codeText = (code: string) =>
     `Your Tolvane code is ${code}. Enter it within a minute; you can ask for a new one on the screen.`;
+  // A text the gateway did not take is the caller's to retry later, never "A code has been sent".
+  const deliverCode = async (num: string, code: string) => {
+    try {
+      await sms.send({ number: num, text: codeText(code), code });
+    } catch (err) {
+      if (err instanceof SmsDeliveryError) {
+        throw new HttpError(503, 'Could not send the code, try again later');
+      }
+      throw err;
+    }
+  };
   const sendCode = async (tx: Kysely<Database>, num: string, request: FastifyRequest) =>
     issueCode(tx, {
       secret: settings.JWT_SECRET,
@@ -367,7 +379,13 @@ export async function registerAccountRoutes(
       const session = await openSession(tx, row.id, body.device.id, { beforeProof: true });
       return { user: row, code, session };
     });
-    await sms.send({ number: body.number, text: codeText(code), code });
+    try {
+      await deliverCode(body.number, code);
+    } catch (err) {
+      // the code never reached the phone: the session handed out with it must not live on
+      await revokeSession(db, session.sessionId);
+      throw err;
+    }
     await rememberDevice(user.id, body.device);
     const data: TokenData = { ...(await tokensOf(user.id, session)), user: toUserRecord(user) };
     return ok(reply, `A code has been sent to ${body.number}`, data);
@@ -380,7 +398,7 @@ export async function registerAccountRoutes(
       if (!user) throw notFound('No account with this number. Please sign up');
       return sendCode(tx, body.number, request);
     });
-    await sms.send({ number: body.number, text: codeText(code), code });
+    await deliverCode(body.number, code);
     return ok(reply, `A code has been sent to ${body.number}`, {});
   });
 
@@ -391,7 +409,7 @@ export async function registerAccountRoutes(
       if (!user) throw notFound('No account with this number. Please sign up');
       return sendCode(tx, body.number, request);
     });
-    await sms.send({ number: body.number, text: codeText(code), code });
+    await deliverCode(body.number, code);
     return ok(reply, 'A new code has been sent', {});
   });
 

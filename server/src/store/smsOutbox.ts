@@ -2,7 +2,7 @@ import { newId } from '../domain/ids';
 import type { SmsOutboxTable } from './accountTables';
 import type { Db } from './db';
 
-/** Keeps a text as sent, for the development outbox page. */
+/** Keeps a text as the outbox sender hands it over (outside development: code masked, none kept). */
 export async function insertOutboxText(
   db: Db,
   text: { number: string; text: string; code: string },

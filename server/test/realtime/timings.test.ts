@@ -9,6 +9,7 @@ beforeAll(async () => {
   production = await startTestServer({
     TOLVANE_ENV: 'production',
     JWT_SECRET: 'a-production-secret-of-at-least-32-chars',
+    ALLOW_DEMO_SERVICES: 'true',
   });
 });
 afterAll(async () => {

@@ -196,7 +196,11 @@ describe('links to this server', () => {
     const { sessionId } = await createSession(server.ctx.db, user.id, 'device', 30);
     return (server.ctx.auth as Auth).signAccess(user.id, sessionId);
   }
-  const production = { TOLVANE_ENV: 'production', JWT_SECRET: 'p'.repeat(40) };
+  const production = {
+    TOLVANE_ENV: 'production',
+    JWT_SECRET: 'p'.repeat(40),
+    ALLOW_DEMO_SERVICES: 'true',
+  };
 
   it('in production are never made from the Host header a client sent', async () => {
     const bare = await startTestServer(production);
