@@ -131,9 +131,11 @@ it('opens the realtime connection with the stored token, as the signed-in user',
   expect([...new Set(replies)].sort()).toEqual([200, 403]);
 
   // Once the token runs out the server ends the link; the refused return refreshes the token.
+  // The client's reconnection backs off up to seconds between tries, longer on a busy machine.
   const refreshed = () =>
     store.getState().userData.accessToken !== tokenAtStart && socket.connected;
-  for (let i = 0; i < 1000 && !refreshed(); i++) await sleep(10);
+  const until = Date.now() + 40_000;
+  while (Date.now() < until && !refreshed()) await sleep(20);
   expect(refreshed()).toBe(true);
 });
 

@@ -182,3 +182,14 @@ export async function createRiderProfile(p: Party, who: Person) {
   await snap(p, 'create-profile');
   await button(page, 'SAVE').click();
 }
+
+/** The rider chooses the destination in the place search and waits for the fare. */
+export async function bookTo(p: Party, destination: string) {
+  const { page } = p;
+  await expect(byId(page, 'pickupRow')).not.toHaveText('Pickup');
+  await byId(page, 'destinationRow').click();
+  await expect(byId(page, 'addLocation')).toBeVisible();
+  await searchPlace(page, byId(page, 'placeSearch'), destination);
+  await expect(byId(page, 'destinationRow')).toContainText(destination);
+  await expect(byId(page, 'estimatedFare')).not.toHaveText('Estimated Fare : 0.00 USD');
+}

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
+  bookTo,
   button,
   DRIVER_START,
   FORT_CHARLOTTE,
@@ -12,7 +13,6 @@ import {
   rate,
   registerDriver,
   createRiderProfile,
-  searchPlace,
   signUp,
   text,
 } from '../support/flows';
@@ -77,17 +77,6 @@ test('a driver registers, adds his documents, is approved and goes online', asyn
   await expect(text(page, 'Requests')).toBeInViewport();
 });
 
-/** The rider chooses the destination in the place search and waits for the fare. */
-async function bookTo(destination: string) {
-  const { page } = rider;
-  await expect(byId(page, 'pickupRow')).not.toHaveText('Pickup');
-  await byId(page, 'destinationRow').click();
-  await expect(byId(page, 'addLocation')).toBeVisible();
-  await searchPlace(page, byId(page, 'placeSearch'), destination);
-  await expect(byId(page, 'destinationRow')).toContainText(destination);
-  await expect(byId(page, 'estimatedFare')).not.toHaveText('Estimated Fare : 0.00 USD');
-}
-
 /** Request, the driver's card and ACCEPT, the rider's driver found and then the trip panel. */
 async function requestAndAccept(): Promise<string> {
   const r = rider.page;
@@ -120,7 +109,7 @@ const positionRound = (page: Page) => page.waitForTimeout(6_000);
 test('a ride from request to payment, ratings and history', async () => {
   const r = rider.page;
   const d = driver.page;
-  await bookTo('Fort Charlotte');
+  await bookTo(rider, 'Fort Charlotte');
   await snap(rider, 'fare');
   await requestAndAccept();
   await snap(rider, 'trip-panel');
@@ -215,7 +204,7 @@ test('a reload of the rider page during a ride brings back the trip panel', asyn
   const r = rider.page;
   // The driver waits where the last ride ended; the rider is still at the Straw Market.
   await expect(byId(r, 'bookingPanel')).toBeVisible();
-  await bookTo('Arawak Cay');
+  await bookTo(rider, 'Arawak Cay');
   await requestAndAccept();
   await snap(rider, 'second-trip');
 

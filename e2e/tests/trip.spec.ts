@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import {
+  bookTo,
   button,
   DRIVER_START,
   FORT_CHARLOTTE,
@@ -13,7 +14,6 @@ import {
   openHistory,
   rate,
   registerDriver,
-  searchPlace,
   signUp,
   text,
 } from '../support/flows';
@@ -72,16 +72,6 @@ test.afterAll(async () => {
 const requestCards = (page: Page) =>
   page.locator('[data-testid^="request-"]').filter({ visible: true });
 
-async function bookTo(destination: string) {
-  const { page } = rider;
-  await expect(byId(page, 'pickupRow')).not.toHaveText('Pickup');
-  await byId(page, 'destinationRow').click();
-  await expect(byId(page, 'addLocation')).toBeVisible();
-  await searchPlace(page, byId(page, 'placeSearch'), destination);
-  await expect(byId(page, 'destinationRow')).toContainText(destination);
-  await expect(byId(page, 'estimatedFare')).not.toHaveText('Estimated Fare : 0.00 USD');
-}
-
 /** A stranger's browser: no sign-in, nothing stored. */
 async function stranger(browser: Browser) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -111,7 +101,7 @@ test('a rider and a driver with his plate sign up; the driver is told he is offl
 test('a search nobody answers ends after a minute and is withdrawn from the drivers', async () => {
   const r = rider.page;
   const d = driver.page;
-  await bookTo('Fort Charlotte');
+  await bookTo(rider, 'Fort Charlotte');
   // Each ride type shows its own price once the route is known.
   await expect(
     byId(r, 'bookingPanel')
@@ -141,6 +131,8 @@ test('the rider cancels while searching and the request leaves the driver list',
   await button(r, 'REQUEST A RIDE').click();
   await expect(text(r, 'Connecting with Driver')).toBeVisible();
   await expect(requestCards(d)).toHaveCount(1, { timeout: 30_000 });
+  // the dialog has slid in: its Cancel is on the screen, not only in the page
+  await expect(button(r, 'Cancel')).toBeInViewport({ ratio: 1 });
   await snap(rider, 'searching-with-cancel');
   await button(r, 'Cancel').click();
   await expect(text(r, 'Connecting with Driver')).toHaveCount(0);

@@ -138,8 +138,7 @@ async function driverOnTheMap(who: TokenData, name: string): Promise<Socket> {
 }
 
 beforeAll(async () => {
-  const { startRealServer, uploadTestPhoto } =
-    require('../../../test/server') as typeof ServerModule;
+  const { startRealServer } = require('../../../test/server') as typeof ServerModule;
   server = await startRealServer({ AUTO_APPROVE_DRIVERS: 'true' });
 
   // Build settings come from the app config: point them at this server before the app loads.
@@ -147,52 +146,7 @@ beforeAll(async () => {
 
   rider = await account('Riley Rider', '+12425550101', 'customer');
   driver = await account('Dana Driver', '+12425550102', 'driver');
-  const pic = await uploadTestPhoto(server, driver.token, 'photo.jpg');
-  const profile = await rest(
-    'PATCH',
-    'user/updateProfile',
-    {
-      name: 'Dana Driver',
-      email: 'dana@example.com',
-      image: pic,
-      vehicleInfo: {
-        vehicleCompany: 'Kia',
-        vehicleName: 'Rio',
-        vehicleModel: '2021',
-        vehicleColor: 'Blue',
-        vehicleType: 'Varnel X',
-      },
-      drivingFront: pic,
-      drivingBack: pic,
-      IDFront: pic,
-      IDBack: pic,
-      driverProfileCompleted: true,
-    },
-    driver.token,
-  );
-  expect(profile.status).toBe(200);
-  expect((await rest('PATCH', 'user/updateProfile', { online: true }, driver.token)).status).toBe(
-    200,
-  );
-
-  const { io } = require('socket.io-client') as typeof SocketIoClientModule;
-  driverSocket = io(server.url, { auth: { token: driver.token }, transports: ['websocket'] });
-  await new Promise<void>((ok, fail) => {
-    driverSocket.once('connect', () => ok());
-    driverSocket.once('connect_error', fail);
-  });
-  const me = { user: { _id: driver.user._id } };
-  driverSocket.emit('user-enter', { body: me });
-  driverSocket.emit('updateMyLocation', {
-    body: {
-      ...me,
-      location: {
-        type: 'Point',
-        address: 'Bay Street',
-        coordinates: [NEAR_DOWNTOWN.longitude, NEAR_DOWNTOWN.latitude],
-      },
-    },
-  });
+  driverSocket = await driverOnTheMap(driver, 'Dana Driver');
 });
 
 afterAll(async () => {
