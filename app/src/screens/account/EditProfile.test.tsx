@@ -143,6 +143,9 @@ describe('EditProfile save', () => {
     expect(rootNames()).toEqual(['drawer', 'editProfile']);
     expect(screen.getByTestId('name')).toHaveDisplayValue('Jordan Miles');
     expect(screen.queryByTestId('loader')).toBeNull();
+    // the field's search waits 300 ms before asking for places: cleared, it asks for none when
+    // this test is long over (there is no request object to ask with here)
+    fireEvent.changeText(screen.getByTestId('placeSearch'), '');
   });
 
   it('uploads a picked photo under its file name and sends its address', async () => {
