@@ -93,6 +93,13 @@ const schema = z.object({
   SMTP_FROM: optionalText,
   /** true: TLS from the first byte (port 465); false: STARTTLS when the server offers it. */
   SMTP_SECURE: flag,
+  /** demo: the server's own payment page; stripe: Stripe Checkout. */
+  PAYMENT_PROVIDER: z.enum(['demo', 'stripe']).default('demo'),
+  STRIPE_SECRET_KEY: optionalText,
+  /** The signing secret of the webhook endpoint Stripe posts its events to. */
+  STRIPE_WEBHOOK_SECRET: optionalText,
+  /** Another address for Stripe's API (a local stand-in); empty: Stripe's own. */
+  STRIPE_API_BASE_URL: optionalText,
   /** Production starts on stand-in services (outboxes, demo payments) only when this is set. */
   ALLOW_DEMO_SERVICES: flag,
   /** How long the signed address of a printable receipt stays usable. */
@@ -186,6 +193,14 @@ function checkSenders(raw: RawSettings): void {
       throw new SettingsError('SMTP_USER needs SMTP_PASSWORD');
     }
   }
+  if (raw.PAYMENT_PROVIDER === 'stripe') {
+    const missing = (['STRIPE_SECRET_KEY', 'STRIPE_WEBHOOK_SECRET'] as const).filter(
+      (k) => !raw[k],
+    );
+    if (missing.length > 0) {
+      throw new SettingsError(`PAYMENT_PROVIDER=stripe needs ${missing.join(', ')}`);
+    }
+  }
 }
 
 /**
@@ -195,14 +210,15 @@ function checkSenders(raw: RawSettings): void {
  * photos on this server's disk for real.
  */
 export function standInServices(
-  raw: Pick<RawSettings, 'SMS_SENDER' | 'EMAIL_SENDER' | 'PUSH_SENDER'>,
+  raw: Pick<RawSettings, 'SMS_SENDER' | 'EMAIL_SENDER' | 'PUSH_SENDER' | 'PAYMENT_PROVIDER'>,
 ): string[] {
   const out: string[] = [];
   if (raw.SMS_SENDER === 'outbox') out.push('SMS_SENDER=outbox');
   if (raw.EMAIL_SENDER === 'outbox') out.push('EMAIL_SENDER=outbox');
   if (raw.PUSH_SENDER === 'stored') out.push('PUSH_SENDER=stored');
-  // No real payment or payout provider is built yet: these always run on the demo pages.
-  out.push('payments=demo', 'payouts=demo');
+  if (raw.PAYMENT_PROVIDER === 'demo') out.push('payments=demo');
+  // No real payout provider is built yet: payouts always run on the demo pages.
+  out.push('payouts=demo');
   return out;
 }
 
@@ -258,6 +274,8 @@ const SECRET_KEYS = new Set<string>([
   'GOOGLE_MAPS_KEY',
   'TWILIO_AUTH_TOKEN',
   'SMTP_PASSWORD',
+  'STRIPE_SECRET_KEY',
+  'STRIPE_WEBHOOK_SECRET',
 ]);
 
 function maskUrlPassword(url: string): string {

@@ -8,6 +8,7 @@ import { LocalObjectStore } from './objectStoreLocal';
 import { S3ObjectStore } from './objectStoreS3';
 import { demoNotificationKey, type PaymentProvider } from './payments';
 import { DemoPaymentProvider } from './paymentsDemo';
+import { StripePaymentProvider } from './paymentsStripe';
 import type { PayoutProvider } from './payouts';
 import { DemoPayoutProvider } from './payoutsDemo';
 import { storedOnlyPush, type PushSender } from './push';
@@ -79,6 +80,20 @@ function createEmailSender(settings: Settings, db: Db, log: pino.Logger): EmailS
   }
 }
 
+/** PAYMENT_PROVIDER names the gateway; the settings check Stripe's keys at start. */
+function createPaymentProvider(settings: Settings): PaymentProvider {
+  switch (settings.PAYMENT_PROVIDER) {
+    case 'demo':
+      return new DemoPaymentProvider(demoNotificationKey(settings));
+    case 'stripe':
+      return new StripePaymentProvider({
+        secretKey: settings.STRIPE_SECRET_KEY ?? '',
+        webhookSecret: settings.STRIPE_WEBHOOK_SECRET ?? '',
+        apiBaseUrl: settings.STRIPE_API_BASE_URL,
+      });
+  }
+}
+
 /** Builds every adapter the settings name; the server and the admin commands both start here. */
 export function buildAdapters(settings: Settings, db: Db, log: pino.Logger): Adapters {
   return {
@@ -86,7 +101,7 @@ export function buildAdapters(settings: Settings, db: Db, log: pino.Logger): Ada
     push: createPushSender(settings, log),
     sms: createSmsSender(settings, db, log),
     email: createEmailSender(settings, db, log),
-    payments: new DemoPaymentProvider(demoNotificationKey(settings)),
+    payments: createPaymentProvider(settings),
     payouts: new DemoPayoutProvider(db),
   };
 }

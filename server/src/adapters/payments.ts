@@ -23,6 +23,11 @@ export interface Checkout {
 export interface PaymentNotice {
   providerRef: string;
   paid: boolean;
+  /** The gateway's own id of the notification, for the logs. */
+  eventId?: string;
+  /** What the gateway says it took, in dollars; a payment is recorded only when both match. */
+  amount?: number;
+  currency?: string;
 }
 
 export interface IncomingNotification {

@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { PAYMENT_SUCCESS_PATH, endpoints, routeOf, type PaymentAnswer } from '@tolvane/protocol';
+import type { Checkout, CheckoutInput } from '../adapters/payments';
 import {
   DEMO_CHECKOUT_PATH,
   checkoutExpiredPage,
@@ -17,6 +18,11 @@ import {
   publicBaseUrl,
   sendPage,
 } from '../adapters/paymentsPages';
+import {
+  STRIPE_CANCEL_PATH,
+  STRIPE_WEBHOOK_PATH,
+  paymentCanceledPage,
+} from '../adapters/paymentsStripe';
 import type { ServerContext } from '../context';
 import { fareRatesFrom } from '../domain/fares';
 import {
@@ -53,6 +59,8 @@ const paymentBody = z
     unscheduledCredentialOnFileType: z.literal('').optional(),
   })
   .strict();
+
+const CHECKOUT_FAILED = 'Could not open the payment page, try again later';
 
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -154,11 +162,20 @@ export async function registerPaymentRoutes(
       }
 
       const baseUrl = publicBaseUrl(req, ctx.settings);
+      const checkoutOf = async (input: CheckoutInput): Promise<Checkout | undefined> => {
+        try {
+          return await provider.createCheckout(input);
+        } catch (err) {
+          const reason = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+          ctx.log.warn({ rideId: ride.id, provider: provider.name, reason }, 'checkout failed');
+          return undefined;
+        }
+      };
       const now = Date.now();
       // Pressing Pay again while a page is still open hands out the same page.
       const open = await findOpenPayment(ctx.db, ride.id, baseUrl, now + 60_000);
       if (open) {
-        const again = await provider.createCheckout({
+        const again = await checkoutOf({
           paymentId: open.id,
           rideId: ride.id,
           amount: open.amount,
@@ -167,10 +184,11 @@ export async function registerPaymentRoutes(
           successUrl: successUrl(open),
           baseUrl,
         });
+        if (!again) return answer(reply, 502, CHECKOUT_FAILED);
         return answer(reply, 200, 'Payment page ready', again.url);
       }
       const id = newPaymentId();
-      const checkout = await provider.createCheckout({
+      const checkout = await checkoutOf({
         paymentId: id,
         rideId: ride.id,
         amount: ride.fare,
@@ -179,6 +197,7 @@ export async function registerPaymentRoutes(
         successUrl: successUrl({ return_base: baseUrl, id }),
         baseUrl,
       });
+      if (!checkout) return answer(reply, 502, CHECKOUT_FAILED);
       await insertPayment(ctx.db, {
         id,
         ride_id: ride.id,
@@ -228,17 +247,17 @@ export async function registerPaymentRoutes(
   // ---- a gateway's server-to-server notification ----
 
   await app.register(async (scope) => {
-    // The signature covers the exact bytes, so this route reads the body as text.
+    // The signature covers the exact bytes, so these routes read the body as text.
     scope.removeContentTypeParser('application/json');
     scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_r, body, done) =>
       done(null, body),
     );
-    scope.post('/payments/notify', async (req, reply) => {
+    const notified = (unverified: number) => async (req: FastifyRequest, reply: FastifyReply) => {
       const rawBody = typeof req.body === 'string' ? req.body : '';
       const notice = provider.verifyNotification({ headers: req.headers, rawBody });
       if (!notice) {
-        return reply.code(401).send({
-          status: 401,
+        return reply.code(unverified).send({
+          status: unverified,
           message: 'Notification not verified',
           msgType: 'Notification not verified',
           data: null,
@@ -246,7 +265,16 @@ export async function registerPaymentRoutes(
       }
       if (!notice.paid)
         return reply.send({ status: 200, message: 'Noted', msgType: 'Noted', data: null });
-      const result = await settlePayment(ctx.db, { providerRef: notice.providerRef });
+      const taken =
+        notice.amount !== undefined && notice.currency !== undefined
+          ? { amount: notice.amount, currency: notice.currency }
+          : undefined;
+      const result = await settlePayment(
+        ctx.db,
+        { providerRef: notice.providerRef },
+        Date.now(),
+        taken,
+      );
       if (result.kind === 'missing') {
         return reply.code(404).send({
           status: 404,
@@ -255,10 +283,33 @@ export async function registerPaymentRoutes(
           data: null,
         });
       }
+      if (result.kind === 'mismatch') {
+        ctx.log.warn(
+          {
+            rideId: result.payment.ride_id,
+            eventId: notice.eventId,
+            expected: `${result.payment.amount.toFixed(2)} ${result.payment.currency}`,
+            taken: taken ? `${taken.amount.toFixed(2)} ${taken.currency}` : undefined,
+          },
+          'payment notice with another amount refused',
+        );
+        return reply.code(409).send({
+          status: 409,
+          message: 'Amount does not match the payment',
+          msgType: 'Amount does not match the payment',
+          data: null,
+        });
+      }
       if (result.kind === 'recorded') await afterPayment(ctx, result.payment);
       return reply.send({ status: 200, message: result.kind, msgType: result.kind, data: null });
-    });
+    };
+    scope.post('/payments/notify', notified(401));
+    // Stripe's endpoint answers a bad signature 400, the way its own libraries do.
+    if (provider.name === 'stripe') scope.post(`/${STRIPE_WEBHOOK_PATH}`, notified(400));
   });
+
+  // Stripe's page sends a rider who goes back without paying here.
+  app.get(`/${STRIPE_CANCEL_PATH}`, async (_req, reply) => sendPage(reply, paymentCanceledPage()));
 
   // ---- where the app sees the payment end ----
 

@@ -66,16 +66,31 @@ export type SettleResult =
   | { kind: 'recorded'; payment: PaymentRow }
   | { kind: 'already'; payment: PaymentRow }
   | { kind: 'expired' | 'unpayable'; payment: PaymentRow }
+  /** The gateway took another amount or currency than the payment's: nothing is recorded. */
+  | { kind: 'mismatch'; payment: PaymentRow }
   | { kind: 'missing' };
+
+/** What the gateway says it took, in dollars. */
+export interface TakenAmount {
+  amount: number;
+  currency: string;
+}
+
+const sameAmount = (payment: PaymentRow, taken: TakenAmount) =>
+  Math.round(payment.amount * 100) === Math.round(taken.amount * 100) &&
+  payment.currency.toUpperCase() === taken.currency.toUpperCase();
 
 /**
  * Records a payment once: the payment row and the ride's `payed` flag change together, and a
- * second settlement of the same ride (another page, a repeated notice) records nothing.
+ * second settlement of the same ride (another page, a repeated notice) records nothing. With
+ * `taken`, a payment whose amount or currency differs from it is not recorded either, and an
+ * expired page does not refuse what the gateway has already taken.
  */
 export async function settlePayment(
   db: Db,
   find: { id: string } | { providerRef: string },
   now = Date.now(),
+  taken?: TakenAmount,
 ): Promise<SettleResult> {
   return writeTransaction(db, async (tx) => {
     const pdb = paymentsDb(tx);
@@ -83,6 +98,7 @@ export async function settlePayment(
     q = 'id' in find ? q.where('id', '=', find.id) : q.where('provider_ref', '=', find.providerRef);
     const payment = await q.executeTakeFirst();
     if (!payment) return { kind: 'missing' };
+    if (taken && !sameAmount(payment, taken)) return { kind: 'mismatch', payment };
     if (payment.status === 'paid') return { kind: 'already', payment };
     const ride = await getRideRow(tx, payment.ride_id);
     if (ride?.payed === 1) {
@@ -94,7 +110,8 @@ export async function settlePayment(
       return { kind: 'already', payment };
     }
     if (payment.status !== 'open') return { kind: 'unpayable', payment };
-    if (payment.expires_at < now) return { kind: 'expired', payment };
+    // Money the gateway took stands even when its page outlived ours.
+    if (!taken && payment.expires_at < now) return { kind: 'expired', payment };
     const recorded = await markRidePaid(tx, payment.ride_id, payment.amount);
     if (!recorded) return { kind: 'unpayable', payment };
     await pdb
