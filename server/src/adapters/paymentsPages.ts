@@ -77,16 +77,24 @@ td{padding:8px 0;border-bottom:1px solid #eef1f6}td:last-child{text-align:right}
 .badge{display:inline-block;padding:2px 8px;border-radius:999px;background:#e7f5ff;color:#1971c2;font-size:12px}
 `;
 
-/** One mobile-friendly page of the demo payment and payout flows. */
-export function page(title: string, body: Html): string {
+/**
+ * One mobile-friendly page of the server's own: the demo payment and payout flows by default;
+ * another page family gives its own style sheet and head lines.
+ */
+export function page(
+  title: string,
+  body: Html,
+  { style = STYLE, head = new Html('') }: { style?: string; head?: Html } = {},
+): string {
   return html`<!doctype html>
     <html lang="en">
       <head>
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width,initial-scale=1" />
         <title>${title}</title>
+        ${head}
         <style>
-          ${new Html(STYLE)}
+          ${new Html(style)}
         </style>
       </head>
       <body>

@@ -1,5 +1,5 @@
 import type { Receipt } from '@tolvane/protocol';
-import { Html, dollars, html } from '../adapters/paymentsPages';
+import { dollars, html, page } from '../adapters/paymentsPages';
 
 // How a receipt reads: the printable page, and the mail's text and HTML, from one list of lines.
 
@@ -115,62 +115,40 @@ const rows = (lines: Line[], className = '') =>
 /** The printable receipt page; its Print button is wired by the script file beside it. */
 export function receiptPage(receipt: Receipt, timeZone: string): string {
   const t = receiptText(receipt, timeZone);
-  return html`<!doctype html>
-    <html lang="en">
-      <head>
-        <meta charset="utf-8" />
-        <meta name="viewport" content="width=device-width,initial-scale=1" />
-        <meta name="robots" content="noindex" />
-        <title>Tolvane receipt</title>
-        <style>
-          ${new Html(STYLE)}
-        </style>
-        <script src="${RECEIPT_SCRIPT_FILE}" defer></script>
-      </head>
-      <body>
-        <main>
-          <div class="brand">Tolvane</div>
-          <div class="card">
-            <h1>Receipt</h1>
-            <p class="amount">${t.amount}</p>
-            <p class="muted">Ride ${receipt.rideId}</p>
-            <h2>Trip</h2>
-            <table>
-              ${rows(t.details)}
-            </table>
-            <h2>Fare</h2>
-            <table>
-              ${rows(t.fare)} ${rows([t.total], 'total')}
-            </table>
-            <button type="button" id="print" class="no-print">Print</button>
-          </div>
-        </main>
-      </body>
-    </html>`.text;
+  return page(
+    'Tolvane receipt',
+    html`<div class="card">
+      <h1>Receipt</h1>
+      <p class="amount">${t.amount}</p>
+      <p class="muted">Ride ${receipt.rideId}</p>
+      <h2>Trip</h2>
+      <table>
+        ${rows(t.details)}
+      </table>
+      <h2>Fare</h2>
+      <table>
+        ${rows(t.fare)} ${rows([t.total], 'total')}
+      </table>
+      <button type="button" id="print" class="no-print">Print</button>
+    </div>`,
+    {
+      style: STYLE,
+      head: html`<meta name="robots" content="noindex" />
+        <script src="${RECEIPT_SCRIPT_FILE}" defer></script>`,
+    },
+  );
 }
 
 /** A short page for an address that is not (or no longer) a receipt's. */
 export function receiptRefusedPage(title: string, text: string): string {
-  return html`<!doctype html>
-    <html lang="en">
-      <head>
-        <meta charset="utf-8" />
-        <meta name="viewport" content="width=device-width,initial-scale=1" />
-        <title>${title}</title>
-        <style>
-          ${new Html(STYLE)}
-        </style>
-      </head>
-      <body>
-        <main>
-          <div class="brand">Tolvane</div>
-          <div class="card">
-            <h1>${title}</h1>
-            <p>${text}</p>
-          </div>
-        </main>
-      </body>
-    </html>`.text;
+  return page(
+    title,
+    html`<div class="card">
+      <h1>${title}</h1>
+      <p>${text}</p>
+    </div>`,
+    { style: STYLE },
+  );
 }
 
 /** The receipt mail: plain text, and HTML with inline styles only, as mail readers want. */
