@@ -9,7 +9,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   slug: 'tolvane',
   version: '0.1.0',
   orientation: 'portrait',
-  userInterfaceStyle: 'light',
+  userInterfaceStyle: 'automatic',
   icon: './src/assets/icons/logo.png',
   scheme: 'tolvane',
   ios: {
@@ -33,7 +33,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     output: 'single',
     favicon: './src/assets/icons/logo.png',
   },
-  plugins: ['expo-secure-store', 'expo-font', 'expo-notifications'],
+  plugins: ['expo-secure-store', 'expo-font', 'expo-notifications', 'expo-localization'],
   extra: {
     baseUrl: env('TOLVANE_BASE_URL'),
     payoutReturnBaseUrl: env('TOLVANE_PAYOUT_RETURN_BASE_URL'),

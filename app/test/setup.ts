@@ -89,6 +89,12 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
 }));
 
+// The phone's language list: English, so screens read the app's own wording.
+jest.mock('expo-localization', () => ({
+  getLocales: () => [{ languageTag: 'en-US', languageCode: 'en', regionCode: 'US' }],
+  getCalendars: () => [{ timeZone: 'UTC' }],
+}));
+
 jest.mock('react-native-maps', () => {
   const React = require('react');
   const { View } = require('react-native');

@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import {
   SafeAreaProvider,
@@ -12,9 +12,11 @@ import { Provider } from 'react-redux';
 import type { Persistor } from 'redux-persist';
 import { PersistGate } from 'redux-persist/integration/react';
 import { ConnectionBanner } from '../controls/ConnectionBanner';
+import { iconFont } from '../controls/Icon';
 import { NoticeHost } from '../controls/notices';
+import { loadLanguage } from '../i18n';
 import { persistor as appPersistor, store as appStore, type AppStore } from '../state/store';
-import { fontFiles } from '../theme';
+import { fontFiles, loadAppearance, usePalette } from '../theme';
 import { GestureRoot } from './GestureRoot';
 import { hideLaunchScreen } from './launchScreen';
 import { MainNavigator } from './navigation/MainNavigator';
@@ -23,17 +25,31 @@ import { PhoneFrame } from './PhoneFrame';
 
 /** iOS screens leave room for the status bar themselves; elsewhere the safe area does it. */
 function ScreenContainer({ children }: { children: ReactNode }) {
-  if (Platform.OS === 'ios') return <View style={styles.fill}>{children}</View>;
+  const ground = { backgroundColor: usePalette().background };
+  if (Platform.OS === 'ios') return <View style={[styles.fill, ground]}>{children}</View>;
   return (
-    <SafeAreaView style={styles.fill} edges={['top', 'bottom', 'left', 'right']}>
+    <SafeAreaView style={[styles.fill, ground]} edges={['top', 'bottom', 'left', 'right']}>
       {children}
     </SafeAreaView>
   );
 }
 
+const allFonts = { ...fontFiles, ...iconFont };
+
+/** The stored theme and language choices, read once before the first screen. */
+function usePreferencesLoaded(): boolean {
+  const [loaded, setLoaded] = useState(false);
+  useEffect(() => {
+    void Promise.all([loadAppearance(), loadLanguage()]).finally(() => setLoaded(true));
+  }, []);
+  return loaded;
+}
+
 function Shell() {
-  const [fontsLoaded, fontError] = useFonts(fontFiles);
-  const drawn = fontsLoaded || !!fontError;
+  const [fontsLoaded, fontError] = useFonts(allFonts);
+  const preferencesLoaded = usePreferencesLoaded();
+  const palette = usePalette();
+  const drawn = (fontsLoaded || !!fontError) && preferencesLoaded;
   useEffect(() => {
     if (drawn) hideLaunchScreen();
   }, [drawn]);
@@ -42,7 +58,7 @@ function Shell() {
   return (
     <PhoneFrame>
       <ScreenContainer>
-        <StatusBar style="dark" />
+        <StatusBar style={palette.scheme === 'dark' ? 'light' : 'dark'} />
         {/* Above the navigator, so that while it shows it pushes every screen down. */}
         <ConnectionBanner />
         <NavigationContainer ref={navigationRef}>
@@ -79,5 +95,5 @@ export default function App() {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: '#FFFFFF' },
+  fill: { flex: 1 },
 });

@@ -18,3 +18,15 @@ export {
   measureScreen,
 } from './scaling';
 export type { Scaling, ScreenSizes } from './scaling';
+export { lightPalette, darkPalette, palettes, contrast, luminance } from './palette';
+export type { Palette } from './palette';
+export {
+  APPEARANCES,
+  getAppearance,
+  loadAppearance,
+  setAppearance,
+  themedStyles,
+  useAppearance,
+  usePalette,
+} from './appearance';
+export type { Appearance } from './appearance';

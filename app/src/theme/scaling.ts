@@ -44,10 +44,22 @@ export interface Scaling {
   fontSize: (n: number) => number;
 }
 
+/**
+ * On the web, the browser's own text size (its root font size against the usual 16 px), so a
+ * reader who enlarges text gets larger text here too. Phones scale Text by their font setting
+ * themselves.
+ */
+export function webTextScale(): number {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return 1;
+  const px = parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(px) && px > 0 ? Math.min(Math.max(px / 16, 1), 3) : 1;
+}
+
 export function makeScaling(
   sizes: ScreenSizes,
   statusBarHeight = 0,
   pixelRatio = PixelRatio.get(),
+  textScale = 1,
 ): Scaling {
   // To the nearest physical pixel, then to a whole unit.
   const snap = (v: number): number => Math.round(Math.round(v * pixelRatio) / pixelRatio);
@@ -59,7 +71,7 @@ export function makeScaling(
     widthPixel: (s) => snap((s * sizes.screenWidth) / DESIGN_WIDTH),
     heightPixel: (s) => snap((s * sizes.screenHeight) / DESIGN_HEIGHT),
     // n percent of the phone's long side (status bar left out), so text grows with the screen.
-    fontSize: (n) => Math.round((n * fontBase) / 100),
+    fontSize: (n) => Math.round((n * fontBase * textScale) / 100),
   };
 }
 
@@ -73,4 +85,6 @@ export const SCREEN_HEIGHT = sizesAtStart.screenHeight;
 export const { wp, hp, widthPixel, heightPixel, fontSize } = makeScaling(
   sizesAtStart,
   Platform.OS === 'android' ? (StatusBar.currentHeight ?? 0) : 0,
+  PixelRatio.get(),
+  webTextScale(),
 );

@@ -1,0 +1,1 @@
+export const driver = {} as const;

@@ -1,0 +1,1 @@
+export const rider = {} as const;

@@ -1,0 +1,10 @@
+import { account } from './account';
+import { auth } from './auth';
+import { common } from './common';
+import { controls } from './controls';
+import { driver } from './driver';
+import { ride } from './ride';
+import { rider } from './rider';
+import { shell } from './shell';
+
+export const es = { common, shell, controls, auth, rider, ride, driver, account };
