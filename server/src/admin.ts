@@ -2,7 +2,11 @@ import fs from 'node:fs';
 import pino from 'pino';
 import { DOCUMENT_FIELDS, type DocumentField } from '@tolvane/protocol';
 import { buildAdapters } from './adapters';
+import { dollars } from './adapters/paymentsPages';
 import { signDocumentReads } from './http/uploads';
+import { RefundError, refundRide, type RefundResult } from './money/refunds';
+import { retryTransfers } from './money/transfers';
+import { createNotifier } from './notify';
 import { loadSettings, SettingsError } from './settings';
 import {
   AdminError,
@@ -21,7 +25,37 @@ const USAGE = `Usage: npm run admin -- <command>
   list-pending-drivers         drivers waiting for approval
   document-links <number>      signed addresses of a driver's document photos, to review them
   protect-documents            make every stored document photo readable by signed address only
-  set-content <page> <file>    replace a page (${CONTENT_PAGES.join(', ')}) with the HTML in <file>`;
+  set-content <page> <file>    replace a page (${CONTENT_PAGES.join(', ')}) with the HTML in <file>
+  refund-ride <rideId> --reason "<text>"
+                               give a paid ride's fare back and take the driver's share back
+  retry-transfers              send the drivers' transfers still waiting, take back refunded ones`;
+
+/** What the refund did, in one line. */
+function refundLine(r: RefundResult): string {
+  const head = `Refunded ${dollars(r.refund.amount)} of ride ${r.rideId} (${r.refund.provider_ref})`;
+  const t = r.transfer;
+  switch (t.kind) {
+    case 'none':
+      return `${head}; no transfer to the driver was recorded`;
+    case 'canceled':
+      return `${head}; the driver's transfer of ${dollars(t.transfer.amount)} will not be sent`;
+    case 'reversed':
+      return `${head}; the driver's transfer of ${dollars(t.transfer.amount)} was reversed`;
+    case 'failed':
+      return `${head}; the driver's transfer of ${dollars(t.transfer.amount)} could not be reversed (${t.reason}), run retry-transfers`;
+  }
+}
+
+/** `<rideId> --reason "<text>"`, in either order. */
+function refundArgs(rest: string[]): { rideId: string; reason: string } {
+  const at = rest.indexOf('--reason');
+  const reason = at >= 0 ? rest[at + 1] : undefined;
+  const others = rest.filter((_, i) => at < 0 || (i !== at && i !== at + 1));
+  if (others.length !== 1 || !reason?.trim()) {
+    throw new AdminError('refund-ride needs a ride id and --reason "<text>"');
+  }
+  return { rideId: others[0], reason };
+}
 
 export async function runAdmin(args: string[], env = process.env): Promise<string> {
   const [command, ...rest] = args;
@@ -32,6 +66,8 @@ export async function runAdmin(args: string[], env = process.env): Promise<strin
     'document-links',
     'protect-documents',
     'set-content',
+    'refund-ride',
+    'retry-transfers',
   ];
   if (!known.includes(command)) throw new AdminError(`Unknown command "${command}"\n${USAGE}`);
   const settings = loadSettings(env);
@@ -39,8 +75,29 @@ export async function runAdmin(args: string[], env = process.env): Promise<strin
   try {
     // The same adapters as the server's: photos are signed and protected where it keeps them.
     const log = pino({ level: settings.LOG_LEVEL }, pino.destination({ fd: 2, sync: true }));
-    const { objects } = buildAdapters(settings, db, log);
+    const adapters = buildAdapters(settings, db, log);
+    const { objects } = adapters;
+    const money = {
+      ...adapters,
+      db,
+      log,
+      settings,
+      notify: createNotifier({ ...adapters, db, log }),
+    };
     switch (command) {
+      case 'refund-ride': {
+        const { rideId, reason } = refundArgs(rest);
+        try {
+          return refundLine(await refundRide(money, rideId, { by: 'admin', reason }));
+        } catch (err) {
+          if (err instanceof RefundError) throw new AdminError(err.message);
+          throw err;
+        }
+      }
+      case 'retry-transfers': {
+        const r = await retryTransfers(money);
+        return `${r.paid} transfers sent, ${r.failed} failed, ${r.pending} waiting for a payout account; ${r.reversed} reversed`;
+      }
       case 'approve-driver': {
         if (rest.length !== 1) throw new AdminError('approve-driver needs one phone number');
         const user = await approveDriverByNumber(db, rest[0]);

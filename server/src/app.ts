@@ -483,6 +483,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     async close() {
       if (closed) return;
       closed = true;
+      ctx.push.stop?.();
       io.close();
       await app.close();
       await Promise.all(redisClients.map((c) => c.quit().catch(() => undefined)));

@@ -100,6 +100,12 @@ const schema = z.object({
   STRIPE_WEBHOOK_SECRET: optionalText,
   /** Another address for Stripe's API (a local stand-in); empty: Stripe's own. */
   STRIPE_API_BASE_URL: optionalText,
+  /** demo: the server's own payout pages, no money moves; stripe: Stripe Connect Express. */
+  PAYOUT_PROVIDER: z.enum(['demo', 'stripe']).default('demo'),
+  /** The signing secret of the Connect webhook endpoint (`account.updated`). */
+  STRIPE_CONNECT_WEBHOOK_SECRET: optionalText,
+  /** The driver's share of a paid fare, in percent; the platform keeps the rest. */
+  DRIVER_SHARE_PERCENT: z.coerce.number().min(0).max(100).default(80),
   /** Production starts on stand-in services (outboxes, demo payments) only when this is set. */
   ALLOW_DEMO_SERVICES: flag,
   /** How long the signed address of a printable receipt stays usable. */
@@ -121,9 +127,19 @@ const schema = z.object({
         return false;
       }
     }, 'must be a time zone name such as America/Nassau'),
-  PUSH_SENDER: z.enum(['stored', 'fcm']).default('stored'),
-  /** Google service-account key file (JSON) for the fcm push sender. */
+  PUSH_SENDER: z.enum(['stored', 'fcm', 'expo']).default('stored'),
+  /** Google service-account key file (JSON) for the fcm push sender; with expo, for device tokens. */
   FCM_SERVICE_ACCOUNT_FILE: optionalText,
+  /** The project's access token when Expo's enhanced push security is on; empty: none sent. */
+  EXPO_ACCESS_TOKEN: optionalText,
+  /** Another address for Expo's push API (a local stand-in); empty: Expo's own. */
+  EXPO_PUSH_BASE_URL: optionalText,
+  /** How long after a push Expo's delivery receipts are read (Expo advises about 15 minutes). */
+  EXPO_RECEIPT_DELAY_MS: z.coerce
+    .number()
+    .int()
+    .min(0)
+    .default(15 * 60_000),
   /** How long a write waits for the store's write lock held by another process, then 503. */
   STORE_BUSY_WAIT_MS: z.coerce.number().int().min(0).default(5000),
   /** A request's headers and whole body must arrive within these; slow senders are cut off. */
@@ -201,6 +217,14 @@ function checkSenders(raw: RawSettings): void {
       throw new SettingsError(`PAYMENT_PROVIDER=stripe needs ${missing.join(', ')}`);
     }
   }
+  if (raw.PAYOUT_PROVIDER === 'stripe') {
+    const missing = (['STRIPE_SECRET_KEY', 'STRIPE_CONNECT_WEBHOOK_SECRET'] as const).filter(
+      (k) => !raw[k],
+    );
+    if (missing.length > 0) {
+      throw new SettingsError(`PAYOUT_PROVIDER=stripe needs ${missing.join(', ')}`);
+    }
+  }
 }
 
 /**
@@ -210,15 +234,17 @@ function checkSenders(raw: RawSettings): void {
  * photos on this server's disk for real.
  */
 export function standInServices(
-  raw: Pick<RawSettings, 'SMS_SENDER' | 'EMAIL_SENDER' | 'PUSH_SENDER' | 'PAYMENT_PROVIDER'>,
+  raw: Pick<
+    RawSettings,
+    'SMS_SENDER' | 'EMAIL_SENDER' | 'PUSH_SENDER' | 'PAYMENT_PROVIDER' | 'PAYOUT_PROVIDER'
+  >,
 ): string[] {
   const out: string[] = [];
   if (raw.SMS_SENDER === 'outbox') out.push('SMS_SENDER=outbox');
   if (raw.EMAIL_SENDER === 'outbox') out.push('EMAIL_SENDER=outbox');
   if (raw.PUSH_SENDER === 'stored') out.push('PUSH_SENDER=stored');
   if (raw.PAYMENT_PROVIDER === 'demo') out.push('payments=demo');
-  // No real payout provider is built yet: payouts always run on the demo pages.
-  out.push('payouts=demo');
+  if (raw.PAYOUT_PROVIDER === 'demo') out.push('payouts=demo');
   return out;
 }
 
@@ -276,6 +302,8 @@ const SECRET_KEYS = new Set<string>([
   'SMTP_PASSWORD',
   'STRIPE_SECRET_KEY',
   'STRIPE_WEBHOOK_SECRET',
+  'STRIPE_CONNECT_WEBHOOK_SECRET',
+  'EXPO_ACCESS_TOKEN',
 ]);
 
 function maskUrlPassword(url: string): string {

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '@tolvane/protocol';
 import { runAdmin } from '../src/admin';
+import { findPaidPayment } from '../src/store/payments';
+import { refundsDb } from '../src/store/refunds';
 import { api, signUpUser, startTestServer, uploadPhoto, type TestServer } from './harness';
+import { endedRide } from './stripeStandIn';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -64,5 +67,44 @@ describe('driver approval', () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('refunds', () => {
+  it('refunds a paid ride for a reason, says what it did in one line, and only once', async () => {
+    const env = {
+      TOLVANE_DATA_DIR: server.dataDir,
+      DATABASE_URL: server.ctx.settings.DATABASE_URL,
+    };
+    const { rita, quoted, requestId } = await endedRide(server);
+    const page = (await api(
+      server,
+      'POST',
+      `create-payment/${requestId}`,
+      { amount: quoted.toFixed(2), currency: '840' },
+      rita.user.token,
+    )) as unknown as { url: string };
+    await fetch(`${page.url}/pay`, { method: 'POST', redirect: 'manual' });
+    const payment = await findPaidPayment(server.ctx.db, requestId);
+
+    const share = Math.floor(Math.round(quoted * 100) * 0.8) / 100;
+    expect(
+      await runAdmin(['refund-ride', requestId, '--reason', 'Charged twice by phone'], env),
+    ).toBe(
+      `Refunded $${quoted.toFixed(2)} of ride ${requestId} (re_demo_${payment?.id}); the driver's transfer of $${share.toFixed(2)} will not be sent`,
+    );
+    expect(
+      await refundsDb(server.ctx.db)
+        .selectFrom('refunds')
+        .select(['by', 'reason'])
+        .where('ride_id', '=', requestId)
+        .execute(),
+    ).toEqual([{ by: 'admin', reason: 'Charged twice by phone' }]);
+    await expect(runAdmin(['refund-ride', requestId, '--reason', 'Again'], env)).rejects.toThrow(
+      'This ride is already refunded',
+    );
+    await expect(runAdmin(['refund-ride', requestId], env)).rejects.toThrow(
+      'refund-ride needs a ride id and --reason "<text>"',
+    );
   });
 });

@@ -1,117 +1,39 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import Stripe from 'stripe';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STRIPE_WEBHOOK_PATH } from '../src/adapters/paymentsStripe';
 import { loadSettings, maskedSettings } from '../src/settings';
 import { listNotifications } from '../src/store/notifications';
 import { paymentsDb } from '../src/store/payments';
+import { refundsDb } from '../src/store/refunds';
 import { getRideRow } from '../src/store/rides';
 import { api, startTestServer, type TestServer } from './harness';
-import { DROP, PICKUP, appQuote, onlineDriver, point, requestRide, rider } from './realtime/client';
+import {
+  SECRET_KEY,
+  StripeStandIn,
+  WEBHOOK_SECRET,
+  endedRide,
+  postEvent,
+  stripeEvent as event,
+} from './stripeStandIn';
 
-// A stand-in for Stripe's Checkout Sessions API: checks the key, the idempotency key and the
-// form the SDK sends, and answers a session the way Stripe does (a replayed key, the same one).
-const SECRET_KEY = 'sk_test_tolvane_51Hx0f9a';
-const WEBHOOK_SECRET = 'whsec_tolvane_test_4c1d';
-
-interface SessionMade {
-  idempotencyKey: string;
-  form: URLSearchParams;
-  session: { id: string; url: string; amount_total: number; currency: string };
-}
-const made: SessionMade[] = [];
-let gateway: http.Server;
-let gatewayUrl = '';
-
+const stripe = new StripeStandIn();
+const made = stripe.sessions;
 beforeAll(async () => {
-  gateway = http.createServer((req, res) => {
-    let raw = '';
-    req.on('data', (c: Buffer) => (raw += c.toString()));
-    req.on('end', () => {
-      const reply = (status: number, body: object) => {
-        res.statusCode = status;
-        res.setHeader('content-type', 'application/json');
-        res.end(JSON.stringify(body));
-      };
-      if (req.headers.authorization !== `Bearer ${SECRET_KEY}`) {
-        return reply(401, { error: { type: 'invalid_request_error', message: 'Invalid API Key' } });
-      }
-      if (req.method !== 'POST' || req.url !== '/v1/checkout/sessions') {
-        return reply(404, { error: { type: 'invalid_request_error', message: 'No such route' } });
-      }
-      const key = req.headers['idempotency-key'];
-      if (typeof key !== 'string' || !key) {
-        return reply(400, { error: { type: 'invalid_request_error', message: 'No key' } });
-      }
-      const replayed = made.find((m) => m.idempotencyKey === key);
-      if (replayed) return reply(200, replayed.session);
-      const form = new URLSearchParams(raw);
-      const id = `cs_test_${made.length + 1}`;
-      const session = {
-        id,
-        object: 'checkout.session',
-        url: `https://checkout.stripe.test/c/pay/${id}`,
-        amount_total: Number(form.get('line_items[0][price_data][unit_amount]')),
-        currency: form.get('line_items[0][price_data][currency]') ?? '',
-        payment_status: 'unpaid',
-      };
-      made.push({ idempotencyKey: key, form, session });
-      reply(200, session);
-    });
-  });
-  await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r));
-  gatewayUrl = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/`;
+  await stripe.start();
 });
 afterAll(async () => {
-  gateway.closeAllConnections();
-  await new Promise<void>((r) => gateway.close(() => r()));
+  await stripe.close();
 });
 
 const stripeEnv = () => ({
   PAYMENT_PROVIDER: 'stripe',
   STRIPE_SECRET_KEY: SECRET_KEY,
   STRIPE_WEBHOOK_SECRET: WEBHOOK_SECRET,
-  STRIPE_API_BASE_URL: gatewayUrl,
+  STRIPE_API_BASE_URL: stripe.url,
   PAYMENT_NOTICE_GRACE_MS: '300',
 });
 
-let eventCount = 0;
-function event(type: string, object: Record<string, unknown>, id = `evt_${++eventCount}`) {
-  return JSON.stringify({ id, object: 'event', type, data: { object } });
-}
-
-async function webhook(server: TestServer, payload: string, secret = WEBHOOK_SECRET) {
-  const res = await fetch(`${server.url}${STRIPE_WEBHOOK_PATH}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Stripe-Signature': Stripe.webhooks.generateTestHeaderString({ payload, secret }),
-    },
-    body: payload,
-  });
-  return { status: res.status, body: (await res.json()) as { message: string } };
-}
-
-/** A ride requested, accepted, arrived at, started and ended over the wire. */
-async function endedRide(server: TestServer) {
-  const driver = await onlineDriver(server, PICKUP, 'Dan Driver');
-  const rita = await rider(server, 'Rita Rider');
-  const quoted = (await appQuote(server, rita, PICKUP, DROP)).fare.x;
-  const requestId = await requestRide(rita, { fare: quoted });
-  await driver.ask('acceptRequest', { requestId }, 'acceptedRequest');
-  for (const [step, reply] of [
-    ['arrive', 'arrived'],
-    ['startRide', 'rideStarted'],
-    ['endRide', 'rideEnded'],
-  ] as const) {
-    const seen = rita.next(reply);
-    if (step === 'endRide') driver.send('updateMyLocation', { location: point(DROP, 'Drop') });
-    driver.send(step, { requestId, createdAt: Date.now() });
-    expect(await seen).toMatchObject({ status: 200 });
-  }
-  return { driver, rita, quoted, requestId };
-}
+const webhook = (server: TestServer, payload: string, secret = WEBHOOK_SECRET) =>
+  postEvent(server, STRIPE_WEBHOOK_PATH, payload, secret);
 
 describe('card payments on Stripe Checkout', () => {
   let server: TestServer;
@@ -169,6 +91,8 @@ describe('card payments on Stripe Checkout', () => {
       'metadata[rideId]': requestId,
     });
     expect(row).toMatchObject({ provider: 'stripe', provider_ref: 'cs_test_1', status: 'open' });
+    // Stripe's page closes when the server gives up on it, and Stripe takes that much ahead
+    expect(Number(form.get('expires_at'))).toBe(Math.floor(row.expires_at / 1000));
     // pressing Pay again sends the same idempotency key and gets the same page
     expect((await pay()).url).toBe(page.url);
     expect(made).toHaveLength(1);
@@ -239,6 +163,72 @@ describe('card payments on Stripe Checkout', () => {
     rita.send('amountReceive', { amount: quoted.toFixed(2), to: driver.id });
     expect(await paid).toMatchObject({ status: 200, data: { amount: quoted.toFixed(2) } });
     expect(await pay()).toMatchObject({ httpStatus: 400, message: 'This ride is already paid' });
+  });
+
+  it('refunds, once, a page paid after the ride was paid on the page that replaced it', async () => {
+    const { rita, quoted, requestId } = await endedRide(server);
+    const body = { amount: quoted.toFixed(2), currency: '840' };
+    const pay = () => api(server, 'POST', `create-payment/${requestId}`, body, rita.user.token);
+    const rows = () =>
+      paymentsDb(server.ctx.db)
+        .selectFrom('payments')
+        .selectAll()
+        .where('ride_id', '=', requestId)
+        .orderBy('created_at')
+        .execute();
+    expect((await pay()).httpStatus).toBe(200);
+    const [first] = await rows();
+    // the server gives up on the first page and hands out another
+    await paymentsDb(server.ctx.db)
+      .updateTable('payments')
+      .set({ expires_at: Date.now() - 1 })
+      .where('id', '=', first.id)
+      .execute();
+    expect((await pay()).httpStatus).toBe(200);
+    const [, second] = await rows();
+    expect(second.provider_ref).not.toBe(first.provider_ref);
+
+    const paid = (ref: string | null) =>
+      event('checkout.session.completed', stripe.paySession(ref ?? ''));
+    expect((await webhook(server, paid(second.provider_ref))).body.message).toBe('recorded');
+    const late = paid(first.provider_ref);
+    for (let i = 0; i < 2; i++) {
+      expect(await webhook(server, late)).toMatchObject({
+        status: 200,
+        body: { message: 'refunded' },
+      });
+    }
+    const firstIntent = made.find((m) => m.session.id === first.provider_ref)?.session
+      .payment_intent;
+    expect(stripe.refunds.filter((r) => r.payment_intent === firstIntent)).toEqual([
+      expect.objectContaining({
+        reason: 'duplicate',
+        idempotencyKey: `tolvane-refund-${first.id}-0`,
+      }),
+    ]);
+    expect(
+      await refundsDb(server.ctx.db)
+        .selectFrom('refunds')
+        .selectAll()
+        .where('ride_id', '=', requestId)
+        .execute(),
+    ).toEqual([
+      expect.objectContaining({
+        payment_id: first.id,
+        amount: quoted,
+        by: 'system',
+        status: 'refunded',
+        provider_ref: stripe.refunds.at(-1)?.id,
+      }),
+    ]);
+    expect((await rows()).map((r) => r.status)).toEqual(['void', 'paid']);
+    expect(await getRideRow(server.ctx.db, requestId)).toMatchObject({
+      payed: 1,
+      paid_amount: quoted,
+    });
+    const told = await listNotifications(server.ctx.db, rita.id);
+    expect(told.filter((n) => n.title === 'Duplicate payment refunded')).toHaveLength(1);
+    expect(told.filter((n) => n.title === 'Payment complete')).toHaveLength(1);
   });
 
   it('answers a failed call to Stripe with a clear error and records no payment', async () => {

@@ -6,8 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { importSPKI, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expoPush } from '../src/adapters/pushExpo';
 import { fcmPush, readServiceAccount, type ServiceAccount } from '../src/adapters/pushFcm';
 import { loadSettings } from '../src/settings';
+import { startTestServer } from './harness';
 
 // A stand-in for Google's token endpoint and the FCM API, checking what a real one checks.
 const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -117,6 +119,32 @@ describe('the FCM push sender', () => {
     await expect(
       push.send({ userId: 'u1', deviceTokens: ['x'], title: 't', body: 'b' }),
     ).rejects.toThrow('FCM sign-in refused (HTTP 400)');
+  });
+
+  it('carries the device tokens of older app builds when Expo is the sender', async () => {
+    const server = await startTestServer();
+    const push = expoPush({
+      db: server.ctx.db,
+      log: { info: () => undefined, warn: () => undefined },
+      receiptDelayMs: 60_000,
+      devicePush: fcmPush({ account: account(), apiBase: base, log: { warn: () => undefined } }),
+    });
+    try {
+      const before = seen.sends.length;
+      await push.send({
+        userId: 'u2',
+        // an FCM token, and a native iOS one that neither FCM nor Expo can deliver to
+        deviceTokens: ['fcm-token-of-old-build:0003', 'a'.repeat(64)],
+        title: 'Ride ended',
+        body: 'You have reached your destination.',
+      });
+      expect(seen.sends.slice(before).map((s) => s.body.message.token)).toEqual([
+        'fcm-token-of-old-build:0003',
+      ]);
+    } finally {
+      push.stop();
+      await server.close();
+    }
   });
 
   it('is chosen only with a readable key file', () => {

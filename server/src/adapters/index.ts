@@ -11,7 +11,9 @@ import { DemoPaymentProvider } from './paymentsDemo';
 import { StripePaymentProvider } from './paymentsStripe';
 import type { PayoutProvider } from './payouts';
 import { DemoPayoutProvider } from './payoutsDemo';
+import { StripePayoutProvider, payoutRefreshKey } from './payoutsStripe';
 import { storedOnlyPush, type PushSender } from './push';
+import { expoPush } from './pushExpo';
 import { fcmPush, readServiceAccount } from './pushFcm';
 import { createOutboxSender, type SmsSender } from './sms';
 import { twilioSms } from './smsTwilio';
@@ -36,10 +38,22 @@ export function createObjectStore(settings: Settings): ObjectStore {
   });
 }
 
-function createPushSender(settings: Settings, log: pino.Logger): PushSender {
-  if (settings.PUSH_SENDER === 'fcm' && settings.FCM_SERVICE_ACCOUNT_FILE) {
-    return fcmPush({ account: readServiceAccount(settings.FCM_SERVICE_ACCOUNT_FILE), log });
+/** PUSH_SENDER names the sender; with expo, a key file also set carries the FCM device tokens. */
+function createPushSender(settings: Settings, db: Db, log: pino.Logger): PushSender {
+  const fcm = settings.FCM_SERVICE_ACCOUNT_FILE
+    ? () => fcmPush({ account: readServiceAccount(settings.FCM_SERVICE_ACCOUNT_FILE!), log })
+    : undefined;
+  if (settings.PUSH_SENDER === 'expo') {
+    return expoPush({
+      db,
+      log,
+      accessToken: settings.EXPO_ACCESS_TOKEN,
+      baseUrl: settings.EXPO_PUSH_BASE_URL,
+      receiptDelayMs: settings.EXPO_RECEIPT_DELAY_MS,
+      devicePush: fcm?.(),
+    });
   }
+  if (settings.PUSH_SENDER === 'fcm' && fcm) return fcm();
   return storedOnlyPush;
 }
 
@@ -94,14 +108,29 @@ function createPaymentProvider(settings: Settings): PaymentProvider {
   }
 }
 
+/** PAYOUT_PROVIDER names the payout platform; the settings check Stripe's keys at start. */
+function createPayoutProvider(settings: Settings, db: Db): PayoutProvider {
+  switch (settings.PAYOUT_PROVIDER) {
+    case 'demo':
+      return new DemoPayoutProvider(db);
+    case 'stripe':
+      return new StripePayoutProvider({
+        secretKey: settings.STRIPE_SECRET_KEY ?? '',
+        webhookSecret: settings.STRIPE_CONNECT_WEBHOOK_SECRET ?? '',
+        apiBaseUrl: settings.STRIPE_API_BASE_URL,
+        refreshKey: payoutRefreshKey(settings.JWT_SECRET),
+      });
+  }
+}
+
 /** Builds every adapter the settings name; the server and the admin commands both start here. */
 export function buildAdapters(settings: Settings, db: Db, log: pino.Logger): Adapters {
   return {
     objects: createObjectStore(settings),
-    push: createPushSender(settings, log),
+    push: createPushSender(settings, db, log),
     sms: createSmsSender(settings, db, log),
     email: createEmailSender(settings, db, log),
     payments: createPaymentProvider(settings),
-    payouts: new DemoPayoutProvider(db),
+    payouts: createPayoutProvider(settings, db),
   };
 }

@@ -11,6 +11,8 @@ export interface CheckoutInput {
   successUrl: string;
   /** This server's base URL, ending with "/". */
   baseUrl: string;
+  /** When the server gives up on this page (epoch ms); the gateway's page must not outlive it. */
+  expiresAt: number;
 }
 
 export interface Checkout {
@@ -30,6 +32,19 @@ export interface PaymentNotice {
   currency?: string;
 }
 
+export interface RefundInput {
+  paymentId: string;
+  rideId: string;
+  /** The gateway's reference of the payment (`Checkout.providerRef`). */
+  providerRef: string;
+  /** Dollars; the whole payment. */
+  amount: number;
+  /** A duplicate payment, or a refund the rider asked for. */
+  reason: 'duplicate' | 'requested_by_customer';
+  /** Earlier tries that failed; after one, the gateway is asked first whether it went through. */
+  attempt: number;
+}
+
 export interface IncomingNotification {
   headers: Record<string, string | string[] | undefined>;
   rawBody: string;
@@ -45,6 +60,10 @@ export interface PaymentProvider {
   createCheckout(input: CheckoutInput): Promise<Checkout>;
   /** The payment a notification settles, or null when it is not genuinely from the gateway. */
   verifyNotification(n: IncomingNotification): PaymentNotice | null;
+  /** The gateway's charge behind a settled payment, when it has one, to fund a transfer from. */
+  chargeOf(providerRef: string): Promise<string | undefined>;
+  /** Gives the whole payment back; one call per payment however often it is made. */
+  refund(input: RefundInput): Promise<{ ref: string }>;
 }
 
 /** A key for the demo gateway's notifications, apart from other uses of the server secret. */

@@ -7,6 +7,7 @@ import type {
   IncomingNotification,
   PaymentNotice,
   PaymentProvider,
+  RefundInput,
 } from './payments';
 import { dollars, html, type HostedPage } from './paymentsPages';
 
@@ -47,6 +48,15 @@ export class DemoPaymentProvider implements PaymentProvider {
     } catch {
       return null;
     }
+  }
+
+  async chargeOf(): Promise<string | undefined> {
+    return undefined;
+  }
+
+  /** No card was charged: the refund is only recorded, under a reference of its own. */
+  async refund(input: RefundInput): Promise<{ ref: string }> {
+    return { ref: `re_demo_${input.paymentId}` };
   }
 }
 

@@ -5,6 +5,7 @@ import type {
   IncomingNotification,
   PaymentNotice,
   PaymentProvider,
+  RefundInput,
 } from './payments';
 import { html, type HostedPage } from './paymentsPages';
 
@@ -21,7 +22,7 @@ export interface StripeOptions {
 }
 
 /** The SDK's `host`/`port`/`protocol` for another API address. */
-function apiAddress(base: string | undefined) {
+export function apiAddress(base: string | undefined) {
   if (!base) return {};
   const url = new URL(base);
   const protocol = url.protocol === 'http:' ? 'http' : 'https';
@@ -30,6 +31,24 @@ function apiAddress(base: string | undefined) {
     protocol,
     port: url.port || (protocol === 'http' ? '80' : '443'),
   } as const;
+}
+
+/** One Stripe client per adapter, with the server's retries, time-out and API address. */
+export function stripeClient(options: { secretKey: string; apiBaseUrl?: string }): Stripe {
+  return new Stripe(options.secretKey, {
+    maxNetworkRetries: 2,
+    timeout: 20_000,
+    telemetry: false,
+    ...apiAddress(options.apiBaseUrl),
+  });
+}
+
+/** Stripe's message of a failed call, without anything of the request. */
+export function stripeReason(err: unknown): string {
+  if (err instanceof Stripe.errors.StripeError) {
+    return [err.code, err.message].filter(Boolean).join(': ').slice(0, 500);
+  }
+  return err instanceof Error ? `${err.name}: ${err.message}`.slice(0, 500) : String(err);
 }
 
 /**
@@ -41,12 +60,7 @@ export class StripePaymentProvider implements PaymentProvider {
   private readonly stripe: Stripe;
 
   constructor(private readonly options: StripeOptions) {
-    this.stripe = new Stripe(options.secretKey, {
-      maxNetworkRetries: 2,
-      timeout: 20_000,
-      telemetry: false,
-      ...apiAddress(options.apiBaseUrl),
-    });
+    this.stripe = stripeClient(options);
   }
 
   async createCheckout(input: CheckoutInput): Promise<Checkout> {
@@ -67,6 +81,9 @@ export class StripePaymentProvider implements PaymentProvider {
         cancel_url: `${input.baseUrl}${STRIPE_CANCEL_PATH}`,
         client_reference_id: input.rideId,
         metadata: { paymentId: input.paymentId, rideId: input.rideId },
+        // The page closes when the server stops waiting for it, so it cannot be paid after the
+        // rider has been handed another one.
+        expires_at: Math.floor(input.expiresAt / 1000),
       },
       // Pressing Pay again for the same payment gets the same session back.
       { idempotencyKey: `tolvane-payment-${input.paymentId}` },
@@ -99,6 +116,43 @@ export class StripePaymentProvider implements PaymentProvider {
       amount: session.amount_total / 100,
       currency: session.currency.toUpperCase(),
     };
+  }
+
+  private async paymentIntentOf(sessionId: string): Promise<Stripe.PaymentIntent | string> {
+    const session = await this.stripe.checkout.sessions.retrieve(sessionId, {
+      expand: ['payment_intent'],
+    });
+    if (!session.payment_intent) throw new Error(`Stripe session ${sessionId} has no payment`);
+    return session.payment_intent;
+  }
+
+  async chargeOf(providerRef: string): Promise<string | undefined> {
+    const intent = await this.paymentIntentOf(providerRef);
+    if (typeof intent === 'string') return undefined;
+    const charge = intent.latest_charge;
+    return typeof charge === 'string' ? charge : (charge?.id ?? undefined);
+  }
+
+  async refund(input: RefundInput): Promise<{ ref: string }> {
+    const intent = await this.paymentIntentOf(input.providerRef);
+    const paymentIntent = typeof intent === 'string' ? intent : intent.id;
+    // A try that timed out may have gone through: never give the money back twice.
+    if (input.attempt > 0) {
+      const earlier = await this.stripe.refunds.list({ payment_intent: paymentIntent, limit: 10 });
+      const made = earlier.data.find((r) => r.status !== 'failed' && r.status !== 'canceled');
+      if (made) return { ref: made.id };
+    }
+    const refund = await this.stripe.refunds.create(
+      {
+        payment_intent: paymentIntent,
+        reason: input.reason,
+        metadata: { paymentId: input.paymentId, rideId: input.rideId },
+      },
+      // A payment is refunded once, whoever asks at the same time; a later try after a refusal is
+      // a request of its own, since Stripe keeps the answer to a key.
+      { idempotencyKey: `tolvane-refund-${input.paymentId}-${input.attempt}` },
+    );
+    return { ref: refund.id };
   }
 }
 

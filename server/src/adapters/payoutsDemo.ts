@@ -3,7 +3,7 @@ import type { Db } from '../store/db';
 import { insertPayoutLink, type PayoutAccountsTable, type PayoutLinkKind } from '../store/payouts';
 import type { RideRow } from '../store/rideTables';
 import { dollars, html, type HostedPage } from './paymentsPages';
-import type { LinkInput, PayoutDetails, PayoutProvider } from './payouts';
+import type { LinkInput, PayoutDetails, PayoutProvider, TransferInput } from './payouts';
 
 /** Below the base URL: the demo payout platform's pages, served by this server. */
 export const DEMO_PAYOUT_PATHS: Record<PayoutLinkKind, string> = {
@@ -47,6 +47,15 @@ export class DemoPayoutProvider implements PayoutProvider {
 
   dashboardLink(input: LinkInput) {
     return this.link('dashboard', input);
+  }
+
+  /** No money moves: the transfer is only recorded, under a reference of its own. */
+  async transfer(input: TransferInput): Promise<{ ref: string }> {
+    return { ref: `tr_demo_${input.rideId}` };
+  }
+
+  async reverseTransfer(input: { rideId: string }): Promise<{ ref: string }> {
+    return { ref: `trr_demo_${input.rideId}` };
   }
 }
 

@@ -4,11 +4,15 @@ export interface PushMessage {
   deviceTokens: string[];
   title: string;
   body: string;
+  /** What the app may read from the notice besides its text (which screen it belongs to). */
+  data?: Record<string, string>;
 }
 
 /** Delivers notices to phones. A real sender (e.g. a push gateway) implements this. */
 export interface PushSender {
   send(message: PushMessage): Promise<void>;
+  /** Ends the sender's own timers, if it keeps any (the server is closing). */
+  stop?(): void;
 }
 
 /** The embedded sender: notices are only stored, for the notifications list. */
@@ -17,3 +21,6 @@ export const storedOnlyPush: PushSender = {
     // nothing to deliver: the notice is already in the user's list
   },
 };
+
+/** The last four characters of a push token: enough to tell tokens apart in a log. */
+export const tokenTail = (token: string): string => `…${token.slice(-4)}`;

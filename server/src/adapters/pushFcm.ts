@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { importPKCS8, SignJWT } from 'jose';
-import type { PushMessage, PushSender } from './push';
+import { tokenTail, type PushMessage, type PushSender } from './push';
 
 /** The fields of a Google service-account key file that the sender uses. */
 export interface ServiceAccount {
@@ -39,9 +39,6 @@ export function readServiceAccount(file: string): ServiceAccount {
     token_uri: parsed.token_uri || 'https://oauth2.googleapis.com/token',
   };
 }
-
-/** The last four characters of a device token: enough to tell tokens apart in a log. */
-const tail = (token: string) => `…${token.slice(-4)}`;
 
 /**
  * Firebase Cloud Messaging over its HTTP v1 API: one message per device token, signed in with
@@ -103,7 +100,7 @@ export function fcmPush(opts: FcmOptions): PushSender {
         if (!res.ok) {
           // one device gone or refused does not stop the others
           opts.log.warn(
-            { userId: message.userId, device: tail(device), status: res.status },
+            { userId: message.userId, device: tokenTail(device), status: res.status },
             'push not delivered',
           );
         }

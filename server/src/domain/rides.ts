@@ -63,7 +63,11 @@ export const TRIP_STEPS: Record<
       body: 'Your driver is waiting at the pickup point.',
     },
   },
-  start: { reply: ServerEvent.rideStarted, message: TripMessage.started },
+  start: {
+    reply: ServerEvent.rideStarted,
+    message: TripMessage.started,
+    notice: { title: 'Ride started', body: 'Your ride is under way. Enjoy the trip!' },
+  },
   end: {
     reply: ServerEvent.rideEnded,
     message: TripMessage.rideEnd,

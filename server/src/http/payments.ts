@@ -25,6 +25,8 @@ import {
 } from '../adapters/paymentsStripe';
 import type { ServerContext } from '../context';
 import { fareRatesFrom } from '../domain/fares';
+import { refundDuplicatePayment } from '../money/refunds';
+import { transferDriverShare } from '../money/transfers';
 import {
   PAYMENT_PAGE_TTL_MS,
   findOpenPayment,
@@ -133,6 +135,7 @@ async function mailReceipt(ctx: ServerContext, payment: PaymentRow) {
 async function afterPayment(ctx: ServerContext, payment: PaymentRow) {
   await tellParties(ctx, payment);
   await mailReceipt(ctx, payment);
+  await transferDriverShare(ctx, payment);
 }
 
 export async function registerPaymentRoutes(
@@ -183,11 +186,13 @@ export async function registerPaymentRoutes(
           description: 'Tolvane ride',
           successUrl: successUrl(open),
           baseUrl,
+          expiresAt: open.expires_at,
         });
         if (!again) return answer(reply, 502, CHECKOUT_FAILED);
         return answer(reply, 200, 'Payment page ready', again.url);
       }
       const id = newPaymentId();
+      const expiresAt = now + PAYMENT_PAGE_TTL_MS;
       const checkout = await checkoutOf({
         paymentId: id,
         rideId: ride.id,
@@ -196,6 +201,7 @@ export async function registerPaymentRoutes(
         description: 'Tolvane ride',
         successUrl: successUrl({ return_base: baseUrl, id }),
         baseUrl,
+        expiresAt,
       });
       if (!checkout) return answer(reply, 502, CHECKOUT_FAILED);
       await insertPayment(ctx.db, {
@@ -210,7 +216,7 @@ export async function registerPaymentRoutes(
         status: 'open',
         return_base: baseUrl,
         created_at: now,
-        expires_at: now + PAYMENT_PAGE_TTL_MS,
+        expires_at: expiresAt,
         paid_at: null,
       });
       return answer(reply, 200, 'Payment page ready', checkout.url);
@@ -301,6 +307,13 @@ export async function registerPaymentRoutes(
         });
       }
       if (result.kind === 'recorded') await afterPayment(ctx, result.payment);
+      if (result.kind === 'duplicate') {
+        // The gateway asks again later when the refund could not be made now.
+        const refunded = await refundDuplicatePayment(ctx, result.payment);
+        const status = refunded ? 200 : 503;
+        const message = refunded ? 'refunded' : 'Refund failed';
+        return reply.code(status).send({ status, message, msgType: message, data: null });
+      }
       return reply.send({ status: 200, message: result.kind, msgType: result.kind, data: null });
     };
     scope.post('/payments/notify', notified(401));

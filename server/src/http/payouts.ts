@@ -14,9 +14,18 @@ import {
   onboardingPage,
   payoutLinkExpiredPage,
 } from '../adapters/payoutsDemo';
+import {
+  STRIPE_PAYOUT_REFRESH_PATH,
+  STRIPE_PAYOUT_WEBHOOK_PATH,
+  payoutRefreshKey,
+  readRefreshToken,
+} from '../adapters/payoutsStripe';
 import type { ServerContext } from '../context';
+import { HttpError } from '../errors';
+import { failureReason, sendUnsentTransfers } from '../money/transfers';
 import {
   findPayoutAccount,
+  findPayoutAccountByProviderId,
   markPayoutAccountOnboarded,
   openPayoutLink,
   savePayoutAccount,
@@ -131,6 +140,8 @@ function publicAccount(a: PayoutAccountsTable) {
 
 const TOKEN = /^[A-Za-z0-9_-]{20,64}$/;
 
+const PLATFORM_FAILED = 'Could not reach the payout platform, try again later';
+
 export async function registerPayoutRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
@@ -140,6 +151,12 @@ export async function registerPayoutRoutes(
     `${ctx.settings.PAYOUT_RETURN_BASE_URL ?? `${baseUrl}payouts/`}${PAYOUT_RETURN_PATH}`;
 
   const accountOf = (userId: string) => findPayoutAccount(ctx.db, userId);
+  const platformFailed = (reply: FastifyReply, err: unknown) => {
+    // The server's own refusals (no public address to link back to) keep their answer.
+    if (err instanceof HttpError) throw err;
+    ctx.log.warn({ provider: provider.name, reason: failureReason(err) }, 'payout platform failed');
+    return send(reply, 502, PLATFORM_FAILED, null);
+  };
 
   app.post(
     routeOf(endpoints.createPyamentAccount),
@@ -149,22 +166,29 @@ export async function registerPayoutRoutes(
       const parsed = accountBody.safeParse(req.body ?? {});
       if (!parsed.success) return refuseList(reply, 400, describe(parsed.error));
       const b = parsed.data;
-      const existing = await accountOf(userId);
-      const { accountId } = await provider.saveAccount(
-        {
-          name: b.name,
-          email: b.email,
-          address: b.address,
-          city: b.city,
-          zip: b.zip,
-          dob: b.dob,
-          country: b.country,
-          currency: b.defaultPayoutCurrency,
-          personalIdentificationNumber: b.personalIdentificationNumber,
-          driverLicenseNumber: b.driverLicenseNumber,
-        },
-        existing?.provider_account_id,
-      );
+      const stored = await accountOf(userId);
+      // An account kept at another platform (the demo's, before Stripe) is made anew here.
+      const existing = stored?.provider === provider.name ? stored : undefined;
+      let accountId: string;
+      try {
+        ({ accountId } = await provider.saveAccount(
+          {
+            name: b.name,
+            email: b.email,
+            address: b.address,
+            city: b.city,
+            zip: b.zip,
+            dob: b.dob,
+            country: b.country,
+            currency: b.defaultPayoutCurrency,
+            personalIdentificationNumber: b.personalIdentificationNumber,
+            driverLicenseNumber: b.driverLicenseNumber,
+          },
+          existing?.provider_account_id,
+        ));
+      } catch (err) {
+        return platformFailed(reply, err);
+      }
       const now = Date.now();
       const row: PayoutAccountsTable = {
         user_id: userId,
@@ -181,24 +205,24 @@ export async function registerPayoutRoutes(
         provider: provider.name,
         provider_account_id: accountId,
         onboarded_at: existing?.onboarded_at ?? null,
-        created_at: existing?.created_at ?? now,
+        created_at: stored?.created_at ?? now,
         updated_at: now,
       };
-      await savePayoutAccount(ctx.db, row, existing !== undefined);
-      return ok(reply, existing ? 'Payout account updated' : 'Payout account created', {
+      await savePayoutAccount(ctx.db, row, stored !== undefined);
+      return ok(reply, stored ? 'Payout account updated' : 'Payout account created', {
         account: publicAccount(row),
       });
     },
   );
 
-  /** A link of the caller's payout account at the provider; null before he has one. */
+  /** A link of the caller's payout account at the provider; null before he has one there. */
   const accountLink = async (
     req: FastifyRequest,
     kind: 'onboardingLink' | 'dashboardLink',
   ): Promise<string | null> => {
     const userId = callerId(req);
     const account = await accountOf(userId);
-    if (!account) return null;
+    if (!account || account.provider !== provider.name) return null;
     const baseUrl = publicBaseUrl(req, ctx.settings);
     const link = await provider[kind]({
       userId,
@@ -213,7 +237,12 @@ export async function registerPayoutRoutes(
     routeOf(endpoints.createStripeAccount),
     { preHandler: authenticate(ctx) },
     async (req, reply) => {
-      const url = await accountLink(req, 'onboardingLink');
+      let url: string | null;
+      try {
+        url = await accountLink(req, 'onboardingLink');
+      } catch (err) {
+        return platformFailed(reply, err);
+      }
       if (url === null) return send(reply, 400, 'Add your payout details first', null);
       const data: StripeAccountData = { accountLink: { url } };
       return ok(reply, 'Onboarding link ready', data);
@@ -224,7 +253,12 @@ export async function registerPayoutRoutes(
     routeOf(endpoints.withdrawAmount),
     { preHandler: authenticate(ctx) },
     async (req, reply) => {
-      const url = await accountLink(req, 'dashboardLink');
+      let url: string | null;
+      try {
+        url = await accountLink(req, 'dashboardLink');
+      } catch (err) {
+        return platformFailed(reply, err);
+      }
       if (url === null) return send(reply, 400, 'Add your payout details first', null);
       const data: LoginLinkData = { link: { url } };
       return ok(reply, 'Dashboard link ready', data);
@@ -272,4 +306,76 @@ export async function registerPayoutRoutes(
       return sendPage(reply, dashboardPage(opened.account, rides));
     },
   );
+
+  if (provider.name === 'stripe') await registerStripeConnectRoutes(app, ctx, returnUrl);
+}
+
+/** Stripe's side of onboarding: new links for expired ones, and its account notifications. */
+async function registerStripeConnectRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  returnUrl: (baseUrl: string) => string,
+): Promise<void> {
+  const provider = ctx.payouts;
+  const refreshKey = payoutRefreshKey(ctx.settings.JWT_SECRET);
+
+  // Stripe sends the driver here when his onboarding link has expired or was already used.
+  app.get<{ Params: { token: string } }>(
+    `/${STRIPE_PAYOUT_REFRESH_PATH}:token`,
+    async (req, reply) => {
+      const claim = readRefreshToken(refreshKey, req.params.token);
+      const account = claim ? await findPayoutAccount(ctx.db, claim.userId) : undefined;
+      if (
+        !claim ||
+        !account ||
+        account.provider !== provider.name ||
+        account.provider_account_id !== claim.accountId
+      ) {
+        return sendPage(reply, payoutLinkExpiredPage());
+      }
+      const baseUrl = publicBaseUrl(req, ctx.settings);
+      try {
+        const link = await provider.onboardingLink({
+          userId: claim.userId,
+          accountId: claim.accountId,
+          baseUrl,
+          returnUrl: returnUrl(baseUrl),
+        });
+        return reply.redirect(link.url, 303);
+      } catch (err) {
+        ctx.log.warn({ reason: failureReason(err) }, 'onboarding link refresh failed');
+        return sendPage(reply, payoutLinkExpiredPage());
+      }
+    },
+  );
+
+  await app.register(async (scope) => {
+    // The signature covers the exact bytes, so this route reads the body as text.
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_r, body, done) =>
+      done(null, body),
+    );
+    scope.post(`/${STRIPE_PAYOUT_WEBHOOK_PATH}`, async (req, reply) => {
+      const rawBody = typeof req.body === 'string' ? req.body : '';
+      const notice = provider.verifyNotification?.({ headers: req.headers, rawBody }) ?? null;
+      const noted = (message: string) =>
+        reply.send({ status: 200, message, msgType: message, data: null });
+      if (!notice) {
+        const message = 'Notification not verified';
+        return reply.code(400).send({ status: 400, message, msgType: message, data: null });
+      }
+      if (notice.kind !== 'account') return noted('Noted');
+      const account = await findPayoutAccountByProviderId(ctx.db, provider.name, notice.accountId);
+      if (!account) return noted('Noted');
+      if (notice.ready) {
+        await markPayoutAccountOnboarded(ctx.db, account.user_id, account.onboarded_at);
+      }
+      // Whatever changed (a capability turned on), what waits for this driver is tried again.
+      if (notice.ready || account.onboarded_at !== null) {
+        const sent = await sendUnsentTransfers(ctx, account.user_id);
+        ctx.log.info({ eventId: notice.eventId, ...sent }, 'payout account updated');
+      }
+      return noted(notice.ready ? 'ready' : 'Noted');
+    });
+  });
 }

@@ -1,8 +1,11 @@
 import { ClientEvent, ServerEvent, type MessagesEvent } from '@tolvane/protocol';
 import { everSharedRide, insertChatMessage, listChatMessages } from '../store/chat';
+import { deviceTokensOf } from '../store/devices';
+import { wantsPushes } from '../store/notifications';
 import { findSharedRideRow } from '../store/rides';
 import type { RideRow } from '../store/rideTables';
 import { RateLimiter } from './rateLimit';
+import { userRoom } from './rooms';
 import { getMessagesFlat, sendMessageFlat } from './schemas';
 import type { RealtimeState } from './state';
 import { onEvent, Refusal, type Session } from './wire';
@@ -45,6 +48,55 @@ function connectionBase(s: Session): string | undefined {
   const host = s.socket.handshake.headers.host;
   if (!host || !HOST.test(host)) return undefined;
   return `${s.socket.handshake.secure ? 'https' : 'http'}://${host}/`;
+}
+
+/** Longest message text a chat push shows. */
+const PUSH_TEXT_LENGTH = 100;
+
+/** What a chat push says: the text cut to its first characters, or that a photo came. */
+function chatPushBody(type: 'text' | 'photo', message: string): string {
+  if (type === 'photo') return 'Photo';
+  const chars = Array.from(message.trim());
+  if (chars.length <= PUSH_TEXT_LENGTH) return chars.join('');
+  return `${chars.slice(0, PUSH_TEXT_LENGTH - 1).join('')}…`;
+}
+
+/** Whether any process holds a connection of the user (the app is open and in front). */
+async function isReachable(rt: RealtimeState, userId: string): Promise<boolean> {
+  if (rt.isConnected(userId)) return true;
+  if (!rt.settings.REDIS_URL) return false;
+  try {
+    return (await rt.io.in(userRoom(userId)).fetchSockets()).length > 0;
+  } catch {
+    // the other processes did not answer in time: a push too many beats a message unseen
+    return false;
+  }
+}
+
+/**
+ * A message to someone whose app holds no connection (in the background or closed) reaches his
+ * phone as a push. It is not a notice of the notifications list, which keeps ride events.
+ */
+async function pushChatMessage(
+  rt: RealtimeState,
+  from: string,
+  to: string,
+  type: 'text' | 'photo',
+  message: string,
+): Promise<void> {
+  const db = rt.ctx.db;
+  if (await isReachable(rt, to)) return;
+  if (!(await wantsPushes(db, to))) return;
+  const deviceTokens = await deviceTokensOf(db, to);
+  if (deviceTokens.length === 0) return;
+  const firstName = (await rt.flagsOf(from))?.name.trim().split(/\s+/)[0];
+  await rt.ctx.push.send({
+    userId: to,
+    deviceTokens,
+    title: firstName || 'New message',
+    body: chatPushBody(type, message),
+    data: { type: 'chat', from },
+  });
 }
 
 export function registerChat(s: Session): void {
@@ -106,6 +158,10 @@ export function registerChat(s: Session): void {
       const reply = await latest(p.to);
       rt.emitTo(s.userId, ServerEvent.messages, reply);
       rt.emitTo(p.to, ServerEvent.messages, reply);
+      // the sender's next events do not wait for the push service
+      void pushChatMessage(rt, s.userId, p.to, p.messageType, p.message).catch((err: unknown) =>
+        rt.ctx.log.warn({ err, userId: p.to }, 'chat push failed'),
+      );
     },
   );
 }

@@ -42,3 +42,17 @@ export async function deviceTokensOf(db: Db, userId: string): Promise<string[]> 
     .execute();
   return rows.map((r) => r.device_token);
 }
+
+/**
+ * The push service says this token no longer reaches an app: no device keeps it, whoever's it
+ * was. The device itself stays known; the app registers a fresh token at its next sign-in.
+ */
+export async function dropPushToken(db: Db, token: string): Promise<number> {
+  if (token === '') return 0;
+  const result = await db
+    .updateTable('devices')
+    .set({ device_token: '', updated_at: Date.now() })
+    .where('device_token', '=', token)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}

@@ -30,8 +30,11 @@ export type PaymentTables = {
 
 export type PaymentRow = PaymentsTable;
 
-/** How long a payment page stays payable. */
-export const PAYMENT_PAGE_TTL_MS = 30 * 60 * 1000;
+/**
+ * How long a payment page stays payable. A hosted gateway's page closes at the same time; Stripe
+ * wants that at least 30 minutes ahead, so this keeps a margin above it.
+ */
+export const PAYMENT_PAGE_TTL_MS = 35 * 60 * 1000;
 
 export const newPaymentId = () => crypto.randomBytes(18).toString('base64url');
 
@@ -58,6 +61,16 @@ export async function findOpenPayment(
     .executeTakeFirst();
 }
 
+/** The payment that paid the ride, if one did. */
+export async function findPaidPayment(db: Db, rideId: string): Promise<PaymentRow | undefined> {
+  return paymentsDb(db)
+    .selectFrom('payments')
+    .selectAll()
+    .where('ride_id', '=', rideId)
+    .where('status', '=', 'paid')
+    .executeTakeFirst();
+}
+
 export async function insertPayment(db: Db, payment: PaymentRow): Promise<void> {
   await paymentsDb(db).insertInto('payments').values(payment).execute();
 }
@@ -65,6 +78,8 @@ export async function insertPayment(db: Db, payment: PaymentRow): Promise<void> 
 export type SettleResult =
   | { kind: 'recorded'; payment: PaymentRow }
   | { kind: 'already'; payment: PaymentRow }
+  /** The gateway took this payment for a ride another payment had paid: it is to be refunded. */
+  | { kind: 'duplicate'; payment: PaymentRow }
   | { kind: 'expired' | 'unpayable'; payment: PaymentRow }
   /** The gateway took another amount or currency than the payment's: nothing is recorded. */
   | { kind: 'mismatch'; payment: PaymentRow }
@@ -107,7 +122,9 @@ export async function settlePayment(
         .set({ status: 'void' })
         .where('id', '=', payment.id)
         .execute();
-      return { kind: 'already', payment };
+      // Money taken on a second page (one left open elsewhere) is not kept.
+      const voided = { ...payment, status: 'void' as const };
+      return taken ? { kind: 'duplicate', payment: voided } : { kind: 'already', payment: voided };
     }
     if (payment.status !== 'open') return { kind: 'unpayable', payment };
     // Money the gateway took stands even when its page outlived ours.

@@ -57,6 +57,20 @@ export async function findPayoutAccount(
     .executeTakeFirst();
 }
 
+/** The account the payout platform knows by this id. */
+export async function findPayoutAccountByProviderId(
+  db: Db,
+  provider: string,
+  accountId: string,
+): Promise<PayoutAccountsTable | undefined> {
+  return payoutsDb(db)
+    .selectFrom('payout_accounts')
+    .selectAll()
+    .where('provider', '=', provider)
+    .where('provider_account_id', '=', accountId)
+    .executeTakeFirst();
+}
+
 /** Stores the account as given: a new row, or the changes to the user's existing one. */
 export async function savePayoutAccount(
   db: Db,
