@@ -268,6 +268,97 @@ describe('sign-up and sign-in with a one-time code', () => {
   });
 });
 
+describe('numbers and names as people write them', () => {
+  /** Digits unique within this test process, after a country's code. */
+  let seq = 0;
+  const tail = (digits: number) => {
+    seq += 1;
+    return String(process.pid % 1000).padStart(3, '0') + String(seq).padStart(digits - 3, '0');
+  };
+
+  it.each([
+    ['E.164 of the operating country', freshNumber, (n: string) => n],
+    [
+      'grouped with brackets, dashes and dots',
+      freshNumber,
+      (n: string) => `+1 (${n.slice(2, 5)}) ${n.slice(5, 8)}-${n.slice(8)}`,
+    ],
+    ['the international 00', () => `+44207${tail(7)}`, (n: string) => `00${n.slice(1)}`],
+    ['a three-digit country code', () => `+998${tail(9)}`, (n: string) => n],
+    ['fifteen digits, the longest E.164', () => `+86${tail(13)}`, (n: string) => n],
+    ['seven digits, among the shortest', () => `+683${tail(4)}`, (n: string) => n],
+  ])('signs up with %s, keeping and answering the E.164 form', async (_label, make, write) => {
+    const e164 = make();
+    const answer = await api<TokenData>(server, 'POST', 'user/signup', signupBody(write(e164)));
+    expect([answer.status, answer.message]).toEqual([200, `A code has been sent to ${e164}`]);
+    expect(answer.data.user.number).toBe(e164);
+    // the same number however it is written is the same account
+    const code = await latestCode(server, e164);
+    const login = await api<TokenData>(server, 'POST', 'user/login2', {
+      number: write(e164),
+      role: 'customer',
+      otp: code,
+      device,
+    });
+    expect([login.status, login.data.user?.number]).toEqual([200, e164]);
+  });
+
+  it.each([
+    ['no country code', '2423571234'],
+    ['too few digits', '+123456'],
+    ['too many digits', `+${'1'.repeat(18)}`],
+    ['letters', '+1242CALLNOW'],
+    ['two plus signs', '++12423571234'],
+  ])('refuses a number with %s', async (_label, number) => {
+    const answer = await api(server, 'POST', 'user/signup', signupBody(number));
+    expect([answer.status, answer.message]).toEqual([
+      400,
+      'number: Please enter a valid phone number with country code.',
+    ]);
+  });
+
+  it.each([
+    'José Núñez',
+    "O'Brien",
+    'Anne-Marie',
+    '李小龙',
+    'Ngozi Okonjo-Iweala',
+    'Zoë',
+    'Zoe\u0308 Saldaña',
+    'Martin Luther King Jr.',
+    // 80 letters outside the basic plane: 160 UTF-16 units
+    '𠀋'.repeat(80),
+  ])('takes the name %p at sign-up and in the profile', async (name) => {
+    const answer = await api<TokenData>(server, 'POST', 'user/signup', {
+      ...signupBody(freshNumber()),
+      name,
+    });
+    expect([answer.status, answer.data.user?.name]).toEqual([200, name]);
+    const { token } = await signUpUser(server);
+    const saved = await api<{ user: UserRecord }>(
+      server,
+      'PATCH',
+      'user/updateProfile',
+      { name },
+      token,
+    );
+    expect([saved.status, saved.data.user?.name]).toEqual([200, name]);
+  });
+
+  it.each([
+    ['81 letters', '李'.repeat(81), 'must be at most 80 characters'],
+    ['a control character', 'Ana\u0007', 'must not contain control characters'],
+  ])('refuses a name with %s, at sign-up and in the profile', async (_label, name, message) => {
+    const answer = await api(server, 'POST', 'user/signup', { ...signupBody(freshNumber()), name });
+    expect([answer.status, answer.message]).toEqual([400, `name: ${message}`]);
+    const { token } = await signUpUser(server);
+    const before = (await me(token)).data.data;
+    const saved = await api(server, 'PATCH', 'user/updateProfile', { name }, token);
+    expect([saved.status, saved.message]).toEqual([400, `name: ${message}`]);
+    expect((await me(token)).data.data).toEqual(before);
+  });
+});
+
 describe('tokens', () => {
   it('answers "jwt expired" for an expired access token; refresh gives a working one', async () => {
     const { user, token, refreshToken } = await signUpUser(server);

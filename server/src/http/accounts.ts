@@ -54,12 +54,19 @@ import {
   signDocumentReads,
   type PhotoSource,
 } from './uploads';
-import { httpUrl, locationPoint, parseBody, text } from './validate';
+import { httpUrl, locationPoint, parseBody, personName, text } from './validate';
+
+/**
+ * A phone number as it is kept: "+" and digits. Spaces, dashes, dots and brackets are dropped and
+ * the international "00" in front is read as "+", so every E.164 number and every way of writing
+ * one is taken.
+ */
+const toE164 = (input: string): string => normalizeNumber(input).replace(/^00/, '+');
 
 const number = z
   .string()
   .max(40)
-  .transform(normalizeNumber)
+  .transform(toE164)
   .refine((v) => PHONE_PATTERN.test(v), 'Please enter a valid phone number with country code.');
 const role = z.enum(['customer', 'driver'], {
   errorMap: () => ({ message: 'must be "customer" or "driver"' }),
@@ -68,7 +75,7 @@ const device = z
   .object({ id: z.string().trim().min(1).max(200), deviceToken: z.string().max(4096).default('') })
   .strict();
 
-const signupBody = z.object({ name: text(80), number, role, device }).strict();
+const signupBody = z.object({ name: personName(80), number, role, device }).strict();
 const loginBody = z.object({ number, role, device }).strict();
 const verifyBody = z
   .object({
@@ -108,7 +115,7 @@ const vehicleInfo = z
 /** What a profile update may carry. */
 const profileBody = z
   .object({
-    name: text(80).optional(),
+    name: personName(80).optional(),
     email: z.string().trim().max(200).email('must be a valid e-mail address').optional(),
     image: httpUrl.optional(),
     location: locationPoint.optional(),
@@ -218,7 +225,7 @@ export function profileChanges(
   photos: PhotoSource,
 ): UserRowUpdate {
   const changes: UserRowUpdate = {};
-  if (body.number !== undefined && normalizeNumber(body.number) !== user.number) {
+  if (body.number !== undefined && toE164(body.number) !== user.number) {
     throw badRequest('The phone number cannot be changed');
   }
   if (body.name !== undefined) changes.name = body.name;
@@ -580,7 +587,7 @@ export async function registerAccountRoutes(
       if (typeof query.number !== 'string' || query.number === '') {
         throw badRequest('number is required');
       }
-      const row = await latestOutboxText(db, normalizeNumber(query.number));
+      const row = await latestOutboxText(db, toE164(query.number));
       if (!row) throw notFound('No text was sent to this number');
       const data: SmsOutboxData = {
         number: row.number,

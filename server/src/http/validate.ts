@@ -58,7 +58,7 @@ function dropInvisible(value: string): string {
  * Text fields: invisible characters dropped, trimmed, non-empty, bounded, no control
  * characters and no text-direction controls.
  */
-export const text = (max: number) =>
+export const text = (max: number, length: (value: string) => number = (v) => v.length) =>
   z
     .string()
     .transform(dropInvisible)
@@ -67,13 +67,29 @@ export const text = (max: number) =>
         .string()
         .trim()
         .min(1, 'must not be empty')
-        .max(max, `must be at most ${max} characters`)
+        .refine((v) => length(v) <= max, `must be at most ${max} characters`)
         .refine(
           (v) => ![...v].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f),
           'must not contain control characters',
         )
         .refine((v) => !DIRECTION_CONTROLS.test(v), 'must not contain text-direction controls'),
     );
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** Characters as a reader counts them: "é" typed as "e" and an accent is one, so is "李". */
+export const letterCount = (value: string): number => {
+  let n = 0;
+  for (const _ of graphemes.segment(value)) n += 1;
+  return n;
+};
+
+/**
+ * A person's name: a text field whose length counts characters as drawn, not UTF-16 units
+ * ("李小龙" is 3), in any script, with accents, apostrophes and hyphens. Which letters a name may
+ * hold is the app's rule; the server refuses only what any text field refuses.
+ */
+export const personName = (max: number) => text(max, letterCount);
 
 export const httpUrl = z
   .string()
