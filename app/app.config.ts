@@ -47,5 +47,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     supportEmail: env('TOLVANE_SUPPORT_EMAIL'),
     arrivalThresholdMeters: env('TOLVANE_ARRIVAL_THRESHOLD_METERS'),
     minTripMeters: env('TOLVANE_MIN_TRIP_METERS'),
+    easProjectId: env('TOLVANE_EAS_PROJECT_ID'),
+    // Expo push tokens are issued for this project; EAS Build reads the same field.
+    ...(env('TOLVANE_EAS_PROJECT_ID') ? { eas: { projectId: env('TOLVANE_EAS_PROJECT_ID') } } : {}),
+    defaultCountry: env('TOLVANE_DEFAULT_COUNTRY'),
   },
 });

@@ -12,11 +12,11 @@ import {
   Modal,
   PanResponder,
   Pressable,
-  StyleSheet,
   View,
   type LayoutChangeEvent,
 } from 'react-native';
-import { colors, heightPixel, widthPixel } from '../theme';
+import { useTranslation } from '../i18n';
+import { heightPixel, themedStyles, widthPixel } from '../theme';
 
 export interface ActionSheettHandle {
   show: () => void;
@@ -40,6 +40,8 @@ export function ActionSheett({
   onClose,
   ref,
 }: ActionSheettProps) {
+  const { t } = useTranslation('controls');
+  const styles = useStyles();
   const [visible, setVisible] = useState(false);
   const offset = useRef(new Animated.Value(0)).current;
   const height = useRef(600);
@@ -84,14 +86,19 @@ export function ActionSheett({
   return (
     <Modal visible={visible} transparent animationType="none" onRequestClose={hide}>
       <View style={styles.backdrop}>
-        <Pressable style={styles.fill} onPress={hide} accessibilityLabel="Close" />
+        <Pressable
+          style={styles.fill}
+          onPress={hide}
+          accessibilityRole="button"
+          accessibilityLabel={t('actionSheet.close')}
+        />
         <Animated.View
           testID="action-sheet"
           onLayout={onLayout}
           style={[styles.sheet, { transform: [{ translateY: offset }] }]}
           {...(gestureEnabled ? pan.panHandlers : {})}
         >
-          <View style={styles.indicator} />
+          <View style={styles.indicator} accessible={false} />
           {children}
         </Animated.View>
       </View>
@@ -99,11 +106,11 @@ export function ActionSheett({
   );
 }
 
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.25)' },
+const useStyles = themedStyles((c) => ({
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: c.backdrop },
   fill: { flex: 1 },
   sheet: {
-    backgroundColor: colors.white,
+    backgroundColor: c.raised,
     borderTopLeftRadius: widthPixel(20),
     borderTopRightRadius: widthPixel(20),
     paddingHorizontal: widthPixel(20),
@@ -114,10 +121,11 @@ const styles = StyleSheet.create({
     width: widthPixel(50),
     height: heightPixel(5),
     borderRadius: 3,
-    backgroundColor: '#ccc',
+    // The grab handle is decoration: the sheet also closes from the backdrop and the back button.
+    backgroundColor: c.divider,
     marginTop: heightPixel(10),
     marginBottom: heightPixel(18),
   },
-});
+}));
 
 export default ActionSheett;

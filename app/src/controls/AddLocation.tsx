@@ -1,7 +1,9 @@
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import type { LocationPoint } from '@tolvane/protocol';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../theme';
+import { useTranslation } from '../i18n';
+import { fontFamily, fontSize, heightPixel, themedStyles, usePalette, widthPixel } from '../theme';
 import { Header } from './Header';
+import { Icon } from './Icon';
 import { PlaceSearch } from './PlaceSearch';
 
 export interface AddLocationProps {
@@ -14,7 +16,7 @@ export interface AddLocationProps {
   onPressMap: () => void;
 }
 
-/** The place search as a white layer over the screen. */
+/** The place search as a layer over the screen. */
 export function AddLocation({
   type,
   pickUpValue,
@@ -23,21 +25,31 @@ export function AddLocation({
   closeModel,
   onPressMap,
 }: AddLocationProps) {
+  const { t } = useTranslation('ride');
+  const styles = useStyles();
+  const c = usePalette();
   const pickup = type === 1;
   return (
     <View style={styles.layer} testID="addLocation">
-      <Header locationHeader title="Add Location" onPress={closeModel} />
+      <Header locationHeader title={t('addLocation.title')} onPress={closeModel} />
       <View style={styles.searchRow}>
-        <Image source={appIcons.greyCircle} style={styles.dot} />
+        <View style={styles.dot}>
+          <Icon name="circle" size={14} color={c.textMuted} />
+        </View>
         <PlaceSearch
-          placeholder={pickup ? 'Pickup Location' : 'Destination Location'}
+          placeholder={pickup ? t('addLocation.pickup') : t('addLocation.destination')}
           initialText={pickup ? pickUpValue : destinationValue}
           onPress={onPress}
         />
       </View>
-      <Pressable style={styles.mapRow} onPress={onPressMap} testID="chooseOnMap">
-        <Image source={appIcons.bluePin} style={styles.pin} />
-        <Text style={styles.mapText}>Choose on Map</Text>
+      <Pressable
+        style={styles.mapRow}
+        onPress={onPressMap}
+        testID="chooseOnMap"
+        accessibilityRole="button"
+      >
+        <Icon name="map-marker" size={22} color={c.link} />
+        <Text style={styles.mapText}>{t('addLocation.chooseOnMap')}</Text>
       </Pressable>
     </View>
   );
@@ -45,14 +57,14 @@ export function AddLocation({
 
 export default AddLocation;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   layer: {
     position: 'absolute',
     top: 0,
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: colors.white,
+    backgroundColor: c.background,
     zIndex: 10,
   },
   searchRow: {
@@ -63,17 +75,19 @@ const styles = StyleSheet.create({
     minHeight: heightPixel(50),
     zIndex: 2,
   },
-  dot: { width: 14, height: 14, marginTop: heightPixel(15), marginRight: widthPixel(10) },
+  dot: { marginTop: heightPixel(15), marginRight: widthPixel(10) },
   mapRow: {
     flexDirection: 'row',
     alignItems: 'center',
+    gap: widthPixel(10),
+    minHeight: 48,
     paddingHorizontal: widthPixel(20),
     paddingVertical: heightPixel(14),
   },
-  pin: { width: 20, height: 20, marginRight: widthPixel(10) },
   mapText: {
-    color: colors.lightBlack,
+    flexShrink: 1,
+    color: c.text,
     fontFamily: fontFamily.appTextMedium,
     fontSize: fontSize(1.9),
   },
-});
+}));

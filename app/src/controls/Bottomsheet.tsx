@@ -1,7 +1,6 @@
 import BottomSheet, { BottomSheetScrollView } from '@gorhom/bottom-sheet';
 import type { ReactNode, Ref } from 'react';
-import { StyleSheet } from 'react-native';
-import { colors } from '../theme';
+import { themedStyles } from '../theme';
 
 /** What a screen can do with the sheet through `bottomsheetRef`. */
 export interface BottomsheetHandle {
@@ -32,6 +31,7 @@ export function Bottomsheet({
   onClose,
   children,
 }: BottomsheetProps) {
+  const styles = useStyles();
   const fixed = snapPoints !== undefined && snapPoints.length > 0;
   return (
     <BottomSheet
@@ -54,14 +54,15 @@ export function Bottomsheet({
 
 export default Bottomsheet;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   background: {
     borderTopLeftRadius: 30,
     borderTopRightRadius: 30,
-    backgroundColor: colors.white,
-    // The sheet is white over a map; a soft shadow shows its edge.
-    boxShadow: '0 -2px 12px rgba(0, 0, 0, 0.15)',
+    backgroundColor: c.raised,
+    // The sheet lies over a map; a soft shadow shows its edge.
+    boxShadow: `0 -2px 12px ${c.shadow}26`,
   },
-  handle: { backgroundColor: colors.white },
+  // The grab handle is not drawn (it always was the sheet's own colour).
+  handle: { backgroundColor: c.raised },
   content: { flexGrow: 1 },
-});
+}));

@@ -1,20 +1,20 @@
 import type { ReactNode } from 'react';
 import {
+  Platform,
   Pressable,
-  StyleSheet,
   Text,
   type StyleProp,
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { colors, fontFamily, fontSize, heightPixel } from '../theme';
+import { fontFamily, fontSize, heightPixel, themedStyles, usePalette } from '../theme';
 
 export interface ButtonProps {
   /** The label. */
   children?: ReactNode;
   onPress?: () => void;
   disable?: boolean;
-  /** Background when enabled. */
+  /** Background when enabled; the palette's `primary` unless a screen asks for another. */
   themeColor?: string;
   /** Label text style overrides. */
   style?: StyleProp<TextStyle>;
@@ -24,17 +24,22 @@ export interface ButtonProps {
   testID?: string;
 }
 
-/** A full-width bar with a centred label. */
+/**
+ * A full-width bar with a centred label; it grows with its label at large text sizes. On the web
+ * its keyboard focus shows the shell's focus outline.
+ */
 export function Button({
   children,
   onPress,
   disable = false,
-  themeColor = colors.theme,
+  themeColor,
   style,
   containerStyle,
   shadow = false,
   testID,
 }: ButtonProps) {
+  const c = usePalette();
+  const styles = useStyles();
   return (
     <Pressable
       onPress={onPress}
@@ -45,13 +50,13 @@ export function Button({
       style={({ pressed }) => [
         styles.bar,
         containerStyle,
-        { backgroundColor: disable ? colors.dividerColor : themeColor },
+        { backgroundColor: disable ? c.disabled : (themeColor ?? c.primary) },
         shadow && styles.shadow,
         pressed && !disable && styles.pressed,
       ]}
     >
       {typeof children === 'string' || typeof children === 'number' ? (
-        <Text style={[styles.label, style]}>{children}</Text>
+        <Text style={[styles.label, style, disable && styles.labelDisabled]}>{children}</Text>
       ) : (
         children
       )}
@@ -61,25 +66,30 @@ export function Button({
 
 export default Button;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   bar: {
     width: '100%',
-    height: heightPixel(48),
+    minHeight: Math.max(48, heightPixel(48)),
+    paddingVertical: heightPixel(10),
+    paddingHorizontal: 16,
     borderRadius: 8,
     alignItems: 'center',
     justifyContent: 'center',
+    ...(Platform.OS === 'web' ? { cursor: 'pointer' as const } : null),
   },
   label: {
-    color: colors.white,
+    color: c.onPrimary,
     fontFamily: fontFamily.appTextMedium,
     fontSize: fontSize(2.4),
+    textAlign: 'center',
   },
+  labelDisabled: { color: c.onDisabled },
   shadow: {
-    shadowColor: colors.black,
+    shadowColor: c.shadow,
     shadowOffset: { width: 0, height: 2 },
     shadowOpacity: 0.25,
     shadowRadius: 4,
     elevation: 5,
   },
   pressed: { opacity: 0.85 },
-});
+}));

@@ -1,5 +1,15 @@
-import { Image, Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../theme';
+import { Image, Linking, Platform, Text, View } from 'react-native';
+import { useTranslation } from '../i18n';
+import {
+  appIcons,
+  fontFamily,
+  fontSize,
+  heightPixel,
+  themedStyles,
+  usePalette,
+  widthPixel,
+} from '../theme';
+import { IconButton } from './Icon';
 
 export interface ChatHeaderProps {
   /** The other party. */
@@ -9,55 +19,58 @@ export interface ChatHeaderProps {
 
 /** The chat's title bar: back, the other party, and a call button. */
 export function ChatHeader({ data, onBack }: ChatHeaderProps) {
+  const { t } = useTranslation('ride');
+  const styles = useStyles();
+  const c = usePalette();
   return (
     <View style={styles.bar}>
-      <Pressable onPress={onBack} testID="chat-back" hitSlop={10}>
-        <Image source={appIcons.arrowBack} style={styles.back} />
-      </Pressable>
-      <Image source={data.image ? { uri: data.image } : appIcons.dummy} style={styles.photo} />
-      <Text style={styles.name} numberOfLines={1}>
+      <IconButton
+        icon="arrow-left"
+        label={t('chatHeader.back')}
+        onPress={onBack}
+        testID="chat-back"
+      />
+      <Image
+        source={data.image ? { uri: data.image } : appIcons.dummy}
+        style={styles.photo}
+        accessible={false}
+        aria-hidden
+      />
+      <Text style={styles.name} numberOfLines={1} role="heading" aria-level={1}>
         {data.name ?? ''}
       </Text>
-      <Pressable
+      <IconButton
+        icon="phone"
+        label={t('chatHeader.call')}
+        color={c.primary}
         testID="chat-call"
         style={styles.call}
         onPress={() => void Linking.openURL(`tel:${data.number ?? ''}`)}
-      >
-        <Image source={appIcons.call} style={styles.callIcon} />
-      </Pressable>
+      />
     </View>
   );
 }
 
 export default ChatHeader;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: colors.white,
+    backgroundColor: c.background,
     paddingHorizontal: widthPixel(16),
     paddingTop: Platform.OS === 'ios' ? heightPixel(40) : heightPixel(12),
     paddingBottom: heightPixel(10),
     borderBottomWidth: 1,
-    borderBottomColor: colors.dividerColor,
+    borderBottomColor: c.divider,
   },
-  back: { width: 22, height: 22 },
-  photo: { width: 40, height: 40, borderRadius: 20, marginLeft: widthPixel(12) },
+  photo: { width: 40, height: 40, borderRadius: 20, marginLeft: widthPixel(4) },
   name: {
     flex: 1,
     marginLeft: widthPixel(10),
-    color: colors.lightBlack,
+    color: c.text,
     fontFamily: fontFamily.appTextMedium,
     fontSize: fontSize(2.1),
   },
-  call: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: colors.themeLight,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  callIcon: { width: 20, height: 20 },
-});
+  call: { borderRadius: 24, backgroundColor: c.primarySoft },
+}));

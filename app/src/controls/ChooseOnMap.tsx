@@ -1,15 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
-import { Image, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import type { LocationPoint } from '@tolvane/protocol';
+import { t, useTranslation } from '../i18n';
 import { getCurrentPosition, POSITION_FIX_OPTIONS } from '../platform/geolocation';
 import { MapView, type LatLng, type MapRegion, type MapViewHandle } from '../platform/MapView';
 import { HelpingMethods } from '../services/HelpingMethods';
-import { appIcons, colors, heightPixel, widthPixel } from '../theme';
+import { appIcons, heightPixel, themedStyles, usePalette, widthPixel } from '../theme';
 import { Button } from './Button';
+import { IconButton } from './Icon';
 import { ShowMessage } from './ShowMessage';
-
-export const NO_POSITION_YET_TEXT =
-  'Your position is not known yet. Please wait a moment and try again.';
 
 /** The picked point as a place value, from the address lookup. */
 export async function placeAt(p: LatLng): Promise<LocationPoint> {
@@ -27,6 +26,9 @@ export interface MapPickerProps {
 
 /** A full-screen map with one draggable pin; "Done" hands back the picked place. */
 export function MapPicker({ onPress, onBack, followPin, backTop }: MapPickerProps) {
+  const { t: translate } = useTranslation('ride');
+  const styles = useStyles();
+  const c = usePalette();
   const map = useRef<MapViewHandle>(null);
   const [start, setStart] = useState<LatLng>({ latitude: 0, longitude: 0 });
   const [region, setRegion] = useState<MapRegion>({
@@ -65,7 +67,7 @@ export function MapPicker({ onPress, onBack, followPin, backTop }: MapPickerProp
     const point = picked.current ?? start;
     if (point.latitude === 0) {
       // Latitude 0 longitude 0 is no place anyone is picking: wait for the fix.
-      ShowMessage(NO_POSITION_YET_TEXT);
+      ShowMessage(t('ride:mapPicker.noPositionYet'));
       return;
     }
     let place: LocationPoint;
@@ -106,11 +108,16 @@ export function MapPicker({ onPress, onBack, followPin, backTop }: MapPickerProp
             : []
         }
       />
-      <Pressable style={[styles.back, { top: backTop }]} onPress={onBack} testID="mapPicker-back">
-        <Image source={appIcons.arrowBack} style={styles.backIcon} tintColor={colors.white} />
-      </Pressable>
+      <IconButton
+        icon="arrow-left"
+        label={translate('mapPicker.back')}
+        color={c.text}
+        style={[styles.back, { top: backTop }]}
+        onPress={onBack}
+        testID="mapPicker-back"
+      />
       <View style={styles.done}>
-        <Button onPress={() => void onPressDone()}>Done</Button>
+        <Button onPress={() => void onPressDone()}>{translate('mapPicker.done')}</Button>
       </View>
     </View>
   );
@@ -135,31 +142,28 @@ export function ChooseOnMap({ onPress, closeModel }: ChooseOnMapProps) {
 
 export default ChooseOnMap;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   layer: {
     position: 'absolute',
     top: 0,
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: colors.white,
+    backgroundColor: c.background,
     zIndex: 20,
   },
   back: {
     position: 'absolute',
     left: widthPixel(20),
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: 'rgba(0,0,0,0.7)',
-    alignItems: 'center',
-    justifyContent: 'center',
+    borderRadius: 24,
+    backgroundColor: c.raised,
+    borderWidth: 1,
+    borderColor: c.border,
   },
-  backIcon: { width: 20, height: 20 },
   done: {
     position: 'absolute',
     left: widthPixel(20),
     right: widthPixel(20),
     bottom: heightPixel(30),
   },
-});
+}));

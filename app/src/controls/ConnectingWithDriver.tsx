@@ -1,10 +1,20 @@
 import { useEffect, useRef } from 'react';
-import { Image, Modal, StyleSheet, Text, View } from 'react-native';
+import { Image, Modal, Text, View } from 'react-native';
 import type { RideRequest, VehicleInfo } from '@tolvane/protocol';
 import { ratingText } from '../domain/rideTexts';
 import { carText, plateText } from '../domain/tripEta';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../theme';
+import { Trans, useTranslation } from '../i18n';
+import {
+  appIcons,
+  fontFamily,
+  fontSize,
+  heightPixel,
+  themedStyles,
+  usePalette,
+  widthPixel,
+} from '../theme';
 import { Button } from './Button';
+import { Icon } from './Icon';
 import { ProgressBar } from './ProgressBar';
 
 export const DRIVER_FOUND_PAUSE_MS = 4000;
@@ -28,18 +38,20 @@ export function CarAndPlate({
   vehicle: Partial<VehicleInfo> | null | undefined;
   align?: 'center' | 'start';
 }) {
+  const { t } = useTranslation('ride');
+  const styles = useStyles();
   const car = carText(vehicle);
   const plate = plateText(vehicle);
   if (car === '' && plate === '') return null;
   return (
     <View style={[styles.carRow, align === 'start' && styles.carRowStart]} testID="carAndPlate">
       {car !== '' ? (
-        <Text style={styles.car} numberOfLines={1} testID="carText">
+        <Text style={styles.car} testID="carText">
           {car}
         </Text>
       ) : null}
       {plate !== '' ? (
-        <View style={styles.plate} accessibilityLabel={`Plate ${plate}`}>
+        <View style={styles.plate} accessibilityLabel={t('car.plate', { plate })}>
           <Text style={styles.plateText} testID="plateText">
             {plate}
           </Text>
@@ -57,6 +69,9 @@ export function ConnectingWithDriver({
   visible = true,
   onCancel,
 }: ConnectingWithDriverProps) {
+  const { t } = useTranslation('ride');
+  const styles = useStyles();
+  const c = usePalette();
   const latest = useRef(callBack);
   latest.current = callBack;
 
@@ -71,19 +86,33 @@ export function ConnectingWithDriver({
   return (
     <Modal visible={visible} transparent animationType="slide">
       <View style={styles.layer} testID="connectingDialog">
-        <View style={styles.sheet}>
+        {/* An alert, so the search and then the driver who took the ride are read out at once. */}
+        <View
+          style={styles.sheet}
+          testID="connectingSheet"
+          accessibilityRole="alert"
+          accessibilityLiveRegion="assertive"
+          aria-busy={!driverFind}
+        >
           {driverFind && driver ? (
             <View style={styles.driver}>
               <Image
                 source={driver.image ? { uri: driver.image } : appIcons.dummy}
                 style={styles.photo}
+                accessible={false}
+                aria-hidden
               />
               <Text style={styles.sentence}>
-                <Text style={styles.accent}>{driver.name}</Text> just accepted your ride
+                <Trans
+                  t={t}
+                  i18nKey="connecting.accepted"
+                  values={{ name: driver.name ?? '' }}
+                  components={{ accent: <Text style={styles.accent} /> }}
+                />
               </Text>
               <CarAndPlate vehicle={vehicle} />
               <View style={styles.ratingRow}>
-                <Image source={appIcons.filledStar} style={styles.star} />
+                <Icon name="star" size={14} color={c.textMuted} />
                 <Text style={styles.rating}>
                   {ratingText(driver.averageRating, driver.totalReviews, { unrated: 'countOnly' })}
                 </Text>
@@ -91,7 +120,9 @@ export function ConnectingWithDriver({
             </View>
           ) : (
             <>
-              <Text style={styles.heading}>Connecting with Driver</Text>
+              <Text style={styles.heading} role="heading" aria-level={2}>
+                {t('connecting.title')}
+              </Text>
               <View style={styles.divider} />
             </>
           )}
@@ -101,11 +132,11 @@ export function ConnectingWithDriver({
           {!driverFind && onCancel ? (
             <Button
               onPress={onCancel}
-              themeColor={colors.transparent}
+              themeColor="transparent"
               containerStyle={styles.cancel}
               style={styles.cancelText}
             >
-              Cancel
+              {t('connecting.cancel')}
             </Button>
           ) : null}
         </View>
@@ -116,35 +147,39 @@ export function ConnectingWithDriver({
 
 export default ConnectingWithDriver;
 
-const styles = StyleSheet.create({
-  layer: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.5)' },
+const useStyles = themedStyles((c) => ({
+  layer: { flex: 1, justifyContent: 'flex-end', backgroundColor: c.backdrop },
   sheet: {
-    backgroundColor: colors.white,
+    backgroundColor: c.raised,
     borderTopLeftRadius: 30,
     borderTopRightRadius: 30,
     paddingVertical: heightPixel(24),
     alignItems: 'center',
   },
   heading: {
-    color: colors.lightBlack,
+    textAlign: 'center',
+    paddingHorizontal: widthPixel(20),
+    color: c.text,
     fontFamily: fontFamily.appTextBold,
     fontSize: fontSize(2.6),
   },
   divider: {
     height: 1,
     alignSelf: 'stretch',
-    backgroundColor: colors.dividerColor,
+    backgroundColor: c.divider,
     marginVertical: heightPixel(16),
   },
   driver: { alignItems: 'center', marginBottom: heightPixel(16) },
   photo: { width: widthPixel(70), height: widthPixel(70), borderRadius: widthPixel(35) },
   sentence: {
     marginTop: heightPixel(10),
-    color: colors.lightBlack,
+    paddingHorizontal: widthPixel(20),
+    textAlign: 'center',
+    color: c.text,
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(2),
   },
-  accent: { color: colors.theme, fontFamily: fontFamily.appTextBold },
+  accent: { color: c.primary, fontFamily: fontFamily.appTextBold },
   carRow: {
     flexDirection: 'row',
     flexWrap: 'wrap',
@@ -156,20 +191,20 @@ const styles = StyleSheet.create({
   car: {
     flexShrink: 1,
     marginRight: widthPixel(8),
-    color: colors.lightBlack,
+    color: c.text,
     fontFamily: fontFamily.appTextMedium,
     fontSize: fontSize(1.8),
   },
   plate: {
     borderWidth: 1.5,
-    borderColor: colors.lightBlack,
+    borderColor: c.text,
     borderRadius: 4,
     paddingHorizontal: 6,
     paddingVertical: 1,
-    backgroundColor: colors.white,
+    backgroundColor: c.background,
   },
   plateText: {
-    color: colors.black,
+    color: c.text,
     fontFamily: fontFamily.appTextBold,
     fontSize: fontSize(1.9),
     letterSpacing: 1,
@@ -180,15 +215,14 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     marginHorizontal: widthPixel(20),
     borderWidth: 1,
-    borderColor: colors.red,
+    borderColor: c.danger,
   },
-  cancelText: { color: colors.red },
-  ratingRow: { flexDirection: 'row', alignItems: 'center', marginTop: heightPixel(6) },
-  star: { width: 14, height: 14, marginRight: 4 },
+  cancelText: { color: c.danger },
+  ratingRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: heightPixel(6) },
   rating: {
-    color: colors.greyLight,
+    color: c.textMuted,
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(1.7),
   },
   bar: { marginTop: heightPixel(8) },
-});
+}));

@@ -3,12 +3,10 @@ import { Provider } from 'react-redux';
 import { watchConnection, type WatchedSocket } from '@/services/connection';
 import { store } from '@/state/store';
 import { resetSession, signIn, user } from '../../test/kit';
-import {
-  BACK_ONLINE_MS,
-  BACK_ONLINE_TEXT,
-  ConnectionBanner,
-  RECONNECTING_TEXT,
-} from './ConnectionBanner';
+import { BACK_ONLINE_MS, ConnectionBanner } from './ConnectionBanner';
+
+const RECONNECTING_TEXT = 'Reconnecting…';
+const BACK_ONLINE_TEXT = 'Back online';
 
 /** A socket whose life the test plays out, watched by the connection module. */
 function fakeSocket() {
@@ -87,12 +85,15 @@ describe('connection banner', () => {
     expect(shown()).toBe(false);
   });
 
-  it('is announced politely, and stays empty once the user has signed out', () => {
+  it('is a polite status region, and stays empty once the user has signed out', () => {
     const s = fakeSocket();
     mount();
     const strip = screen.getByTestId('connectionBanner');
-    expect(strip.props.accessibilityLiveRegion).toBe('polite');
-    expect(strip.props.role).toBe('alert');
+    expect(strip.props).toMatchObject({
+      accessibilityLiveRegion: 'polite',
+      role: 'status',
+      'aria-live': 'polite',
+    });
     s.fire('connect', true);
     s.fire('disconnect', false);
     expect(text(RECONNECTING_TEXT)).toBeOnTheScreen();

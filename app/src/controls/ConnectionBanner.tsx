@@ -1,21 +1,22 @@
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
+import { useTranslation } from '../i18n';
 import { useConnectionState } from '../services/connection';
 import { useAppSelector } from '../state/hooks';
-import { colors, fontFamily, fontSize } from '../theme';
+import { fontFamily, fontSize, themedStyles } from '../theme';
 
-export const RECONNECTING_TEXT = 'Reconnecting…';
-export const BACK_ONLINE_TEXT = 'Back online';
 /** How long "Back online" stays after the connection returns. */
 export const BACK_ONLINE_MS = 2000;
 
 /**
  * A slim strip above the signed-in screens while the realtime connection is lost, and briefly
  * once it is back. It takes its own room at the top, so it pushes the screen down instead of
- * covering a header's buttons. The strip is always mounted (empty when there is nothing to say)
- * so that screen readers announce each change of its text.
+ * covering a header's buttons. The strip is a polite status region that is always mounted (empty
+ * when there is nothing to say), so that screen readers announce each change of its text.
  */
 export function ConnectionBanner() {
+  const { t } = useTranslation('controls');
+  const styles = useStyles();
   const state = useConnectionState();
   const signedIn = useAppSelector((s) => s.userData.accessToken !== '');
   const [backOnline, setBackOnline] = useState(false);
@@ -33,22 +34,21 @@ export function ConnectionBanner() {
     return () => clearTimeout(timer);
   }, [state]);
 
-  let text: string | null = null;
-  if (signedIn && state === 'down') text = RECONNECTING_TEXT;
-  else if (signedIn && backOnline) text = BACK_ONLINE_TEXT;
+  let shown: 'down' | 'up' | null = null;
+  if (signedIn && state === 'down') shown = 'down';
+  else if (signedIn && backOnline) shown = 'up';
 
   return (
     <View
       testID="connectionBanner"
+      role="status"
+      aria-live="polite"
       accessibilityLiveRegion="polite"
-      role="alert"
-      style={
-        text === null ? null : [styles.strip, text === BACK_ONLINE_TEXT ? styles.up : styles.down]
-      }
+      style={shown === null ? null : [styles.strip, shown === 'up' ? styles.up : styles.down]}
     >
-      {text === null ? null : (
-        <Text style={[styles.text, text === BACK_ONLINE_TEXT ? styles.upText : styles.downText]}>
-          {text}
+      {shown === null ? null : (
+        <Text style={[styles.text, shown === 'up' ? styles.upText : styles.downText]}>
+          {shown === 'up' ? t('connection.backOnline') : t('connection.reconnecting')}
         </Text>
       )}
     </View>
@@ -57,12 +57,12 @@ export function ConnectionBanner() {
 
 export default ConnectionBanner;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   strip: { paddingVertical: 4, paddingHorizontal: 12, alignItems: 'center' },
-  // white on near-black and near-black on the brand colour both read well above 7:1
-  down: { backgroundColor: colors.lightBlack },
-  up: { backgroundColor: colors.theme },
-  text: { fontFamily: fontFamily.appTextMedium, fontSize: fontSize(1.6) },
-  downText: { color: colors.white },
-  upText: { color: colors.lightBlack },
-});
+  // The screen's own text and ground swapped, and the brand's filled colours: both read well.
+  down: { backgroundColor: c.text },
+  up: { backgroundColor: c.primary },
+  text: { fontFamily: fontFamily.appTextMedium, fontSize: fontSize(1.6), textAlign: 'center' },
+  downText: { color: c.background },
+  upText: { color: c.onPrimary },
+}));

@@ -1,30 +1,32 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { colors, fontFamily, fontSize, heightPixel, widthPixel } from '../theme';
+import { Text, View } from 'react-native';
+import { useTranslation } from '../i18n';
+import { formatNumber } from '../i18n/format';
+import { fontFamily, fontSize, heightPixel, themedStyles, widthPixel } from '../theme';
 
 export interface CounterViewProps {
   totalRides: number;
   totalReview: number;
 }
 
-const COUNT_GREEN = '#4BB543';
-
 /** A card of two halves: the rides and the reviews a driver has. */
 export function CounterView({ totalRides, totalReview }: CounterViewProps) {
+  const { t } = useTranslation('ride');
+  const styles = useStyles();
   return (
     <View style={styles.card}>
       <View style={styles.half}>
         <Text style={styles.count} testID="totalRides">
-          {totalRides}
+          {formatNumber(totalRides, 0)}
         </Text>
-        <Text style={styles.word}>Rides</Text>
+        <Text style={styles.word}>{t('counter.rides')}</Text>
       </View>
       <View style={styles.divider} />
       <View style={styles.half}>
         <Text style={styles.count} testID="totalReviews">
-          {totalReview}
+          {formatNumber(totalReview, 0)}
         </Text>
-        <Text style={styles.word}>Reviews</Text>
+        <Text style={styles.word}>{t('counter.reviews')}</Text>
       </View>
     </View>
   );
@@ -32,27 +34,27 @@ export function CounterView({ totalRides, totalReview }: CounterViewProps) {
 
 export default CounterView;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   card: {
     flexDirection: 'row',
-    backgroundColor: colors.white,
+    backgroundColor: c.raised,
     borderRadius: 12,
     paddingVertical: heightPixel(14),
     marginHorizontal: widthPixel(20),
     marginVertical: heightPixel(10),
-    shadowColor: colors.black,
+    shadowColor: c.shadow,
     shadowOffset: { width: 0, height: 1 },
     shadowOpacity: 0.15,
     shadowRadius: 3,
     elevation: 3,
   },
   half: { flex: 1, alignItems: 'center' },
-  divider: { width: 1, backgroundColor: colors.dividerColor },
-  count: { fontFamily: fontFamily.appTextBold, fontSize: fontSize(2.6), color: COUNT_GREEN },
+  divider: { width: 1, backgroundColor: c.divider },
+  count: { fontFamily: fontFamily.appTextBold, fontSize: fontSize(2.6), color: c.success },
   word: {
     marginTop: heightPixel(4),
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(1.8),
-    color: colors.greyLight,
+    color: c.textMuted,
   },
-});
+}));

@@ -1,7 +1,8 @@
 import DateTimePicker from '@react-native-community/datetimepicker';
-import React, { useEffect, useState } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, fontFamily, fontSize, heightPixel, widthPixel } from '../theme';
+import { useEffect, useState } from 'react';
+import { Modal, Platform, Pressable, Text, View } from 'react-native';
+import { useTranslation } from '../i18n';
+import { fontFamily, fontSize, heightPixel, themedStyles, usePalette, widthPixel } from '../theme';
 
 export interface DatePickerProps {
   open: boolean;
@@ -20,6 +21,9 @@ export function DatePicker({ open, date, maximumDate, onConfirm, onCancel }: Dat
     if (open) setDraft(date);
   }, [open, date]);
 
+  const { t } = useTranslation('controls');
+  const c = usePalette();
+  const styles = useStyles();
   if (!open) return null;
 
   if (Platform.OS === 'android') {
@@ -42,15 +46,21 @@ export function DatePicker({ open, date, maximumDate, onConfirm, onCancel }: Dat
             value={draft}
             mode="date"
             display="inline"
+            themeVariant={c.scheme}
+            accentColor={c.primary}
             maximumDate={maximumDate}
             onValueChange={(_e, picked) => setDraft(picked)}
           />
           <View style={styles.row}>
-            <Pressable onPress={onCancel} style={styles.action}>
-              <Text style={styles.actionText}>Cancel</Text>
+            <Pressable onPress={onCancel} style={styles.action} accessibilityRole="button">
+              <Text style={styles.actionText}>{t('datePicker.cancel')}</Text>
             </Pressable>
-            <Pressable onPress={() => onConfirm(draft)} style={styles.action}>
-              <Text style={styles.actionText}>Confirm</Text>
+            <Pressable
+              onPress={() => onConfirm(draft)}
+              style={styles.action}
+              accessibilityRole="button"
+            >
+              <Text style={styles.actionText}>{t('datePicker.confirm')}</Text>
             </Pressable>
           </View>
         </View>
@@ -59,15 +69,15 @@ export function DatePicker({ open, date, maximumDate, onConfirm, onCancel }: Dat
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   veil: {
     flex: 1,
-    backgroundColor: 'rgba(52, 52, 52, 0.4)',
+    backgroundColor: c.backdrop,
     justifyContent: 'center',
     paddingHorizontal: widthPixel(20),
   },
   sheet: {
-    backgroundColor: colors.white,
+    backgroundColor: c.raised,
     borderRadius: 12,
     padding: widthPixel(12),
   },
@@ -77,14 +87,16 @@ const styles = StyleSheet.create({
     marginTop: heightPixel(10),
   },
   action: {
+    minHeight: 48,
+    justifyContent: 'center',
     paddingHorizontal: widthPixel(16),
     paddingVertical: heightPixel(10),
   },
   actionText: {
     fontFamily: fontFamily.appTextMedium,
     fontSize: fontSize(2),
-    color: colors.theme,
+    color: c.primary,
   },
-});
+}));
 
 export default DatePicker;

@@ -1,7 +1,8 @@
 import dayjs from 'dayjs';
-import React, { useEffect, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, fontFamily, fontSize, heightPixel, widthPixel } from '../theme';
+import { useEffect, useState } from 'react';
+import { Modal, Pressable, Text, View } from 'react-native';
+import { useTranslation } from '../i18n';
+import { fontFamily, fontSize, heightPixel, themedStyles, usePalette, widthPixel } from '../theme';
 // Types only: at run time "./DatePicker" is this very file in the web build.
 import type { DatePickerProps } from './DatePicker';
 
@@ -14,6 +15,9 @@ export function DatePicker({ open, date, maximumDate, onConfirm, onCancel }: Dat
     if (open) setDraft(dayjs(date).format(ISO_DAY));
   }, [open, date]);
 
+  const { t } = useTranslation('controls');
+  const c = usePalette();
+  const styles = useStyles();
   if (!open) return null;
   const max = maximumDate ? dayjs(maximumDate).format(ISO_DAY) : undefined;
   const picked = dayjs(draft);
@@ -25,22 +29,34 @@ export function DatePicker({ open, date, maximumDate, onConfirm, onCancel }: Dat
         <View style={styles.sheet}>
           <input
             type="date"
-            aria-label="Date"
+            aria-label={t('datePicker.date')}
             value={draft}
             max={max}
             onChange={(e) => setDraft(e.currentTarget.value)}
-            style={{ fontSize: 18, padding: 8 }}
+            style={{
+              fontSize: 18,
+              padding: 8,
+              color: c.text,
+              backgroundColor: c.background,
+              border: `1px solid ${c.border}`,
+              borderRadius: 8,
+              colorScheme: c.scheme,
+            }}
           />
           <View style={styles.row}>
-            <Pressable onPress={onCancel} style={styles.action}>
-              <Text style={styles.actionText}>Cancel</Text>
+            <Pressable onPress={onCancel} style={styles.action} accessibilityRole="button">
+              <Text style={styles.actionText}>{t('datePicker.cancel')}</Text>
             </Pressable>
             <Pressable
               disabled={!valid}
               onPress={() => onConfirm(picked.toDate())}
               style={styles.action}
+              accessibilityRole="button"
+              accessibilityState={{ disabled: !valid }}
             >
-              <Text style={[styles.actionText, !valid && { opacity: 0.4 }]}>Confirm</Text>
+              <Text style={[styles.actionText, !valid && styles.actionDisabled]}>
+                {t('datePicker.confirm')}
+              </Text>
             </Pressable>
           </View>
         </View>
@@ -51,15 +67,21 @@ export function DatePicker({ open, date, maximumDate, onConfirm, onCancel }: Dat
 
 export default DatePicker;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   veil: {
     flex: 1,
-    backgroundColor: 'rgba(52, 52, 52, 0.4)',
+    backgroundColor: c.backdrop,
     justifyContent: 'center',
     paddingHorizontal: widthPixel(20),
   },
-  sheet: { backgroundColor: colors.white, borderRadius: 12, padding: widthPixel(12) },
+  sheet: { backgroundColor: c.raised, borderRadius: 12, padding: widthPixel(12) },
   row: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: heightPixel(10) },
-  action: { paddingHorizontal: widthPixel(16), paddingVertical: heightPixel(10) },
-  actionText: { fontFamily: fontFamily.appTextMedium, fontSize: fontSize(2), color: colors.theme },
-});
+  action: {
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingHorizontal: widthPixel(16),
+    paddingVertical: heightPixel(10),
+  },
+  actionText: { fontFamily: fontFamily.appTextMedium, fontSize: fontSize(2), color: c.primary },
+  actionDisabled: { color: c.textMuted },
+}));

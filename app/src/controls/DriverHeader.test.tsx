@@ -24,11 +24,11 @@ describe('DriverHeader', () => {
     const drawerOpen = () =>
       (nav.getRootState()?.history ?? []).some((h) => (h as { type?: string }).type === 'drawer');
     expect(drawerOpen()).toBe(false);
-    fireEvent.press(screen.getByLabelText('Menu'));
+    fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
     expect(drawerOpen()).toBe(true);
-    fireEvent.press(screen.getByLabelText('Menu'));
+    fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
     expect(drawerOpen()).toBe(false);
-    fireEvent.press(screen.getByLabelText('Notifications'));
+    fireEvent.press(screen.getByRole('button', { name: 'Notifications' }));
     expect(nav.getCurrentRoute()?.name).toBe('notification');
   });
 });

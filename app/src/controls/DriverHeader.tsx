@@ -1,39 +1,16 @@
 import { DrawerActions, useNavigation } from '@react-navigation/native';
-import { Image, Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Platform, View, type ViewStyle } from 'react-native';
+import { useTranslation } from '../i18n';
 import { routes } from '../shell/routes';
-import { appIcons, colors, heightPixel, widthPixel } from '../theme';
+import { heightPixel, themedStyles, usePalette, widthPixel } from '../theme';
+import { IconButton, MIN_TARGET } from './Icon';
 
 export interface DriverHeaderProps {
   /** Placement over a map; the dashboard draws it in the flow of the page. */
   style?: ViewStyle;
 }
 
-/** The drawer button at the left and the notifications bell at the right. */
-export function DriverHeader({ style }: DriverHeaderProps) {
-  const navigation = useNavigation();
-  return (
-    <View style={[styles.row, style]}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Menu"
-        style={styles.round}
-        onPress={() => navigation.dispatch(DrawerActions.toggleDrawer())}
-      >
-        <Image source={appIcons.menu} style={styles.icon} resizeMode="contain" />
-      </Pressable>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Notifications"
-        style={styles.round}
-        onPress={() => navigation.navigate(routes.notification)}
-      >
-        <Image source={appIcons.bell} style={styles.icon} resizeMode="contain" />
-      </Pressable>
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   row: {
     flexDirection: 'row',
     justifyContent: 'space-between',
@@ -42,15 +19,39 @@ const styles = StyleSheet.create({
     paddingTop: Platform.OS === 'ios' ? heightPixel(50) : heightPixel(15),
     paddingBottom: heightPixel(10),
   },
+  // A dark disc in the light scheme, a light one in the dark: it stands out over the map.
   round: {
-    width: widthPixel(44),
-    height: widthPixel(44),
-    borderRadius: widthPixel(22),
-    backgroundColor: colors.lightBlack,
-    alignItems: 'center',
-    justifyContent: 'center',
+    width: MIN_TARGET,
+    height: MIN_TARGET,
+    borderRadius: MIN_TARGET / 2,
+    backgroundColor: c.text,
   },
-  icon: { width: widthPixel(20), height: widthPixel(20), tintColor: colors.white },
-});
+}));
+
+/** The drawer button at the left and the notifications bell at the right. */
+export function DriverHeader({ style }: DriverHeaderProps) {
+  const navigation = useNavigation();
+  const { t } = useTranslation('driver');
+  const styles = useStyles();
+  const c = usePalette();
+  return (
+    <View style={[styles.row, style]}>
+      <IconButton
+        icon="menu"
+        label={t('header.menu')}
+        color={c.background}
+        style={styles.round}
+        onPress={() => navigation.dispatch(DrawerActions.toggleDrawer())}
+      />
+      <IconButton
+        icon="bell-outline"
+        label={t('header.notifications')}
+        color={c.background}
+        style={styles.round}
+        onPress={() => navigation.navigate(routes.notification)}
+      />
+    </View>
+  );
+}
 
 export default DriverHeader;

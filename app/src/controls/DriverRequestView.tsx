@@ -1,37 +1,94 @@
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Text, View } from 'react-native';
 import type { RideRequest } from '@tolvane/protocol';
 import { ratingText } from '../domain/rideTexts';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../theme';
+import { useTranslation } from '../i18n';
+import {
+  appIcons,
+  fontFamily,
+  fontSize,
+  heightPixel,
+  themedStyles,
+  usePalette,
+  widthPixel,
+} from '../theme';
 import { Button } from './Button';
+import { Icon } from './Icon';
 import { RideSummary } from './RideSummary';
 
 export interface DriverRequestViewProps {
   item: RideRequest;
   onPressAccept: () => void;
   onPressIgnore: () => void;
-  onPress?: () => void;
 }
 
-/** One ride request as a card with the rider, the two addresses, the figures, IGNORE and ACCEPT. */
-export function DriverRequestView({
-  item,
-  onPressAccept,
-  onPressIgnore,
-  onPress,
-}: DriverRequestViewProps) {
+const useStyles = themedStyles((c) => ({
+  card: {
+    backgroundColor: c.raised,
+    borderRadius: widthPixel(12),
+    borderWidth: 1,
+    borderColor: c.divider,
+    padding: widthPixel(14),
+    marginHorizontal: widthPixel(20),
+    marginBottom: heightPixel(14),
+  },
+  riderRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    marginBottom: heightPixel(10),
+  },
+  photo: { width: widthPixel(44), height: widthPixel(44), borderRadius: widthPixel(22) },
+  name: {
+    flex: 1,
+    flexShrink: 1,
+    marginLeft: widthPixel(10),
+    marginRight: widthPixel(6),
+    fontFamily: fontFamily.appTextMedium,
+    fontSize: fontSize(2),
+    color: c.text,
+  },
+  ratingBox: { flexDirection: 'row', alignItems: 'center' },
+  rating: {
+    marginLeft: widthPixel(4),
+    fontFamily: fontFamily.appTextRegular,
+    fontSize: fontSize(1.7),
+    color: c.text,
+  },
+  buttons: { flexDirection: 'row', justifyContent: 'space-between' },
+  half: { width: '48%' },
+  outlined: { borderWidth: 1, borderColor: c.primary },
+  outlinedLabel: { color: c.primary },
+}));
+
+/**
+ * One ride request as a card with the rider, the two addresses, the figures, IGNORE and ACCEPT.
+ * The card is a named group, not a button: its only actions are its two buttons.
+ */
+export function DriverRequestView({ item, onPressAccept, onPressIgnore }: DriverRequestViewProps) {
+  const { t } = useTranslation('driver');
+  const styles = useStyles();
+  const c = usePalette();
   const rider = item.requestedBy;
-  // Without a card action the card is a plain view: a disabled pressable would also mark its
-  // two buttons as disabled for assistive technology and the browser.
-  const testID = `request-${item._id}`;
-  const content = (
-    <>
+  const name = rider?.name ?? '';
+  return (
+    <View
+      style={styles.card}
+      testID={`request-${item._id}`}
+      role="group"
+      aria-label={t('request.card', { name })}
+    >
       <View style={styles.riderRow}>
-        <Image source={rider?.image ? { uri: rider.image } : appIcons.dummy} style={styles.photo} />
-        <Text style={styles.name} numberOfLines={1}>
-          {rider?.name ?? ''}
-        </Text>
-        <Image source={appIcons.filledStar} style={styles.star} />
-        <Text style={styles.rating}>{ratingText(rider?.averageRating, rider?.totalReviews)}</Text>
+        <Image
+          source={rider?.image ? { uri: rider.image } : appIcons.dummy}
+          style={styles.photo}
+          accessible={false}
+          aria-hidden
+        />
+        <Text style={styles.name}>{name}</Text>
+        <View style={styles.ratingBox}>
+          <Icon name="star" size={fontSize(1.9)} color={c.primary} />
+          <Text style={styles.rating}>{ratingText(rider?.averageRating, rider?.totalReviews)}</Text>
+        </View>
       </View>
 
       <RideSummary ride={item} distanceUnit="Km" />
@@ -40,59 +97,19 @@ export function DriverRequestView({
         <View style={styles.half}>
           <Button
             onPress={onPressIgnore}
-            themeColor={colors.transparent}
+            themeColor="transparent"
             containerStyle={styles.outlined}
             style={styles.outlinedLabel}
           >
-            IGNORE
+            {t('request.ignore')}
           </Button>
         </View>
         <View style={styles.half}>
-          <Button onPress={onPressAccept}>ACCEPT</Button>
+          <Button onPress={onPressAccept}>{t('request.accept')}</Button>
         </View>
       </View>
-    </>
-  );
-  return onPress ? (
-    <Pressable style={styles.card} onPress={onPress} testID={testID}>
-      {content}
-    </Pressable>
-  ) : (
-    <View style={styles.card} testID={testID}>
-      {content}
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  card: {
-    backgroundColor: colors.white,
-    borderRadius: widthPixel(12),
-    borderWidth: 1,
-    borderColor: colors.grey,
-    padding: widthPixel(14),
-    marginHorizontal: widthPixel(20),
-    marginBottom: heightPixel(14),
-  },
-  riderRow: { flexDirection: 'row', alignItems: 'center', marginBottom: heightPixel(10) },
-  photo: { width: widthPixel(44), height: widthPixel(44), borderRadius: widthPixel(22) },
-  name: {
-    flex: 1,
-    marginLeft: widthPixel(10),
-    fontFamily: fontFamily.appTextMedium,
-    fontSize: fontSize(2),
-    color: colors.lightBlack,
-  },
-  star: { width: widthPixel(14), height: widthPixel(14), marginRight: widthPixel(4) },
-  rating: {
-    fontFamily: fontFamily.appTextRegular,
-    fontSize: fontSize(1.7),
-    color: colors.lightBlack,
-  },
-  buttons: { flexDirection: 'row', justifyContent: 'space-between' },
-  half: { width: '48%' },
-  outlined: { borderWidth: 1, borderColor: colors.theme },
-  outlinedLabel: { color: colors.theme },
-});
 
 export default DriverRequestView;

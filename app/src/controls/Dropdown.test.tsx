@@ -60,11 +60,39 @@ describe('Dropdown near the bottom of the window', () => {
           cb(20, y, 350, FIELD),
         );
     }
-    act(() => fireEvent.press(screen.getByTestId('vehicleType')));
+    const button = screen.getByRole('button', { name: 'Vehicle Type' });
+    expect(button).toBe(screen.getByTestId('vehicleType'));
+    expect(button).toBeCollapsed();
+    act(() => fireEvent.press(button));
+    expect(button).toBeExpanded();
     const list = screen.UNSAFE_getByType(ElementDropdown);
     expect(list.props.dropdownPosition).toBe('top');
     expect(list.props.maxHeight).toBe(5 * CHOICE_HEIGHT);
     expect(list.props.maxHeight).toBeLessThanOrEqual(y);
     for (const c of choices) expect(screen.getByText(c.label)).toBeTruthy();
+  });
+});
+
+describe('Dropdown as screen readers meet it', () => {
+  it('is a button named by its placeholder that tells the choice made and closes again', () => {
+    const onChange = jest.fn();
+    const onBlur = jest.fn();
+    render(
+      <Dropdown
+        testID="vehicleType"
+        data={choices}
+        value="Black"
+        placeholder="Vehicle Type"
+        onChange={onChange}
+        onBlur={onBlur}
+      />,
+    );
+    const button = screen.getByRole('button', { name: 'Vehicle Type, Black' });
+    act(() => fireEvent.press(button));
+    expect(button).toBeExpanded();
+    act(() => fireEvent.press(screen.getByText('Taxi')));
+    expect(onChange).toHaveBeenCalledWith('Taxi');
+    expect(button).toBeCollapsed();
+    expect(onBlur).toHaveBeenCalled();
   });
 });

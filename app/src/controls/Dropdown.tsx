@@ -1,7 +1,8 @@
-import React, { useCallback, useRef, useState } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Dropdown as ElementDropdown } from 'react-native-element-dropdown';
-import { colors, fontFamily, fontSize, heightPixel, widthPixel } from '../theme';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { Platform, Pressable, useWindowDimensions, View } from 'react-native';
+import { Dropdown as ElementDropdown, type IDropdownRef } from 'react-native-element-dropdown';
+import { fontFamily, fontSize, heightPixel, themedStyles, usePalette, widthPixel } from '../theme';
+import { Icon } from './Icon';
 
 export interface DropdownItem {
   label: string;
@@ -53,7 +54,23 @@ export function listPlacement(
   return { position: 'top', maxHeight: Math.min(wanted, above) };
 }
 
-/** The outlined picker used by the profile forms, drawn like `Input`. */
+/**
+ * The library's own trigger is a focusable box with neither role nor name; it stays for its looks
+ * and its place (the list is laid out from it), taken out of the tab order, and this control's
+ * button lies in front of it.
+ */
+function useOutOfTabOrder(box: RefObject<View | null>) {
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = box.current as unknown as HTMLElement | null;
+    node?.querySelectorAll('[tabindex]').forEach((el) => el.setAttribute('tabindex', '-1'));
+  });
+}
+
+/**
+ * The outlined picker used by the profile forms, drawn like `Input`. Screen readers meet a button
+ * named by the field's placeholder, telling the choice made and whether the list is open.
+ */
 export function Dropdown({
   data,
   value,
@@ -63,12 +80,18 @@ export function Dropdown({
   onBlur,
   testID,
 }: DropdownProps) {
+  const styles = useStyles();
+  const c = usePalette();
   const field = useRef<View>(null);
+  const box = useRef<View>(null);
+  const list = useRef<IDropdownRef>(null);
+  const [open, setOpen] = useState(false);
   const { height: windowHeight } = useWindowDimensions();
   const [placement, setPlacement] = useState<ListPlacement>({
     position: 'bottom',
     maxHeight: LIST_MAX_HEIGHT,
   });
+  useOutOfTabOrder(box);
 
   // Measured where the field is now, as a scrolled form moves it; the list follows the answer.
   const measure = useCallback(() => {
@@ -77,6 +100,8 @@ export function Dropdown({
       setPlacement(listPlacement({ y, height }, windowHeight, data.length));
     });
   }, [windowHeight, data.length]);
+
+  const chosen = data.find((d) => d.value === value)?.label;
 
   return (
     <View
@@ -87,55 +112,86 @@ export function Dropdown({
       collapsable={false}
       testID={testID ? `${testID}-field` : undefined}
     >
-      <ElementDropdown
-        testID={testID}
-        style={styles.box}
-        placeholderStyle={styles.placeholder}
-        selectedTextStyle={styles.selected}
-        itemTextStyle={styles.item}
-        data={[...data]}
-        labelField="label"
-        valueField="value"
-        placeholder={placeholder}
-        value={value || null}
-        dropdownPosition={placement.position}
-        maxHeight={placement.maxHeight}
-        onFocus={() => {
-          measure();
-          onFocus?.();
-        }}
-        onBlur={onBlur}
-        onChange={(item: DropdownItem) => onChange(item.value)}
-      />
+      <View>
+        <View ref={box}>
+          <ElementDropdown
+            ref={list}
+            style={styles.box}
+            placeholderStyle={styles.placeholder}
+            selectedTextStyle={styles.selected}
+            // The button in front names the field and tells the choice; this text is for the eye.
+            selectedTextProps={{ accessible: false, importantForAccessibility: 'no' }}
+            itemTextStyle={styles.item}
+            containerStyle={styles.list}
+            activeColor={c.primarySoft}
+            renderRightIcon={(shown) => (
+              <Icon name={shown ? 'chevron-up' : 'chevron-down'} color={c.textMuted} />
+            )}
+            data={[...data]}
+            labelField="label"
+            valueField="value"
+            placeholder={placeholder}
+            value={value || null}
+            dropdownPosition={placement.position}
+            maxHeight={placement.maxHeight}
+            onFocus={() => {
+              setOpen(true);
+              onFocus?.();
+            }}
+            onBlur={() => {
+              setOpen(false);
+              onBlur?.();
+            }}
+            onChange={(item: DropdownItem) => onChange(item.value)}
+          />
+        </View>
+        {/* In front of the library's box (not around it, so its list stays reachable). */}
+        <Pressable
+          testID={testID}
+          accessibilityRole="button"
+          // The choice made is part of the name: a button may carry no value of its own.
+          accessibilityLabel={chosen ? `${placeholder}, ${chosen}` : placeholder}
+          // The aria prop reaches the web build too (react-native-web drops accessibilityState).
+          aria-expanded={open}
+          onPress={() => {
+            measure();
+            if (open) list.current?.close();
+            else list.current?.open();
+          }}
+          style={styles.button}
+        />
+      </View>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   field: { marginBottom: heightPixel(15) },
+  button: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, borderRadius: 8 },
   box: {
-    height: heightPixel(52),
+    minHeight: heightPixel(52),
     borderWidth: 1,
-    borderColor: '#6B737A',
+    borderColor: c.border,
     borderRadius: 8,
     paddingHorizontal: widthPixel(14),
-    backgroundColor: colors.white,
+    backgroundColor: c.background,
   },
   placeholder: {
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(1.8),
-    color: colors.greyLight,
+    color: c.textMuted,
   },
   selected: {
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(1.8),
-    color: colors.greyLight,
+    color: c.text,
   },
   item: {
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(1.8),
-    color: colors.lightBlack,
+    color: c.text,
   },
-});
+  list: { backgroundColor: c.raised, borderColor: c.border },
+}));
 
 export default Dropdown;

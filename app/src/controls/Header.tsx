@@ -1,9 +1,13 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useContext } from 'react';
-import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '../theme';
+import { Platform, Text, View } from 'react-native';
+import { useTranslation } from '../i18n';
+import { fontFamily, fontSize, heightPixel, themedStyles, widthPixel } from '../theme';
+import { IconButton, MIN_TARGET } from './Icon';
+import { webAria } from './webAria';
 
 export interface HeaderProps {
+  /** The screen's heading. */
   title?: string;
   /** Shows the back arrow; defaults to true. */
   backBtnShow?: boolean;
@@ -14,7 +18,7 @@ export interface HeaderProps {
   onPress?: () => void;
 }
 
-/** The title bar most screens draw at their top. */
+/** The title bar most screens draw at their top; its title is the screen's one main heading. */
 export function Header({
   title,
   backBtnShow = true,
@@ -22,6 +26,8 @@ export function Header({
   locationHeader = false,
   onPress,
 }: HeaderProps) {
+  const { t } = useTranslation('controls');
+  const styles = useStyles();
   // Read the context directly: a header drawn outside a navigator simply has nowhere to go back to.
   const navigation = useContext(NavigationContext);
   const showBack = locationHeader || backBtnShow;
@@ -35,51 +41,53 @@ export function Header({
   return (
     <View style={styles.bar} testID="header">
       {showBack ? (
-        <Pressable
+        <IconButton
+          icon="arrow-left"
+          label={t('header.back')}
           onPress={onPressBack}
-          hitSlop={12}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
           testID="header-back"
           style={styles.back}
-        >
-          <Image source={appIcons.arrowBack} style={styles.backIcon} />
-        </Pressable>
+        />
       ) : null}
-      <View style={[styles.titleBlock, backBtnShow && styles.titleShifted]} pointerEvents="none">
+      <View style={styles.titleBlock}>
         {title ? (
-          <Text style={styles.title} numberOfLines={1}>
+          <Text style={styles.title} role="heading" {...webAria({ level: 1 })}>
             {title}
           </Text>
         ) : null}
       </View>
+      {/* As wide as the arrow, so the title sits in the middle of the screen. */}
+      {showBack ? <View style={styles.balance} /> : null}
     </View>
   );
 }
 
 export default Header;
 
-const ARROW = widthPixel(20);
-
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   bar: {
     width: '100%',
-    height: heightPixel(60),
+    minHeight: heightPixel(60),
     marginTop: Platform.OS === 'ios' ? heightPixel(30) : 0,
-    backgroundColor: colors.white,
+    backgroundColor: c.background,
     flexDirection: 'row',
     alignItems: 'flex-end',
-    paddingHorizontal: widthPixel(20),
-    paddingBottom: heightPixel(10),
+    paddingHorizontal: widthPixel(8),
+    paddingBottom: heightPixel(4),
   },
-  back: { width: ARROW, height: ARROW, justifyContent: 'center', zIndex: 1 },
-  backIcon: { width: ARROW, height: ARROW, resizeMode: 'contain' },
-  titleBlock: { flex: 1, alignItems: 'center', justifyContent: 'flex-end' },
-  // Shifted left by the arrow's width, so the title sits in the middle of the screen.
-  titleShifted: { marginLeft: -ARROW },
+  back: { zIndex: 1 },
+  titleBlock: {
+    flex: 1,
+    minHeight: MIN_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  balance: { width: MIN_TARGET },
   title: {
     fontFamily: fontFamily.appTextMedium,
     fontSize: fontSize(3),
-    color: colors.lightBlack,
+    color: c.text,
+    textAlign: 'center',
+    flexShrink: 1,
   },
-});
+}));

@@ -1,27 +1,39 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   Image,
   Platform,
   Pressable,
-  StyleSheet,
   Text,
   TextInput,
   View,
   type ImageSourcePropType,
   type KeyboardTypeOptions,
+  type TextStyle,
 } from 'react-native';
-import { colors, fontFamily, fontSize, heightPixel, widthPixel } from '../theme';
+import { useTranslation } from '../i18n';
+import { fontFamily, fontSize, heightPixel, themedStyles, usePalette, widthPixel } from '../theme';
+import { Icon, MIN_TARGET, type IconName } from './Icon';
+import { webAria } from './webAria';
 
-// Browsers draw their own focus ring inside our outline; the outline is the ring here.
-const webNoFocusRing = Platform.OS === 'web' ? { outlineWidth: 0 } : null;
+// The browser would draw its own focus ring inside the outline; the field's border is the ring.
+// (React Native's types know no outline style "none"; react-native-web passes it to the page.)
+const webNoFocusRing =
+  Platform.OS === 'web'
+    ? ({ outlineStyle: 'none', outlineWidth: 0 } as unknown as TextStyle)
+    : null;
 
-export const INPUT_OUTLINE = '#6B737A';
-export const INPUT_ICON_COLOR = '#868686';
+// A picker field's text box is drawn inside the field's button; on the web it is disabled there,
+// so the button holds no second control (a read-only box would still take the focus).
+const pickerTextBox: object | null = Platform.OS === 'web' ? { disabled: true } : null;
+
 const FIELD_HEIGHT = heightPixel(52);
+/** The outline's width at rest and while the field has the focus. */
+export const OUTLINE_WIDTH = 1;
+export const FOCUS_OUTLINE_WIDTH = 2;
 
 export interface InputProps {
-  /** The label, shown in the outline and floating above it. */
+  /** The label, shown in the outline and floating above it; also the field's accessible name. */
   name?: string;
   value?: string;
   onChangeText?: (text: string) => void;
@@ -32,8 +44,14 @@ export interface InputProps {
   editable?: boolean;
   /** Makes the whole field pressable (fields that open a picker). */
   onPressInput?: () => void;
-  rightIcon?: ImageSourcePropType;
+  /** A glyph name (preferred) or a picture at the field's right end. */
+  rightIcon?: ImageSourcePropType | IconName;
   onPressRightIcon?: () => void;
+  /**
+   * What the right icon does, for screen readers. A password field's eye (`secureTextEntry` set
+   * and the icon pressable) is named "Show password" / "Hide password" without it.
+   */
+  rightIconLabel?: string;
   /** The right icon's colour and size. */
   color?: string;
   size?: number;
@@ -57,12 +75,17 @@ export function Input({
   onPressInput,
   rightIcon,
   onPressRightIcon,
-  color = INPUT_ICON_COLOR,
+  rightIconLabel,
+  color,
   size = 20,
   errorText,
   hide,
   testID,
 }: InputProps) {
+  const { t } = useTranslation('controls');
+  const c = usePalette();
+  const styles = useStyles();
+  const errorId = useId();
   const [focused, setFocused] = useState(false);
   const floated = focused || (value ?? '') !== '';
   const lift = useRef(new Animated.Value(floated ? 1 : 0)).current;
@@ -83,13 +106,65 @@ export function Input({
     fontSize: lift.interpolate({ inputRange: [0, 1], outputRange: [fontSize(2), fontSize(1.6)] }),
   };
 
+  const shownError = errorText && !hide ? errorText : undefined;
+  const passwordEye = typeof secureTextEntry === 'boolean' && !!onPressRightIcon;
+  const iconLabel =
+    rightIconLabel ??
+    (passwordEye ? t(secureTextEntry ? 'input.showPassword' : 'input.hidePassword') : undefined);
+  const iconColor = color ?? c.textMuted;
+  const glyph =
+    typeof rightIcon === 'string' ? (
+      <Icon name={rightIcon} size={size} color={iconColor} />
+    ) : rightIcon ? (
+      <Image
+        source={rightIcon}
+        style={{ width: size, height: size, tintColor: iconColor }}
+        resizeMode="contain"
+        accessible={false}
+        aria-hidden
+      />
+    ) : null;
+
+  let right: ReactNode = null;
+  if (glyph && onPressRightIcon && !onPressInput) {
+    // Its own button beside the text; a picker field's icon is part of the field's one button.
+    right = (
+      <Pressable
+        onPress={onPressRightIcon}
+        accessibilityRole="button"
+        accessibilityLabel={iconLabel}
+        hitSlop={4}
+        testID={testID ? `${testID}-right` : undefined}
+        style={styles.right}
+      >
+        {glyph}
+      </Pressable>
+    );
+  } else if (glyph) {
+    right = (
+      <View testID={testID ? `${testID}-right` : undefined} style={styles.rightDecor}>
+        {glyph}
+      </View>
+    );
+  }
+
   const field = (
-    <View style={styles.outline}>
+    <View
+      style={[styles.outline, focused && styles.outlineFocused]}
+      testID={testID ? `${testID}-outline` : undefined}
+    >
       {name ? (
         <Animated.Text
-          style={[styles.label, labelStyle, floated && styles.labelFloated]}
+          style={[
+            styles.label,
+            labelStyle,
+            floated && styles.labelFloated,
+            focused && styles.labelFocused,
+          ]}
           numberOfLines={1}
           pointerEvents="none"
+          accessible={false}
+          aria-hidden
         >
           {name}
         </Animated.Text>
@@ -101,7 +176,7 @@ export function Input({
         onChangeText={onChangeText}
         // With a label the hint only shows once the label has moved out of the way.
         placeholder={!name || floated ? placeholder : undefined}
-        placeholderTextColor={colors.greyLight}
+        placeholderTextColor={c.textMuted}
         keyboardType={keyboardType}
         secureTextEntry={secureTextEntry}
         maxLength={maxLength}
@@ -109,36 +184,44 @@ export function Input({
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         accessibilityLabel={name}
+        accessibilityHint={shownError}
+        // A picker field is reached through its button, not as a second stop of its own.
+        focusable={onPressInput ? false : undefined}
+        {...(onPressInput ? pickerTextBox : null)}
+        {...webAria({
+          describedBy: shownError ? errorId : undefined,
+          invalid: shownError ? true : undefined,
+        })}
       />
-      {rightIcon ? (
-        <Pressable
-          onPress={onPressRightIcon}
-          disabled={!onPressRightIcon}
-          hitSlop={10}
-          testID={testID ? `${testID}-right` : undefined}
-          style={styles.right}
-        >
-          <Image
-            source={rightIcon}
-            style={{ width: size, height: size, tintColor: color }}
-            resizeMode="contain"
-          />
-        </Pressable>
-      ) : null}
+      {right}
     </View>
   );
 
   return (
     <View style={styles.container}>
       {onPressInput ? (
-        <Pressable onPress={onPressInput} accessibilityRole="button" accessibilityLabel={name}>
+        <Pressable
+          onPress={onPressInput}
+          accessibilityRole="button"
+          accessibilityLabel={name}
+          accessibilityHint={shownError}
+          // On the web the button shows the shell's focus outline; a second border would double it.
+          onFocus={Platform.OS === 'web' ? undefined : () => setFocused(true)}
+          onBlur={Platform.OS === 'web' ? undefined : () => setFocused(false)}
+          {...webAria({ describedBy: shownError ? errorId : undefined })}
+        >
           {field}
         </Pressable>
       ) : (
         field
       )}
       {errorText ? (
-        <Text style={styles.error} testID={testID ? `${testID}-error` : undefined}>
+        <Text
+          style={styles.error}
+          testID={testID ? `${testID}-error` : undefined}
+          nativeID={errorId}
+          accessibilityLiveRegion="polite"
+        >
           {hide ? '' : errorText}
         </Text>
       ) : null}
@@ -148,45 +231,62 @@ export function Input({
 
 export default Input;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   container: { width: '100%', marginBottom: heightPixel(15) },
   outline: {
-    height: FIELD_HEIGHT,
-    borderWidth: 1,
-    borderColor: INPUT_OUTLINE,
+    minHeight: FIELD_HEIGHT,
+    borderWidth: OUTLINE_WIDTH,
+    borderColor: c.border,
     borderRadius: 8,
-    backgroundColor: colors.white,
+    backgroundColor: c.background,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: widthPixel(14),
+  },
+  // One outline while focused: the border itself, thicker and in the focus colour; the padding
+  // gives back the extra width so the text does not move.
+  outlineFocused: {
+    borderWidth: FOCUS_OUTLINE_WIDTH,
+    borderColor: c.focus,
+    paddingHorizontal: widthPixel(14) - (FOCUS_OUTLINE_WIDTH - OUTLINE_WIDTH),
   },
   label: {
     position: 'absolute',
     left: widthPixel(10),
     paddingHorizontal: 4,
-    color: colors.greyLight,
+    color: c.textMuted,
     fontFamily: fontFamily.appTextRegular,
-    backgroundColor: colors.white,
+    backgroundColor: c.background,
     maxWidth: '85%',
   },
-  labelFloated: { color: INPUT_OUTLINE },
+  labelFloated: { color: c.textMuted },
+  labelFocused: { color: c.focus },
   text: {
     flex: 1,
-    height: '100%',
-    color: colors.greyLight,
+    alignSelf: 'stretch',
+    // Leaves room for the thicker focus border, so focusing moves nothing.
+    minHeight: FIELD_HEIGHT - 2 * FOCUS_OUTLINE_WIDTH,
+    color: c.text,
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(2),
     paddingVertical: 0,
   },
   // Lets a tap on a picker field reach the pressable around it.
   passThrough: { pointerEvents: 'none' },
-  right: { marginLeft: widthPixel(8) },
+  right: {
+    minWidth: MIN_TARGET,
+    minHeight: MIN_TARGET,
+    marginRight: -widthPixel(10),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  rightDecor: { marginLeft: widthPixel(8) },
   error: {
-    color: colors.errorColor,
+    color: c.danger,
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(1.6),
     lineHeight: fontSize(1.6) * 1.4,
     minHeight: fontSize(1.6) * 1.4,
     marginTop: heightPixel(4),
   },
-});
+}));

@@ -1,5 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
-import { colors, fontFamily, fontSize, hp, wp } from '../theme';
+import { useEffect } from 'react';
+import { AccessibilityInfo, Platform, Text, View } from 'react-native';
+import { useTranslation } from '../i18n';
+import { fontFamily, fontSize, hp, themedStyles, wp } from '../theme';
 import { Spinner } from './Spinner';
 
 /** Spinner kinds, by key, with the name of the animation each stands for. */
@@ -23,14 +25,31 @@ export interface LoaderProps {
   loading?: boolean;
 }
 
-/** The busy overlay: covers the window and takes every touch while `loading` is true. */
+/**
+ * The busy overlay: covers the window and takes every touch while `loading` is true. Screen
+ * readers are told "Loading" as it appears, and meet a busy progress indicator under that name.
+ */
 export function Loader({ loading }: LoaderProps) {
   if (!loading) return null;
+  return <Busy />;
+}
+
+function Busy() {
+  const { t } = useTranslation('controls');
+  const styles = useStyles();
+  const label = t('loader.label');
+  useEffect(() => {
+    // Phones do not read out a live region as it is added; the web's alert role does.
+    if (Platform.OS !== 'web') AccessibilityInfo.announceForAccessibility(label);
+  }, [label]);
   return (
     <View style={styles.veil} testID="loader" accessibilityViewIsModal>
-      <View style={styles.box}>
-        <Spinner type={loaderStyles.FadingCircleAlt} size={40} color={colors.theme} />
-        <Text style={styles.text}>Loading....</Text>
+      <View style={styles.box} role="alert">
+        <Spinner type={loaderStyles.FadingCircleAlt} size={40} label={label} />
+        {/* The spinner already says it; the text is for the eye. */}
+        <Text style={styles.text} accessible={false} aria-hidden>
+          {t('loader.text')}
+        </Text>
       </View>
     </View>
   );
@@ -38,7 +57,7 @@ export function Loader({ loading }: LoaderProps) {
 
 export default Loader;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   veil: {
     position: 'absolute',
     top: 0,
@@ -47,21 +66,23 @@ const styles = StyleSheet.create({
     height: hp(100),
     zIndex: 1000,
     elevation: 1000,
-    backgroundColor: 'rgba(52, 52, 52, 0.2)',
+    backgroundColor: c.backdrop,
     alignItems: 'center',
     justifyContent: 'center',
   },
   box: {
-    width: wp(26),
-    height: hp(14),
+    minWidth: wp(26),
+    minHeight: hp(14),
+    padding: 12,
+    gap: 10,
     borderRadius: 12,
-    backgroundColor: colors.white,
+    backgroundColor: c.raised,
     alignItems: 'center',
     justifyContent: 'space-evenly',
   },
   text: {
-    color: colors.lightBlack,
+    color: c.text,
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(1.6),
   },
-});
+}));

@@ -36,6 +36,8 @@ describe('ManageNotification', () => {
       expect(screen.getByText(t)).toBeOnTheScreen();
     }
     expect(switchOf('soundNotification').props.accessibilityState).toEqual({ checked: false });
+    // each switch is named by its row, so a screen reader says what it turns on
+    expect(screen.getByRole('switch', { name: 'Ride Arrived' })).toBeChecked();
     fireEvent.press(switchOf('soundNotification'));
     fireEvent.press(switchOf('generalNotification'));
     fireEvent.press(screen.getByText('SAVE'));

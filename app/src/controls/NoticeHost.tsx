@@ -3,8 +3,8 @@ import { Platform, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 import { noticeTypes as toastTypes } from '../services/notices';
-import { fontFamily, fontSize, widthPixel, heightPixel } from '../theme';
-import { SNACKBAR_GREEN, SNACKBAR_RED } from './noticeKinds';
+import { fontFamily, fontSize, widthPixel, heightPixel, usePalette, type Palette } from '../theme';
+import { noticeColours, type NoticeKind } from './noticeKinds';
 
 /**
  * Notices show at the top, just below the screens' header row (the drawer and bell buttons, or
@@ -34,31 +34,51 @@ function Measure({ onHeight, children }: { onHeight: Measured; children: ReactNo
   );
 }
 
-function configFor(onHeight: Measured): ToastConfig {
-  const snackbar = (background: string) =>
+const colours = (c: Palette, kind: NoticeKind) => ({
+  backgroundColor: c[noticeColours[kind].ground],
+  color: c[noticeColours[kind].text],
+});
+
+/**
+ * Each notice is a live region: an error interrupts as an alert, a success or a toast is a polite
+ * status. The text is the one it was shown with (a server's answer arrives as it was sent).
+ */
+function configFor(onHeight: Measured, c: Palette): ToastConfig {
+  const snackbar = (kind: 'success' | 'error') =>
     function Snackbar({ text1 }: { text1?: string }) {
+      const { backgroundColor, color } = colours(c, kind);
       return (
         <Measure onHeight={onHeight}>
           <View
-            style={[styles.snackbar, { backgroundColor: background }]}
-            accessibilityRole="alert"
+            style={[styles.snackbar, { backgroundColor }]}
+            role={kind === 'error' ? 'alert' : 'status'}
+            accessibilityLiveRegion={kind === 'error' ? 'assertive' : 'polite'}
             testID="snackbar"
           >
-            <Text style={styles.snackbarText}>{text1}</Text>
+            <Text style={[styles.snackbarText, { color }]}>{text1}</Text>
           </View>
         </Measure>
       );
     };
-  return {
-    [toastTypes.toast]: ({ text1 }) => (
+  function PlainToast({ text1 }: { text1?: string }) {
+    const { backgroundColor, color } = colours(c, 'toast');
+    return (
       <Measure onHeight={onHeight}>
-        <View style={styles.toast} accessibilityRole="alert" testID="toast">
-          <Text style={styles.toastText}>{text1}</Text>
+        <View
+          style={[styles.toast, { backgroundColor }]}
+          role="status"
+          accessibilityLiveRegion="polite"
+          testID="toast"
+        >
+          <Text style={[styles.toastText, { color }]}>{text1}</Text>
         </View>
       </Measure>
-    ),
-    [toastTypes.success]: snackbar(SNACKBAR_GREEN),
-    [toastTypes.error]: snackbar(SNACKBAR_RED),
+    );
+  }
+  return {
+    [toastTypes.toast]: PlainToast,
+    [toastTypes.success]: snackbar('success'),
+    [toastTypes.error]: snackbar('error'),
   };
 }
 
@@ -71,7 +91,8 @@ function configFor(onHeight: Measured): ToastConfig {
 export function NoticeHost() {
   const insets = useContext(SafeAreaInsetsContext);
   const [height, setHeight] = useState(FIRST_GUESS);
-  const config = useMemo(() => configFor(setHeight), []);
+  const palette = usePalette();
+  const config = useMemo(() => configFor(setHeight, palette), [palette]);
   const top = noticeTop(insets?.top ?? 0);
   return (
     <View pointerEvents="box-none" style={[styles.band, { height: top + height }]} testID="notices">
@@ -95,10 +116,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: widthPixel(16),
     paddingVertical: heightPixel(10),
     borderRadius: 22,
-    backgroundColor: 'rgba(50, 50, 50, 0.92)',
   },
   toastText: {
-    color: '#fff',
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(1.8),
     textAlign: 'center',
@@ -111,7 +130,6 @@ const styles = StyleSheet.create({
     paddingVertical: heightPixel(12),
   },
   snackbarText: {
-    color: '#fff',
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(1.8),
   },

@@ -20,6 +20,14 @@ describe('OtpField', () => {
     expect(screen.queryAllByText('-')).toHaveLength(0);
   });
 
+  it('names the code field and each cell by its place', () => {
+    render(<Host />);
+    expect(screen.getByLabelText('Verification code')).toBe(screen.getByTestId('otpField'));
+    expect(
+      [0, 1, 2, 3].map((i) => screen.getByTestId(`otpCell${i}`).props.accessibilityLabel),
+    ).toEqual(['Digit 1 of 4', 'Digit 2 of 4', 'Digit 3 of 4', 'Digit 4 of 4']);
+  });
+
   it('the focused empty cell shows the cursor instead of "-"', () => {
     render(<Host />);
     const input = screen.getByTestId('otpField');

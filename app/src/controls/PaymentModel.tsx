@@ -1,5 +1,14 @@
-import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel, wp } from '../theme';
+import { Image, Modal, Pressable, Text, View } from 'react-native';
+import { useTranslation } from '../i18n';
+import {
+  appIcons,
+  fontFamily,
+  fontSize,
+  heightPixel,
+  themedStyles,
+  widthPixel,
+  wp,
+} from '../theme';
 import { Button } from './Button';
 
 export interface PaymentModelProps {
@@ -14,8 +23,6 @@ export interface PaymentModelProps {
   onViewReceipt?: (rideId: string) => void;
 }
 
-const PAYMENT_GREEN = '#40BF76';
-
 /** Tells the driver that the rider has paid, and offers to rate the rider. */
 export function PaymentModel({
   showModel,
@@ -25,60 +32,86 @@ export function PaymentModel({
   rideId,
   onViewReceipt,
 }: PaymentModelProps) {
+  const { t } = useTranslation('ride');
+  const styles = useStyles();
   if (!showModel) return null;
   return (
     <Modal visible transparent animationType="fade" onRequestClose={onPress}>
       <View style={styles.dim}>
-        <Pressable style={styles.strip} onPress={onPress} testID="payment-dim-top" />
+        <Pressable
+          style={styles.strip}
+          onPress={onPress}
+          testID="payment-dim-top"
+          accessible={false}
+          focusable={false}
+        />
         <View style={styles.card}>
-          <Image source={appIcons.paymentLogo} style={styles.picture} resizeMode="contain" />
+          <Image
+            source={appIcons.paymentLogo}
+            style={styles.picture}
+            resizeMode="contain"
+            accessible={false}
+            aria-hidden
+          />
           <View style={styles.amountRow}>
-            <Image source={appIcons.currencyNote} style={styles.note} resizeMode="contain" />
+            <Image
+              source={appIcons.currencyNote}
+              style={styles.note}
+              resizeMode="contain"
+              accessible={false}
+              aria-hidden
+            />
+            {/* The amount as the driver's screen has it, after the sign. */}
             <Text style={styles.amount}>{`$${amount}`}</Text>
           </View>
-          <Text style={styles.title}>Payment Confirmation</Text>
-          <Text style={styles.text}>
-            Received payment from a rider for services rendered, ensuring a smooth and secure
-            transaction.
+          <Text style={styles.title} role="heading" aria-level={2}>
+            {t('payment.title')}
           </Text>
+          <Text style={styles.text}>{t('payment.text')}</Text>
           <View style={styles.buttons}>
             <View style={styles.half}>
               <Button
                 onPress={onPress}
-                themeColor={colors.transparent}
+                themeColor="transparent"
                 containerStyle={styles.outlined}
                 style={styles.outlinedLabel}
               >
-                SKIP
+                {t('payment.skip')}
               </Button>
             </View>
             <View style={styles.half}>
-              <Button onPress={onPressRate}>RATE</Button>
+              <Button onPress={onPressRate}>{t('payment.rate')}</Button>
             </View>
           </View>
           {rideId && onViewReceipt ? (
             <Button
               onPress={() => onViewReceipt(rideId)}
-              themeColor={colors.transparent}
+              themeColor="transparent"
               containerStyle={styles.receipt}
               style={styles.outlinedLabel}
             >
-              View receipt
+              {t('payment.viewReceipt')}
             </Button>
           ) : null}
         </View>
-        <Pressable style={styles.strip} onPress={onPress} testID="payment-dim-bottom" />
+        <Pressable
+          style={styles.strip}
+          onPress={onPress}
+          testID="payment-dim-bottom"
+          accessible={false}
+          focusable={false}
+        />
       </View>
     </Modal>
   );
 }
 
-const styles = StyleSheet.create({
-  dim: { flex: 1, alignItems: 'center', backgroundColor: 'rgba(128,128,128,0.6)' },
+const useStyles = themedStyles((c) => ({
+  dim: { flex: 1, alignItems: 'center', backgroundColor: c.backdrop },
   strip: { flex: 1, alignSelf: 'stretch' },
   card: {
     width: wp(85),
-    backgroundColor: colors.white,
+    backgroundColor: c.raised,
     borderRadius: widthPixel(16),
     padding: widthPixel(20),
     alignItems: 'center',
@@ -86,30 +119,33 @@ const styles = StyleSheet.create({
   picture: { width: widthPixel(140), height: widthPixel(110) },
   amountRow: { flexDirection: 'row', alignItems: 'center', marginTop: heightPixel(12) },
   note: { width: widthPixel(26), height: widthPixel(26), marginRight: widthPixel(8) },
-  amount: { fontFamily: fontFamily.appTextBold, fontSize: fontSize(3), color: PAYMENT_GREEN },
+  amount: { fontFamily: fontFamily.appTextBold, fontSize: fontSize(3), color: c.success },
   title: {
     marginTop: heightPixel(10),
+    textAlign: 'center',
     fontFamily: fontFamily.appTextMedium,
     fontSize: fontSize(2.6),
-    color: colors.lightBlack,
+    color: c.text,
   },
   text: {
     marginTop: heightPixel(8),
     textAlign: 'center',
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(1.8),
-    color: colors.greyLight,
+    color: c.textMuted,
   },
   buttons: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: heightPixel(8),
     justifyContent: 'space-between',
     alignSelf: 'stretch',
     marginTop: heightPixel(18),
   },
-  half: { width: '48%' },
+  half: { flexGrow: 1, flexBasis: '40%' },
   receipt: { alignSelf: 'stretch', marginTop: heightPixel(8) },
-  outlined: { borderWidth: 1, borderColor: colors.theme },
-  outlinedLabel: { color: colors.theme },
-});
+  outlined: { borderWidth: 1, borderColor: c.primary },
+  outlinedLabel: { color: c.primary },
+}));
 
 export default PaymentModel;

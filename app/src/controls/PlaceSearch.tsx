@@ -1,13 +1,14 @@
 import { useEffect, useMemo, useRef } from 'react';
-import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
+import type { TextStyle, ViewStyle } from 'react-native';
 import {
   GooglePlacesAutocomplete,
   type GooglePlaceDetail,
   type GooglePlacesAutocompleteRef,
 } from 'react-native-google-places-autocomplete';
 import type { LocationPoint } from '@tolvane/protocol';
+import { currentLanguage } from '../i18n';
 import { settings } from '../services/settings';
-import { colors, fontFamily, fontSize, heightPixel } from '../theme';
+import { fontFamily, fontSize, heightPixel, themedStyles, usePalette } from '../theme';
 
 /** The place-details fields the app relies on. */
 export interface PlaceDetails {
@@ -60,11 +61,15 @@ export function PlaceSearch({
   testID = 'placeSearch',
   keepResultsAfterBlur = false,
 }: PlaceSearchProps) {
+  const styles = useStyles();
+  const c = usePalette();
   const ref = useRef<GooglePlacesAutocompleteRef>(null);
   // Texts the field shows because of a choice; the field echoes them back, which is no edit.
   const chosenTexts = useRef(new Set<string>());
   const requestUrl = useMemo(placesRequestUrl, []);
-  const query = useMemo(() => ({ key: settings.googleMapsKey, language: 'en' }), []);
+  // Suggestions come in the language the app speaks.
+  const language = currentLanguage();
+  const query = useMemo(() => ({ key: settings.googleMapsKey, language }), [language]);
 
   useEffect(() => {
     ref.current?.setAddressText(initialText);
@@ -98,7 +103,8 @@ export function PlaceSearch({
       onFail={(e: unknown) => console.log('place search failed', e)}
       textInputProps={{
         testID,
-        placeholderTextColor: colors.greyLight,
+        accessibilityLabel: placeholder,
+        placeholderTextColor: c.textMuted,
         onChangeText: (text: string) => {
           if (chosenTexts.current.has(text)) return;
           chosenTexts.current.clear();
@@ -117,16 +123,16 @@ export function PlaceSearch({
 
 export default PlaceSearch;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   container: { flex: 1 },
   input: {
-    height: heightPixel(44),
-    color: colors.lightBlack,
+    minHeight: 48,
+    color: c.text,
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(1.8),
-    backgroundColor: colors.whiteGrey,
+    backgroundColor: c.surface,
     borderRadius: 8,
   },
-  row: { paddingVertical: heightPixel(12) },
-  description: { color: colors.lightBlack, fontFamily: fontFamily.appTextRegular },
-});
+  row: { paddingVertical: heightPixel(12), backgroundColor: c.raised },
+  description: { color: c.text, fontFamily: fontFamily.appTextRegular },
+}));

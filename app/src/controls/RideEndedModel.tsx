@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
-import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Modal, Pressable, Text, View } from 'react-native';
 import type { RatingBody, RideRequest } from '@tolvane/protocol';
+import { useTranslation } from '../i18n';
 import { HelpingMethods } from '../services/HelpingMethods';
 import { store } from '../state/store';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, wp } from '../theme';
+import { appIcons, fontFamily, fontSize, heightPixel, themedStyles, wp } from '../theme';
 import { Button } from './Button';
 import { Loader } from './Loader';
 import { StarRating } from './StarRating';
@@ -44,6 +45,8 @@ export function RideEndedModel({
   paid = false,
   onViewReceipt,
 }: RideEndedModelProps) {
+  const { t } = useTranslation('ride');
+  const styles = useStyles();
   const [stars, setStars] = useState(0);
   const [locked, setLocked] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -75,15 +78,25 @@ export function RideEndedModel({
   return (
     <Modal visible={showModel} transparent animationType="fade" onRequestClose={leave}>
       <View style={styles.layer}>
-        <Pressable style={styles.strip} onPress={leave} testID="rideEnded-dim-top" />
+        <Pressable
+          style={styles.strip}
+          onPress={leave}
+          testID="rideEnded-dim-top"
+          accessible={false}
+          focusable={false}
+        />
         <View style={styles.card}>
-          <Image source={appIcons.rideEnded} style={styles.picture} resizeMode="contain" />
-          <Text style={styles.title}>{rated ? 'Thanks for sharing!' : 'Ride Ended!'}</Text>
-          <Text style={styles.text}>
-            {rated
-              ? 'Your opinions matter to us. we\u2019ll try to be better'
-              : 'You\u2019ve reached your destination.Tell us how was your ride'}
+          <Image
+            source={appIcons.rideEnded}
+            style={styles.picture}
+            resizeMode="contain"
+            accessible={false}
+            aria-hidden
+          />
+          <Text style={styles.title} role="heading" aria-level={2} accessibilityLiveRegion="polite">
+            {rated ? t('ended.thanksTitle') : t('ended.title')}
           </Text>
+          <Text style={styles.text}>{rated ? t('ended.thanks') : t('ended.ask')}</Text>
           <View style={styles.stars}>
             <StarRating
               rating={stars}
@@ -98,22 +111,28 @@ export function RideEndedModel({
           </View>
           {rated ? (
             <Button onPress={onPress} containerStyle={styles.button}>
-              BACK TO HOME
+              {t('ended.backToHome')}
             </Button>
           ) : null}
           {paid && onViewReceipt ? (
             <Button
               onPress={() => onViewReceipt(rideData._id)}
-              themeColor={colors.transparent}
+              themeColor="transparent"
               containerStyle={[styles.button, styles.outlined]}
               style={styles.outlinedLabel}
             >
-              View receipt
+              {t('ended.viewReceipt')}
             </Button>
           ) : null}
           <Loader loading={busy} />
         </View>
-        <Pressable style={styles.strip} onPress={leave} testID="rideEnded-dim-bottom" />
+        <Pressable
+          style={styles.strip}
+          onPress={leave}
+          testID="rideEnded-dim-bottom"
+          accessible={false}
+          focusable={false}
+        />
       </View>
     </Modal>
   );
@@ -121,12 +140,12 @@ export function RideEndedModel({
 
 export default RideEndedModel;
 
-const styles = StyleSheet.create({
-  layer: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center' },
+const useStyles = themedStyles((c) => ({
+  layer: { flex: 1, backgroundColor: c.backdrop, alignItems: 'center' },
   strip: { flex: 1, alignSelf: 'stretch' },
   card: {
     width: wp(85),
-    backgroundColor: colors.white,
+    backgroundColor: c.raised,
     borderRadius: 16,
     padding: 20,
     alignItems: 'center',
@@ -134,19 +153,20 @@ const styles = StyleSheet.create({
   picture: { width: wp(40), height: heightPixel(120) },
   title: {
     marginTop: heightPixel(12),
-    color: colors.lightBlack,
+    textAlign: 'center',
+    color: c.text,
     fontFamily: fontFamily.appTextBold,
     fontSize: fontSize(2.6),
   },
   text: {
     marginTop: heightPixel(8),
     textAlign: 'center',
-    color: colors.greyLight,
+    color: c.textMuted,
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(1.8),
   },
   stars: { marginVertical: heightPixel(16) },
   button: { marginTop: heightPixel(8) },
-  outlined: { borderWidth: 1, borderColor: colors.theme },
-  outlinedLabel: { color: colors.theme },
-});
+  outlined: { borderWidth: 1, borderColor: c.primary },
+  outlinedLabel: { color: c.primary },
+}));

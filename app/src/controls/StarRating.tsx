@@ -1,12 +1,14 @@
 import { useRef, useState } from 'react';
 import {
-  Image,
-  StyleSheet,
   View,
+  type AccessibilityActionEvent,
   type GestureResponderEvent,
   type LayoutChangeEvent,
 } from 'react-native';
-import { appIcons } from '../theme';
+import { useTranslation } from '../i18n';
+import { formatNumber } from '../i18n/format';
+import { themedStyles, usePalette } from '../theme';
+import { Icon, MIN_TARGET } from './Icon';
 
 export interface StarRatingProps {
   /** 0 to 5 in steps of 0.5. */
@@ -27,7 +29,23 @@ export function starsAt(x: number, width: number): number {
   return Math.min(5, Math.max(0, raw));
 }
 
-/** Five stars set by tapping or sliding, in half-star steps; `readOnly` only shows them. */
+/** How much of star `n` (1 to 5) a value fills: all, half or none. */
+export const starFill = (value: number, n: number): 'full' | 'half' | 'empty' =>
+  value >= n ? 'full' : value >= n - 0.5 ? 'half' : 'empty';
+
+/** "3.5" / "4": a rating as the language writes it, the half only when there is one. */
+const ratingFigure = (value: number): string =>
+  formatNumber(value, Number.isInteger(value) ? 0 : 1);
+
+const STARS = [1, 2, 3, 4, 5] as const;
+
+/**
+ * Five stars set by tapping or sliding, in half-star steps; `readOnly` only shows them.
+ *
+ * To assistive technology a settable rating is a group of five choices ("4 stars"), the one the
+ * value reaches checked, each of which sets whole stars at once; the group's name carries the
+ * value ("Rating: 3.5 of 5"). A shown rating is one picture named by its value.
+ */
 export function StarRating({
   rating,
   onChange,
@@ -36,9 +54,15 @@ export function StarRating({
   starSize = 32,
   testID = 'stars',
 }: StarRatingProps) {
+  const { t } = useTranslation('ride');
+  const styles = useStyles();
+  const c = usePalette();
   const width = useRef(0);
   const [shown, setShown] = useState<number | null>(null);
   const value = shown ?? rating;
+  const figure = ratingFigure(value);
+  // A star one can set is a target of its own, so it is never smaller than a fingertip.
+  const cell = readOnly ? starSize : Math.max(starSize, MIN_TARGET);
 
   const track = (e: GestureResponderEvent): number => {
     const v = starsAt(e.nativeEvent.locationX, width.current);
@@ -51,12 +75,20 @@ export function StarRating({
     setShown(null);
     onFinish?.(v);
   };
+  const pick = (n: number) => {
+    if (readOnly) return;
+    onChange?.(n);
+    onFinish?.(n);
+  };
 
   return (
     <View
       testID={testID}
-      accessibilityRole="adjustable"
-      accessibilityValue={{ min: 0, max: 5, now: value }}
+      accessible={readOnly}
+      accessibilityRole={readOnly ? 'image' : 'radiogroup'}
+      accessibilityLabel={
+        readOnly ? t('stars.shown', { value: figure }) : t('stars.group', { value: figure })
+      }
       style={styles.row}
       onLayout={(e: LayoutChangeEvent) => {
         width.current = e.nativeEvent.layout.width;
@@ -67,19 +99,53 @@ export function StarRating({
       onResponderMove={track}
       onResponderRelease={finish}
     >
-      {[1, 2, 3, 4, 5].map((n) => {
-        const fill = value >= n ? 1 : value >= n - 0.5 ? 0.5 : 0;
+      {STARS.map((n) => {
+        const fill = starFill(value, n);
+        // Touches pass through to the row, which reads where along it they are; keys, screen
+        // readers and a click from assistive technology reach the star itself.
+        const choice = readOnly
+          ? { accessible: false, 'aria-hidden': true }
+          : {
+              accessible: true,
+              accessibilityRole: 'radio' as const,
+              accessibilityLabel: t('stars.star', { count: n }),
+              'aria-checked': value > 0 && Math.ceil(value) === n,
+              accessibilityActions: [{ name: 'activate' as const }],
+              onAccessibilityAction: (e: AccessibilityActionEvent) => {
+                if (e.nativeEvent.actionName === 'activate') pick(n);
+              },
+              onAccessibilityTap: () => pick(n),
+              focusable: true,
+              onClick: () => pick(n),
+              // the web build: Enter or Space on the focused star, as on any choice
+              onKeyDown: (e: { key?: string; preventDefault?: () => void }) => {
+                if (e.key !== 'Enter' && e.key !== ' ') return;
+                e.preventDefault?.();
+                pick(n);
+              },
+            };
         return (
-          <View key={n} style={{ width: starSize, height: starSize }} pointerEvents="none">
-            <Image source={appIcons.unFilledStar} style={{ width: starSize, height: starSize }} />
-            {fill > 0 ? (
-              <View
-                style={[styles.fill, { width: starSize * fill, height: starSize }]}
-                testID={fill === 1 ? 'star-full' : 'star-half'}
-              >
-                <Image source={appIcons.filledStar} style={{ width: starSize, height: starSize }} />
-              </View>
-            ) : null}
+          <View
+            key={n}
+            testID={`star-${n}`}
+            style={[styles.cell, { width: cell, height: cell }]}
+            pointerEvents="none"
+            {...choice}
+          >
+            <View style={{ width: starSize, height: starSize }}>
+              <Icon name="star-outline" size={starSize} color={c.textMuted} />
+              {fill !== 'empty' ? (
+                <View
+                  style={[
+                    styles.fill,
+                    { width: starSize * (fill === 'full' ? 1 : 0.5), height: starSize },
+                  ]}
+                  testID={fill === 'full' ? 'star-full' : 'star-half'}
+                >
+                  <Icon name="star" size={starSize} color={c.primary} />
+                </View>
+              ) : null}
+            </View>
           </View>
         );
       })}
@@ -89,7 +155,8 @@ export function StarRating({
 
 export default StarRating;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(() => ({
   row: { flexDirection: 'row', alignSelf: 'center' },
+  cell: { alignItems: 'center', justifyContent: 'center' },
   fill: { position: 'absolute', left: 0, top: 0, overflow: 'hidden' },
-});
+}));

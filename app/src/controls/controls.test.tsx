@@ -1,22 +1,47 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
-import { colors, heightPixel } from '../theme';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
+import { i18n } from '../i18n';
+import { heightPixel, lightPalette as c } from '../theme';
 import { Button } from './Button';
 import { Header } from './Header';
 import { Input } from './Input';
 import { Loader } from './Loader';
+import { ProgressBar } from './ProgressBar';
+import { Spinner } from './Spinner';
 
 const flat = (el: { props: { style?: unknown } }) =>
   StyleSheet.flatten(el.props.style as never) as Record<string, unknown>;
 
 describe('Button', () => {
-  it('stays grey and ignores presses when disabled, whatever themeColor says', () => {
+  it('fills with primary and writes its label on it; a screen may still ask for another fill', () => {
+    const onPress = jest.fn();
+    const { rerender } = render(
+      <Button onPress={onPress} testID="b">
+        GO
+      </Button>,
+    );
+    expect(flat(screen.getByTestId('b')).backgroundColor).toBe(c.primary);
+    expect(flat(screen.getByText('GO')).color).toBe(c.onPrimary);
+    fireEvent.press(screen.getByRole('button', { name: 'GO' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+
+    rerender(
+      <Button themeColor="#123456" containerStyle={{ backgroundColor: 'pink' }} testID="b">
+        GO
+      </Button>,
+    );
+    expect(flat(screen.getByTestId('b')).backgroundColor).toBe('#123456');
+  });
+
+  it('is drawn disabled and ignores presses when disabled, whatever themeColor and style say', () => {
     const onPress = jest.fn();
     render(
       <Button
         disable
         themeColor="#123456"
         containerStyle={{ backgroundColor: 'pink' }}
+        style={{ color: 'pink' }}
         onPress={onPress}
         testID="b"
       >
@@ -24,42 +49,87 @@ describe('Button', () => {
       </Button>,
     );
     const bar = screen.getByTestId('b');
-    expect(flat(bar).backgroundColor).toBe(colors.dividerColor);
+    expect(flat(bar).backgroundColor).toBe(c.disabled);
+    expect(flat(screen.getByText('GO')).color).toBe(c.onDisabled);
+    expect(bar).toBeDisabled();
     fireEvent.press(bar);
     expect(onPress).not.toHaveBeenCalled();
   });
 
-  it('uses themeColor over containerStyle when enabled', () => {
-    const onPress = jest.fn();
+  it('grows with its label: a target of at least 48 and no fixed height', () => {
     render(
-      <Button
-        themeColor="#123456"
-        containerStyle={{ backgroundColor: 'pink' }}
-        onPress={onPress}
-        testID="b"
-      >
-        GO
-      </Button>,
+      <Button testID="b">A label long enough to wrap onto a second line at large sizes</Button>,
     );
-    expect(flat(screen.getByTestId('b')).backgroundColor).toBe('#123456');
-    fireEvent.press(screen.getByText('GO'));
-    expect(onPress).toHaveBeenCalledTimes(1);
+    const bar = flat(screen.getByTestId('b'));
+    expect(bar.height).toBeUndefined();
+    expect(bar.minHeight).toBeGreaterThanOrEqual(48);
   });
 });
 
 describe('Input', () => {
-  it('keeps the error line but leaves it empty when hide is set', () => {
+  it('keeps the error line but leaves it empty when hide is set, and tells no error then', () => {
     render(<Input name="Email" value="" errorText="Enter a valid email" hide testID="email" />);
     const line = screen.getByTestId('email-error');
     expect(line).toHaveTextContent('', { exact: true });
     expect(screen.queryByText('Enter a valid email')).toBeNull();
+    expect(screen.getByTestId('email').props.accessibilityHint).toBeUndefined();
+    expect(screen.getByTestId('email').props['aria-invalid']).toBeUndefined();
   });
 
-  it('shows the error line only when an error is set', () => {
+  it('is named by its label and described by its error line', () => {
     const { rerender } = render(<Input name="Email" value="" testID="email" />);
+    expect(screen.getByLabelText('Email')).toBe(screen.getByTestId('email'));
     expect(screen.queryByTestId('email-error')).toBeNull();
+    expect(screen.getByTestId('email').props['aria-invalid']).toBeUndefined();
+
     rerender(<Input name="Email" value="" errorText="Enter a valid email" testID="email" />);
-    expect(screen.getByTestId('email-error')).toHaveTextContent('Enter a valid email');
+    const field = screen.getByTestId('email');
+    const line = screen.getByTestId('email-error');
+    expect(line).toHaveTextContent('Enter a valid email');
+    expect(field.props.accessibilityHint).toBe('Enter a valid email');
+    expect(field.props['aria-invalid']).toBe(true);
+    expect(field.props['aria-describedby']).toBe(line.props.nativeID);
+    expect(line.props.nativeID).toBeTruthy();
+  });
+
+  it('draws one outline, 2 px in the focus colour, while it has the focus', () => {
+    jest.useFakeTimers();
+    try {
+      render(<Input name="Name" value="" testID="f" />);
+      const outline = () => flat(screen.getByTestId('f-outline'));
+      expect(outline()).toMatchObject({ borderWidth: 1, borderColor: c.border });
+      fireEvent(screen.getByTestId('f'), 'focus');
+      act(() => jest.runAllTimers());
+      expect(outline()).toMatchObject({ borderWidth: 2, borderColor: c.focus });
+      fireEvent(screen.getByTestId('f'), 'blur');
+      act(() => jest.runAllTimers());
+      expect(outline()).toMatchObject({ borderWidth: 1, borderColor: c.border });
+      expect(outline().height).toBeUndefined();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('names its password eye by what a press will do, and the press does it', () => {
+    function Password() {
+      const [hidden, setHidden] = useState(true);
+      return (
+        <Input
+          name="Password"
+          value="secret"
+          secureTextEntry={hidden}
+          rightIcon={hidden ? 'eye-off' : 'eye'}
+          onPressRightIcon={() => setHidden((h) => !h)}
+          testID="p"
+        />
+      );
+    }
+    render(<Password />);
+    expect(screen.getByTestId('p').props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'Show password' }));
+    expect(screen.getByTestId('p').props.secureTextEntry).toBe(false);
+    fireEvent.press(screen.getByRole('button', { name: 'Hide password' }));
+    expect(screen.getByTestId('p').props.secureTextEntry).toBe(true);
   });
 
   it('hands typed text to onChangeText and taps on a picker field to onPressInput', () => {
@@ -71,18 +141,34 @@ describe('Input', () => {
     fireEvent.changeText(screen.getByTestId('f'), 'Ada');
     expect(onChangeText).toHaveBeenCalledWith('Ada');
     rerender(
-      <Input name="Date" value="" onPressInput={onPressInput} editable={false} testID="f" />,
+      <Input
+        name="Date"
+        value=""
+        onPressInput={onPressInput}
+        rightIcon="calendar"
+        onPressRightIcon={onPressInput}
+        editable={false}
+        testID="f"
+      />,
     );
     fireEvent.press(screen.getByRole('button', { name: 'Date' }));
-    expect(onPressInput).toHaveBeenCalledTimes(1);
+    // the picker's icon is part of the field's one button, not a second one inside it
+    expect(screen.getAllByRole('button')).toHaveLength(1);
+    fireEvent.press(screen.getByTestId('f-right'));
+    expect(onPressInput).toHaveBeenCalledTimes(2);
   });
 });
 
-describe('Loader', () => {
-  it('covers the screen with the spinner and text only while loading', () => {
+describe('busy and progress', () => {
+  it('the loader covers the screen only while loading, and says "Loading" as a busy indicator', () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
     const { rerender } = render(<Loader loading />);
+    expect(announce).toHaveBeenCalledWith('Loading');
     expect(screen.getByTestId('loader')).toBeTruthy();
-    expect(screen.getByText('Loading....')).toBeTruthy();
+    expect(screen.getByText('Loading....', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeBusy();
+    // announced as it appears (the web's alert role; phones are told outright)
+    expect(screen.UNSAFE_getByProps({ role: 'alert' })).toBeTruthy();
     rerender(<Loader loading={false} />);
     expect(screen.queryByTestId('loader')).toBeNull();
   });
@@ -92,23 +178,49 @@ describe('Loader', () => {
     render(<Untyped isLoading visible />);
     expect(screen.queryByTestId('loader')).toBeNull();
   });
+
+  it('a spinner may say what it waits for', () => {
+    render(<Spinner label="Finding a driver" />);
+    expect(screen.getByRole('progressbar', { name: 'Finding a driver' })).toBeTruthy();
+  });
+
+  it.each([
+    ['known progress', false, 0.42, { min: 0, max: 100, now: 42 }, false],
+    ['past the end', false, 3, { min: 0, max: 100, now: 100 }, false],
+    ['nothing known yet', true, 1, undefined, true],
+  ] as const)('the progress bar with %s', (_, indeterminate, progress, value, busy) => {
+    render(<ProgressBar indeterminate={indeterminate} progress={progress} />);
+    const bar = screen.getByRole('progressbar', { name: 'Progress' });
+    const { 'aria-valuemin': min, 'aria-valuemax': max, 'aria-valuenow': now } = bar.props;
+    expect(value === undefined ? [min, max, now] : { min, max, now }).toEqual(
+      value ?? [undefined, undefined, undefined],
+    );
+    if (busy) expect(bar).toBeBusy();
+    else expect(bar).not.toBeBusy();
+  });
 });
 
 describe('Header', () => {
-  it('without title and back arrow is an empty bar of full height', () => {
+  it('without title and back arrow is an empty bar of full width that grows with its text', () => {
     render(<Header backBtnShow={false} />);
     const bar = screen.getByTestId('header');
-    expect(flat(bar)).toMatchObject({ height: heightPixel(60), width: '100%' });
+    expect(flat(bar)).toMatchObject({ minHeight: heightPixel(60), width: '100%' });
+    expect(flat(bar).height).toBeUndefined();
     expect(screen.queryByTestId('header-back')).toBeNull();
     expect(screen.queryByText(/./)).toBeNull();
   });
 
-  it('sends the back arrow to backButtonPress, or to onPress in the location form', () => {
+  it('its title is the screen heading, level 1', () => {
+    render(<Header title="Settings" />);
+    const heading = screen.getByRole('heading', { name: 'Settings' });
+    expect(heading.props['aria-level']).toBe(1);
+  });
+
+  it('sends the back arrow "Back" to backButtonPress, or to onPress in the location form', () => {
     const back = jest.fn();
     const onPress = jest.fn();
     const { rerender } = render(<Header title="Settings" backButtonPress={back} />);
-    expect(screen.getByText('Settings')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('header-back'));
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(back).toHaveBeenCalledTimes(1);
 
     rerender(
@@ -117,5 +229,24 @@ describe('Header', () => {
     fireEvent.press(screen.getByTestId('header-back'));
     expect(onPress).toHaveBeenCalledTimes(1);
     expect(back).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('in Spanish', () => {
+  beforeEach(() => act(() => void i18n.changeLanguage('es')));
+  afterEach(() => act(() => void i18n.changeLanguage('en')));
+
+  it.each([
+    ['the back arrow', () => <Header title="x" />, 'button', 'Atrás'],
+    ['the loader', () => <Loader loading />, 'progressbar', 'Cargando'],
+    [
+      'the password eye',
+      () => <Input name="Clave" secureTextEntry rightIcon="eye-off" onPressRightIcon={jest.fn()} />,
+      'button',
+      'Mostrar contraseña',
+    ],
+  ] as const)('names %s in Spanish', (_, draw, role, name) => {
+    render(draw());
+    expect(screen.getByRole(role, { name })).toBeTruthy();
   });
 });

@@ -34,3 +34,6 @@ export { DatePicker } from './DatePicker';
 export { Dropdown } from './Dropdown';
 export { ManageNotification } from './ManageNotification';
 export { HtmlText } from './HtmlText';
+export { Icon, IconButton, MIN_TARGET } from './Icon';
+export type { IconName } from './Icon';
+export { webAria } from './webAria';

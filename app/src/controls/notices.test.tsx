@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
+import { darkPalette, lightPalette, setAppearance } from '../theme';
 import { HEADER_CLEARANCE, noticeTop } from './NoticeHost';
 import { NoticeHost, showSnackbar, showToast } from './notices';
 import { ShowMessage } from './ShowMessage';
@@ -16,14 +17,25 @@ const colourOf = (text: string) => {
 };
 
 describe('notice host', () => {
+  afterEach(() => act(() => void setAppearance('system')));
+
   it.each([
-    ['success', '#4BB543'],
-    ['error', 'red'],
-  ] as const)('shows a %s snackbar in white on %s', (kind, background) => {
-    render(<NoticeHost />);
-    act(() => showSnackbar('Profile updated', kind));
-    expect(colourOf('Profile updated')).toEqual({ background, text: '#fff' });
-  });
+    ['success', 'light', lightPalette.primary, lightPalette.onPrimary, 'status'],
+    ['error', 'light', lightPalette.danger, lightPalette.onDanger, 'alert'],
+    ['success', 'dark', darkPalette.primary, darkPalette.onPrimary, 'status'],
+    ['error', 'dark', darkPalette.danger, darkPalette.onDanger, 'alert'],
+  ] as const)(
+    'shows a %s snackbar in the %s scheme in its legible pair, as a live %s region',
+    (kind, scheme, background, text, role) => {
+      act(() => void setAppearance(scheme));
+      render(<NoticeHost />);
+      act(() => showSnackbar('Profile updated', kind));
+      expect(colourOf('Profile updated')).toEqual({ background, text });
+      const bar = screen.getByTestId('snackbar', { includeHiddenElements: true });
+      expect(bar.props.role).toBe(role);
+      expect(bar.props.accessibilityLiveRegion).toBe(kind === 'error' ? 'assertive' : 'polite');
+    },
+  );
 
   it('shows toasts through the same host, ShowMessage included', () => {
     render(<NoticeHost />);

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { ok, rider, acceptedRide, spyNotices, stubFetch } from '../../test/kit';
+import { i18n } from '../i18n';
 import { rateRide } from '../services/trips';
 import { sessionActions } from '../state/sessionSlice';
 import { store } from '../state/store';
@@ -7,7 +9,7 @@ import { CancelRideModel } from './CancelRideModel';
 import { ConnectingWithDriver } from './ConnectingWithDriver';
 import { placeFromDetails, placesRequestUrl } from './PlaceSearch';
 import { RideEndedModel } from './RideEndedModel';
-import { starsAt } from './StarRating';
+import { StarRating, starsAt } from './StarRating';
 
 /** A touch on the stars ending at `x` of 200 pixels. */
 function touchStars(x: number) {
@@ -21,6 +23,11 @@ function touchStars(x: number) {
 beforeEach(() => {
   jest.restoreAllMocks();
   store.dispatch(sessionActions.userData(rider()));
+});
+
+// a test that fails half way leaves the app in English for the next
+afterEach(async () => {
+  if (i18n.language !== 'en') await i18n.changeLanguage('en');
 });
 
 describe('RideEndedModel', () => {
@@ -107,7 +114,73 @@ describe('RideEndedModel', () => {
   });
 });
 
+describe('the stars to assistive technology', () => {
+  const activate = (star: ReactTestInstance) =>
+    act(() =>
+      (star.props as { onAccessibilityAction: (e: unknown) => void }).onAccessibilityAction({
+        nativeEvent: { actionName: 'activate' },
+      }),
+    );
+  const checked = () =>
+    screen
+      .queryAllByRole('radio', { checked: true })
+      .map((s) => (s.props as { accessibilityLabel: string }).accessibilityLabel);
+
+  it.each([
+    [0, 'Rating: 0 of 5', []],
+    [3.5, 'Rating: 3.5 of 5', ['4 stars']],
+    [1, 'Rating: 1 of 5', ['1 star']],
+  ])('a settable %p reads %p, each star a choice, checked: %p', (rating, name, on) => {
+    render(<StarRating rating={rating} />);
+    const group = screen.getByTestId('stars');
+    expect(group).toHaveProp('accessibilityRole', 'radiogroup');
+    expect(group).toHaveAccessibleName(name);
+    expect(screen.getAllByRole('radio').map((s) => s.props.accessibilityLabel)).toEqual([
+      '1 star',
+      '2 stars',
+      '3 stars',
+      '4 stars',
+      '5 stars',
+    ]);
+    expect(checked()).toEqual(on);
+  });
+
+  it('choosing a star with a screen reader rates at once, then the stars show the rating they hold', async () => {
+    const sent = stubFetch(() => ok());
+    render(
+      <RideEndedModel rideData={acceptedRide()} showModel onPress={jest.fn()} onRate={rateRide} />,
+    );
+    activate(screen.getByRole('radio', { name: '4 stars' }));
+    await waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0].body).toMatchObject({ stars: 4, to: 'driver1' });
+    expect(screen.getByRole('image', { name: '4 of 5 stars' })).toBeOnTheScreen();
+    expect(screen.queryAllByRole('radio')).toHaveLength(0);
+    expect(screen.getByText('Thanks for sharing!')).toBeOnTheScreen();
+  });
+
+  it('a shown rating is one picture named by its value, in the language of the app', async () => {
+    render(<StarRating rating={4.5} readOnly />);
+    expect(screen.getByRole('image', { name: '4.5 of 5 stars' })).toBeOnTheScreen();
+    await act(() => i18n.changeLanguage('fr'));
+    expect(screen.getByRole('image', { name: '4,5 étoiles sur 5' })).toBeOnTheScreen();
+    await act(() => i18n.changeLanguage('en'));
+  });
+});
+
 describe('CancelRideModel', () => {
+  it('in Spanish shows the reasons in Spanish, a group of choices, and still sends the English reason', async () => {
+    await i18n.changeLanguage('es');
+    const onPressCancel = jest.fn();
+    render(<CancelRideModel showModel onPress={jest.fn()} onPressCancel={onPressCancel} />);
+    expect(screen.getAllByRole('radio')).toHaveLength(9);
+    expect(screen.getByTestId('cancelReasons')).toHaveProp('accessibilityRole', 'radiogroup');
+    expect(screen.getByRole('heading', { name: 'Motivo de la cancelación' })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('radio', { name: 'Cambié de opinión' }));
+    fireEvent.press(screen.getByRole('button', { name: 'CANCELAR SOLICITUD' }));
+    expect(onPressCancel).toHaveBeenCalledWith({ id: 5, title: 'Change of mind' });
+    await act(() => i18n.changeLanguage('en'));
+  });
+
   it('stays disabled until a row is chosen; row 6 sends its own id with the text of row 2; the choice survives hiding', () => {
     const onPressCancel = jest.fn();
     const onPress = jest.fn();
@@ -140,9 +213,15 @@ describe('ConnectingWithDriver', () => {
       <ConnectingWithDriver callBack={callBack} driverFind={false} acceptedDriver={null} />,
     );
     expect(screen.getByText('Connecting with Driver')).toBeOnTheScreen();
+    // the dialog is read out as soon as it shows, and again when a driver takes the ride
+    const sheet = screen.getByTestId('connectingSheet');
+    expect(sheet).toHaveProp('accessibilityRole', 'alert');
+    expect(sheet).toBeBusy();
+    expect(sheet).toHaveProp('accessibilityLiveRegion', 'assertive');
     const ride = acceptedRide();
     view.rerender(<ConnectingWithDriver callBack={callBack} driverFind acceptedDriver={ride} />);
     expect(screen.getByText(/just accepted your ride/)).toBeOnTheScreen();
+    expect(screen.getByTestId('connectingSheet')).not.toBeBusy();
     expect(screen.getByText('4.5(12)')).toBeOnTheScreen();
     act(() => jest.advanceTimersByTime(2000));
     view.rerender(
@@ -156,6 +235,27 @@ describe('ConnectingWithDriver', () => {
 });
 
 describe('ConnectingWithDriver: Cancel and the car', () => {
+  it('in French names the driver inside the sentence and offers Annuler', async () => {
+    await i18n.changeLanguage('fr');
+    const ride = acceptedRide();
+    const view = render(
+      <ConnectingWithDriver
+        callBack={jest.fn()}
+        driverFind={false}
+        acceptedDriver={null}
+        onCancel={jest.fn()}
+      />,
+    );
+    expect(screen.getByRole('heading', { name: 'Connexion avec un chauffeur' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Annuler' })).toBeOnTheScreen();
+    view.rerender(<ConnectingWithDriver callBack={jest.fn()} driverFind acceptedDriver={ride} />);
+    expect(
+      screen.getByText(`${ride.acceptedBy!.name} vient d’accepter votre course`),
+    ).toBeOnTheScreen();
+    expect(screen.getByText(ride.acceptedBy!.name)).toBeOnTheScreen();
+    await act(() => i18n.changeLanguage('en'));
+  });
+
   it('offers Cancel while it searches, and no more once a driver is shown', () => {
     const onCancel = jest.fn();
     const view = render(

@@ -3,14 +3,11 @@ import {
   type NotificationPreference,
   type UserRecord,
 } from '@tolvane/protocol';
+import { t } from '../i18n';
 
-export const PREFERENCE_TITLES: Record<NotificationPreference, string> = {
-  generalNotification: 'General Notification',
-  soundNotification: 'Sound',
-  reminderNotification: 'Reminder',
-  latestUpdateNotification: 'Latest update',
-  rideArrivedNotification: 'Ride Arrived',
-};
+/** A preference's title in the language the app speaks now ("General Notification", "Sound"…). */
+export const preferenceTitle = (key: NotificationPreference): string =>
+  t(`account:preferences.${key}`);
 
 /** One row of the notification sheet; `value` stays undefined until known or touched. */
 export interface PreferenceRow {
@@ -24,7 +21,7 @@ export function preferenceRows(user: Partial<UserRecord> | null | undefined): Pr
     const stored = user?.[key];
     return {
       key,
-      title: PREFERENCE_TITLES[key],
+      title: preferenceTitle(key),
       ...(typeof stored === 'boolean' ? { value: stored } : {}),
     };
   });

@@ -1,5 +1,6 @@
+import { i18n } from '../i18n';
 import { kmToLongitudes } from './map';
-import { fareText, ratingText, travelTimeText } from './rideTexts';
+import { distanceFigure, fareText, ratingText, travelTimeText } from './rideTexts';
 
 describe('ratingText', () => {
   // The driver's screens and the drawer read a missing average as 0.0; the rider's view of his
@@ -61,5 +62,36 @@ describe('kmToLongitudes', () => {
     [0, 45, 0],
   ])('%d km at latitude %d spans %d degrees', (km, lat, degrees) => {
     expect(kmToLongitudes(km, lat)).toBeCloseTo(degrees, 9);
+  });
+});
+
+describe('distanceFigure', () => {
+  it.each([
+    [13, '13', '13'],
+    [3.4, '3.4', '3,4'],
+    [2.125, '2.125', '2,125'],
+    ['5.5', '5.5', '5,5'],
+    [undefined, '0', '0'],
+  ])('%p reads %p in English and %p in French', async (distance, en, fr) => {
+    expect(distanceFigure(distance)).toBe(en);
+    await i18n.changeLanguage('fr');
+    expect(distanceFigure(distance)).toBe(fr);
+    await i18n.changeLanguage('en');
+  });
+});
+
+describe('a ride in Spanish and French', () => {
+  afterEach(() => i18n.changeLanguage('en'));
+  it.each([
+    ['es', () => fareText(12.5), '12,50\u00a0US$'],
+    ['es', () => fareText(12.5, 'estimate'), 'Tarifa estimada: 12,50 USD'],
+    ['fr', () => fareText(7, 'usd'), '7,00 USD'],
+    ['es', () => travelTimeText(3900000), '1 h 5 min'],
+    ['fr', () => travelTimeText(1500000), '25 min'],
+    ['fr', () => ratingText(4.46, 12), '4,5(12)'],
+    ['es', () => ratingText(undefined, 3, { unrated: 'countOnly' }), '(3)'],
+  ])('%s: %p reads %p', async (lng, text, expected) => {
+    await i18n.changeLanguage(lng);
+    expect(text()).toBe(expected);
   });
 });

@@ -1,4 +1,6 @@
-// How a ride's figures read on the screens: rating, travel time and fare.
+// How a ride's figures read on the screens: rating, travel time and fare, in the app's language.
+import { t } from '../i18n';
+import { formatMoney, formatNumber } from '../i18n/format';
 
 const finiteOr0 = (v: unknown): number => {
   const n = Number(v);
@@ -22,10 +24,10 @@ export function ratingText(
   const count = `(${finiteOr0(totalReviews)})`;
   if (unrated === 'countOnly') {
     return typeof averageRating === 'number' && Number.isFinite(averageRating)
-      ? `${averageRating.toFixed(1)}${count}`
+      ? `${formatNumber(averageRating, 1)}${count}`
       : count;
   }
-  return `${finiteOr0(averageRating).toFixed(1)}${count}`;
+  return `${formatNumber(finiteOr0(averageRating), 1)}${count}`;
 }
 
 /** Whole hours and minutes of a duration in milliseconds; "-" when there is no usable duration. */
@@ -35,7 +37,12 @@ export function travelTimeText(travelTime: unknown): string {
   const totalMinutes = Math.floor(ms / 60000);
   const hours = Math.floor(totalMinutes / 60);
   const minutes = totalMinutes - 60 * hours;
-  return hours > 0 ? `${hours} hour ${minutes} Minutes` : `${minutes} Minutes`;
+  return hours > 0
+    ? t('ride:figures.hoursMinutes', {
+        hours: formatNumber(hours, 0),
+        minutes: formatNumber(minutes, 0),
+      })
+    : t('ride:figures.minutes', { minutes: formatNumber(minutes, 0) });
 }
 
 /**
@@ -44,8 +51,18 @@ export function travelTimeText(travelTime: unknown): string {
  * ride history). Anything that is no number reads as 0.
  */
 export function fareText(fare: unknown, form: 'dollars' | 'estimate' | 'usd' = 'dollars'): string {
-  const amount = finiteOr0(fare).toFixed(2);
-  if (form === 'estimate') return `Estimated Fare : ${amount} USD`;
-  if (form === 'usd') return `${amount} USD`;
-  return `$${amount}`;
+  const amount = finiteOr0(fare);
+  if (form === 'estimate')
+    return t('ride:figures.estimatedFare', { amount: formatNumber(amount, 2) });
+  return formatMoney(amount, form === 'usd' ? 'code' : 'symbol');
+}
+
+/**
+ * A distance figure as the server gave it, with as many decimals as it has (up to 6), in the
+ * language's digits: 3.4 → "3.4" (en), "3,4" (es, fr). Anything that is no number reads as 0.
+ */
+export function distanceFigure(distance: unknown): string {
+  const n = finiteOr0(distance);
+  const decimals = /\.(\d+)$/.exec(String(n))?.[1].length ?? 0;
+  return formatNumber(n, Math.min(decimals, 6));
 }

@@ -1,4 +1,5 @@
 import type { Reply, TripEta } from '@tolvane/protocol';
+import { i18n } from '../i18n';
 import { carText, driverEtaText, etaOfReply, plateText, riderEtaText } from './tripEta';
 
 const eta = (over: Partial<TripEta>): TripEta => ({
@@ -23,6 +24,23 @@ describe('ETA lines', () => {
       '12 min to destination · 8.1 km',
     ],
   ])('%o reads "%s" to the rider and "%s" to the driver', (e, rider, driver) => {
+    expect(riderEtaText(e)).toBe(rider);
+    expect(driverEtaText(e)).toBe(driver);
+  });
+});
+
+describe('ETA lines in Spanish and French', () => {
+  afterEach(() => i18n.changeLanguage('en'));
+  it.each([
+    ['es', eta({}), 'Llega en 4 min · 1,2 km', '4 min hasta la recogida · 1,2 km'],
+    [
+      'fr',
+      eta({ target: 'destination', seconds: 719, metres: 8050 }),
+      '12 min jusqu’à la destination',
+      '12 min jusqu’à la destination · 8,1 km',
+    ],
+  ])('%s: %o reads "%s" and "%s"', async (lng, e, rider, driver) => {
+    await i18n.changeLanguage(lng);
     expect(riderEtaText(e)).toBe(rider);
     expect(driverEtaText(e)).toBe(driver);
   });

@@ -25,6 +25,7 @@ const MarkerView = memo(
         image={m.image}
         anchor={m.anchor}
         title={m.title}
+        accessibilityLabel={m.draggable ? (m.label ?? m.title) : undefined}
         draggable={m.draggable}
         tracksViewChanges={m.tracksViewChanges}
         onDragStart={(e) => m.onDragStart?.(e.nativeEvent.coordinate)}
@@ -36,7 +37,16 @@ const MarkerView = memo(
 );
 
 export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
-  { region, markers = [], line, style, onRegionChangeComplete, children, testID = 'map' },
+  {
+    region,
+    markers = [],
+    line,
+    style,
+    onRegionChangeComplete,
+    children,
+    testID = 'map',
+    accessibilityLabel = 'Map',
+  },
   ref,
 ) {
   const map = useRef<NativeMap>(null);
@@ -47,6 +57,7 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
     <NativeMap
       ref={map}
       testID={testID}
+      accessibilityLabel={accessibilityLabel}
       style={style}
       provider={Platform.OS === 'android' ? PROVIDER_GOOGLE : undefined}
       region={region}

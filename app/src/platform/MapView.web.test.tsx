@@ -3,7 +3,14 @@
  */
 import L from 'leaflet';
 import { watchConnection, type WatchedSocket } from '../services/connection';
-import { keepTilesFresh, ServerTileLayer } from './MapView.web';
+import type { MapMarker } from './mapTypes';
+import {
+  keepTilesFresh,
+  markerOptions,
+  nameMapBox,
+  ServerTileLayer,
+  tileUrlFor,
+} from './MapView.web';
 
 jest.mock('leaflet/dist/leaflet.css', () => ({}));
 // Only the Leaflet side is under test here; react-leaflet ships as ES modules jest does not load.
@@ -92,5 +99,65 @@ describe('the web map’s tiles', () => {
     m.tiles()[0].dispatchEvent(new Event('error'));
     window.dispatchEvent(new Event('online'));
     expect(redraw).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the web map for keyboards and screen readers', () => {
+  const at = { latitude: 25.05, longitude: -77.35 };
+  /** The picture Leaflet draws for a marker given our options. */
+  function drawn(m: MapMarker) {
+    const { map } = mapWithTiles();
+    const marker = L.marker([at.latitude, at.longitude], {
+      ...markerOptions(m),
+      icon: L.icon({ iconUrl: 'car.png', iconSize: [40, 40] }),
+    }).addTo(map);
+    return marker.getElement() as HTMLImageElement;
+  }
+
+  it.each([
+    ['a car', { id: 'car', coordinate: at, title: 'Driver' }, null, null, ''],
+    ['the pickup', { id: 'pickup', coordinate: at }, null, null, ''],
+    [
+      'a pin that can be dragged',
+      { id: 'pin', coordinate: at, draggable: true, title: 'Pickup', label: 'Move the pickup' },
+      '0',
+      'button',
+      'Move the pickup',
+    ],
+    [
+      'a dragged pin without label',
+      { id: 'pin', coordinate: at, draggable: true, title: 'Pickup' },
+      '0',
+      'button',
+      'Pickup',
+    ],
+  ])('%s: a tab stop and a button only if it acts', (_what, m, tabindex, role, alt) => {
+    const img = drawn(m as MapMarker);
+    expect(img.getAttribute('tabindex')).toBe(tabindex);
+    expect(img.getAttribute('role')).toBe(role);
+    expect(img.getAttribute('alt')).toBe(alt);
+    // only a marker that acts takes the pointer; a click on a picture reaches the map
+    expect(img.classList.contains('leaflet-interactive')).toBe(role === 'button');
+  });
+
+  it('names the map box, a keyboard stop, as a region', () => {
+    const { map } = mapWithTiles();
+    nameMapBox(map.getContainer(), 'Mapa');
+    expect(map.getContainer().getAttribute('role')).toBe('region');
+    expect(map.getContainer().getAttribute('aria-label')).toBe('Mapa');
+    expect(map.getContainer().getAttribute('tabindex')).toBe('0');
+  });
+
+  it.each([
+    [URL_TEMPLATE, 'dark', `${URL_TEMPLATE}?style=dark`],
+    [URL_TEMPLATE, 'light', URL_TEMPLATE],
+    // another provider's tiles come in one style only
+    [
+      'https://tiles.example.com/{z}/{x}/{y}.png',
+      'dark',
+      'https://tiles.example.com/{z}/{x}/{y}.png',
+    ],
+  ] as const)('tiles of %s in the %s scheme', (url, scheme, expected) => {
+    expect(tileUrlFor(url, scheme)).toBe(expected);
   });
 });

@@ -6,7 +6,7 @@ import { MapContainer, Marker, Polyline, useMap } from 'react-leaflet';
 import { StyleSheet, View, type ImageURISource } from 'react-native';
 import { connectionState, onReconnect } from '../services/connection';
 import { settings } from '../services/settings';
-import { appIcons } from '../theme';
+import { appIcons, usePalette, type Palette } from '../theme';
 import type { LatLng, MapMarker, MapRegion, MapViewHandle, MapViewProps } from './mapTypes';
 import { sameMarker } from './sameMarker';
 
@@ -43,6 +43,36 @@ function iconFor(image: MapMarker['image'], anchor: MapMarker['anchor']): L.Icon
 }
 
 const toLatLng = (p: L.LatLng): LatLng => ({ latitude: p.lat, longitude: p.lng });
+
+/** The map's name for screen readers when the screen gives none. */
+export const MAP_LABEL = 'Map';
+
+/**
+ * Leaflet's options for one marker. Only a marker that acts (one that can be dragged) is a
+ * keyboard stop, a button named by its label or title, and takes the pointer; the others are
+ * pictures on the map that a screen reader passes over and a click goes through.
+ */
+export function markerOptions(m: MapMarker): L.MarkerOptions {
+  const acts = m.draggable === true;
+  return {
+    keyboard: acts,
+    interactive: acts,
+    alt: acts ? (m.label ?? m.title ?? '') : '',
+    title: m.title,
+  };
+}
+
+/** Names the map's own box (Leaflet makes it a keyboard stop that pans and zooms). */
+export function nameMapBox(box: HTMLElement, label: string): void {
+  box.setAttribute('role', 'region');
+  box.setAttribute('aria-label', label);
+}
+
+/** The server draws its own tiles in a dark style too; another provider's are taken as they are. */
+export function tileUrlFor(url: string, scheme: Palette['scheme']): string {
+  if (scheme !== 'dark' || !/\/maps\/tiles\/\{z\}\/\{x\}\/\{y\}\.svg$/.test(url)) return url;
+  return `${url}?style=dark`;
+}
 
 /** True while the tiles' server cannot be reached: the realtime line is down or the browser offline. */
 const unreachable = (): boolean =>
@@ -103,6 +133,15 @@ function Tiles({ url }: { url: string }) {
   return null;
 }
 
+/** Gives the map's box its role and name, and keeps the name current. */
+function MapName({ label }: { label: string }) {
+  const map = useMap();
+  useEffect(() => {
+    nameMapBox(map.getContainer(), label);
+  }, [map, label]);
+  return null;
+}
+
 /** Follows the controlled region and offers the glide. */
 function RegionControl({
   region,
@@ -154,7 +193,7 @@ const WebMarker = memo(
       <Marker
         position={[m.coordinate.latitude, m.coordinate.longitude]}
         icon={icon}
-        title={m.title}
+        {...markerOptions(m)}
         draggable={m.draggable ?? false}
         eventHandlers={{
           dragstart: (e) => m.onDragStart?.(toLatLng((e.target as L.Marker).getLatLng())),
@@ -167,23 +206,35 @@ const WebMarker = memo(
 );
 
 export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
-  { region, markers = [], line, style, onRegionChangeComplete, children, testID = 'map' },
+  {
+    region,
+    markers = [],
+    line,
+    style,
+    onRegionChangeComplete,
+    children,
+    testID = 'map',
+    accessibilityLabel = MAP_LABEL,
+  },
   ref,
 ) {
   const first = useRef(region);
+  const palette = usePalette();
   return (
-    <View style={[styles.box, style]} testID={testID}>
+    <View style={[styles.box, { backgroundColor: palette.surface }, style]} testID={testID}>
       <MapContainer
         center={[first.current.latitude, first.current.longitude]}
         zoom={zoomForRegion(first.current)}
-        style={{ width: '100%', height: '100%' }}
+        // the ground shown before and between tiles follows the scheme too
+        style={{ width: '100%', height: '100%', backgroundColor: palette.surface }}
         doubleClickZoom
         scrollWheelZoom
         touchZoom
         // The screens draw their own buttons where Leaflet would put its zoom control.
         zoomControl={false}
       >
-        <Tiles url={settings.mapTileUrl} />
+        <Tiles url={tileUrlFor(settings.mapTileUrl, palette.scheme)} />
+        <MapName label={accessibilityLabel} />
         <RegionControl
           region={region}
           handle={ref}
@@ -207,5 +258,5 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
 export default MapView;
 
 const styles = StyleSheet.create({
-  box: { overflow: 'hidden', backgroundColor: '#e5e3df' },
+  box: { overflow: 'hidden' },
 });

@@ -1,5 +1,6 @@
-import { createElement, useRef } from 'react';
+import { createElement, useRef, useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useTranslation } from '../i18n';
 
 export interface WebNavigationState {
   url: string;
@@ -19,7 +20,10 @@ export interface AppWebViewProps {
  * (the demo payment and payout pages are); elsewhere just the first address is reported.
  */
 export function AppWebView({ source, onNavigationStateChange, onLoadEnd, style }: AppWebViewProps) {
+  const { t } = useTranslation('controls');
   const lastUrl = useRef<string | null>(null);
+  // Screen readers name the frame by its page's title once it can be read (our own pages).
+  const [pageTitle, setPageTitle] = useState<string | undefined>(undefined);
 
   const onLoad = (e: { currentTarget: HTMLIFrameElement }): void => {
     let url: string | null = null;
@@ -31,6 +35,7 @@ export function AppWebView({ source, onNavigationStateChange, onLoadEnd, style }
     } catch {
       url = null;
     }
+    setPageTitle(title?.trim() ? title.trim() : undefined);
     if (!url || url === 'about:blank') url = lastUrl.current === null ? source.uri : null;
     if (url && url !== lastUrl.current) {
       lastUrl.current = url;
@@ -43,7 +48,7 @@ export function AppWebView({ source, onNavigationStateChange, onLoadEnd, style }
     <View style={[styles.page, style]}>
       {createElement('iframe', {
         src: source.uri,
-        title: 'web page',
+        title: pageTitle ?? t('webView.title'),
         onLoad,
         style: { border: 0, width: '100%', height: '100%', flex: 1 },
       })}

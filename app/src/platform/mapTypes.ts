@@ -21,6 +21,8 @@ export interface MapMarker {
   /** Where the picture touches the coordinate, as fractions of its size. */
   anchor?: { x: number; y: number };
   title?: string;
+  /** What a screen reader calls a marker that acts (one that can be dragged); else the title. */
+  label?: string;
   draggable?: boolean;
   onDragStart?: (c: LatLng) => void;
   onDragEnd?: (c: LatLng) => void;
@@ -42,6 +44,8 @@ export interface MapViewProps {
   onRegionChangeComplete?: (r: MapRegion) => void;
   children?: ReactNode;
   testID?: string;
+  /** The map's name for screen readers; "Map" unless the screen gives its own translation. */
+  accessibilityLabel?: string;
 }
 
 export interface MapViewHandle {

@@ -1,6 +1,6 @@
 import type { MapMarker } from './mapTypes';
 
-/** Same drawing: position, picture, anchor, title and handlers unchanged. */
+/** Same drawing: position, picture, anchor, title, label and handlers unchanged. */
 export function sameMarker(a: MapMarker, b: MapMarker): boolean {
   return (
     a.id === b.id &&
@@ -10,6 +10,7 @@ export function sameMarker(a: MapMarker, b: MapMarker): boolean {
     a.anchor?.x === b.anchor?.x &&
     a.anchor?.y === b.anchor?.y &&
     a.title === b.title &&
+    a.label === b.label &&
     a.draggable === b.draggable &&
     a.tracksViewChanges === b.tracksViewChanges &&
     a.onDragStart === b.onDragStart &&

@@ -1,5 +1,6 @@
 import type { Envelope, UploadSignData } from '@tolvane/protocol';
 import { UPLOAD_SIGN_PATH } from '@tolvane/protocol';
+import { t } from '../i18n';
 import { askLocationPermission } from '../platform/geolocation';
 import { callApi, errorMessage, Method } from './callApi';
 import { NetworkUtils } from './NetworkUtils';
@@ -29,11 +30,13 @@ async function getAddressFromLatAndLong(
     const first = answer.results?.[0];
     if (!first) {
       throw new Error(
-        answer.error_message || `Address lookup failed (${answer.status ?? res.status})`,
+        // Google's own message as it came, else ours.
+        answer.error_message ||
+          t('common:address.lookupFailed', { status: String(answer.status ?? res.status) }),
       );
     }
     const parts = first.address_components ?? [];
-    if (parts.length < 4) throw new Error('Address lookup gave too few address parts');
+    if (parts.length < 4) throw new Error(t('common:address.tooFewParts'));
     return [
       first.formatted_address,
       parts[parts.length - 4].long_name,
@@ -99,7 +102,7 @@ async function uploadThroughServer(
     headers: signed.headers ?? { 'Content-Type': contentType },
     body: bytes,
   });
-  if (!put.ok) throw new Error(`The photo could not be uploaded (${put.status})`);
+  if (!put.ok) throw new Error(t('common:upload.failed', { status: String(put.status) }));
   return signed.url;
 }
 
@@ -111,7 +114,7 @@ function uploadImageOnS3(
 ): void {
   const local = photo.path ?? photo.uri;
   if (!local) {
-    onFailed?.(new Error('No photo to upload'));
+    onFailed?.(new Error(t('common:upload.noPhoto')));
     return;
   }
   uploadThroughServer(local, photo.name, 'image/jpeg').then(onUploaded, (e: unknown) => {
@@ -123,7 +126,7 @@ function uploadImageOnS3(
 /** Promise form: resolves with the photo's address. */
 function uploadImageToS3Two(photo: PhotoDescription): Promise<string> {
   const local = photo.uri ?? photo.path;
-  if (!local) return Promise.reject(new Error('No photo to upload'));
+  if (!local) return Promise.reject(new Error(t('common:upload.noPhoto')));
   return uploadThroughServer(local, photo.name, photo.type || 'image/jpeg');
 }
 

@@ -1,4 +1,5 @@
 import NetInfo from '@react-native-community/netinfo';
+import { i18n } from '../i18n';
 import { sessionActions } from '../state/sessionSlice';
 import { store } from '../state/store';
 import {
@@ -8,13 +9,15 @@ import {
   GET_DIRECTIONS_REQUEST,
   Method,
   NetworkFailure,
-  NO_CONNECTION,
-  SESSION_EXPIRED,
   type MethodName,
 } from './callApi';
 import { getDeviceId } from './device';
 import * as notices from './notices';
 import { settings } from './settings';
+
+// The texts the user reads, in English as they always were.
+const NO_CONNECTION = 'No connection. Check your internet and try again';
+const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
 
 interface Sent {
   url: string;
@@ -184,6 +187,27 @@ describe('outcome by the answer’s own status', () => {
     expect(ok).toEqual([]);
     expect(err).toEqual([NO_CONNECTION]);
     expect(snackbar).toHaveBeenCalledWith(NO_CONNECTION, 'error');
+  });
+
+  it('tells a failure in the language drawn now, while the server’s own texts stay as sent', async () => {
+    await i18n.changeLanguage('es');
+    try {
+      (NetInfo.fetch as jest.Mock).mockResolvedValue({ isConnected: false });
+      expect((await run(Method.GET, 'user/me', null)).err).toEqual([
+        'Sin conexión. Revisa tu internet e inténtalo de nuevo',
+      ]);
+      (NetInfo.fetch as jest.Mock).mockResolvedValue({ isConnected: true });
+      replies = [{ fail: true }];
+      await run(Method.GET, 'user/me', null);
+      expect(snackbar).toHaveBeenLastCalledWith(
+        'Sin conexión. Revisa tu internet e inténtalo de nuevo',
+        'error',
+      );
+      expect(errorMessage({ status: 400, message: 'Invalid OTP' })).toBe('Invalid OTP');
+      expect(errorMessage({})).toBe('Algo salió mal, inténtalo de nuevo');
+    } finally {
+      await i18n.changeLanguage('en');
+    }
   });
 });
 

@@ -1,4 +1,6 @@
 import { JWT_EXPIRED, REFRESH_PATH, type Envelope, type RefreshData } from '@tolvane/protocol';
+import { t } from '../i18n';
+import { en } from '../i18n/locales/en';
 import { sessionActions } from '../state/sessionSlice';
 import { store } from '../state/store';
 import { getDeviceId } from './device';
@@ -25,14 +27,17 @@ export const Status = {
 export const AUTHORIZE = 'AUTHORIZE';
 export const NETWORK_ERROR = 'NETWORK ERROR';
 
-/** What the user reads when a request could not reach the server, whatever the cause. */
-export const NO_CONNECTION = 'No connection. Check your internet and try again';
-/** Shown when the phone says it is offline; the request is not sent. */
-export const NO_INTERNET = NO_CONNECTION;
-/** The text of the error a phone's fetch throws when the request cannot be sent. */
+/**
+ * What the user reads when a request could not reach the server, whatever the cause; also when
+ * the phone says it is offline (the request is then not sent). In the language drawn now.
+ */
+export const noConnectionText = (): string => t('common:network.noConnection');
+export const sessionExpiredText = (): string => t('common:network.sessionExpired');
+const somethingWrongText = (): string => t('common:network.somethingWrong');
+/** @deprecated The English wording only: show `noConnectionText()`, which follows the language. */
+export const NO_CONNECTION = en.common.network.noConnection;
+/** The text of the error a phone's fetch throws when the request cannot be sent (not shown). */
 export const NETWORK_FAILED = 'Network request failed';
-export const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
-const SOMETHING_WRONG = 'Something went wrong, please try again';
 
 export const directionBase = `${settings.mapsBaseUrl}maps/api/directions/json?key=${encodeURIComponent(
   settings.googleMapsKey,
@@ -55,7 +60,7 @@ export function errorMessage(error: unknown): string {
       }
     }
   }
-  return SOMETHING_WRONG;
+  return somethingWrongText();
 }
 
 // One header set for the app's lifetime; each call rewrites Content-Type and Authorization.
@@ -82,7 +87,7 @@ class RefreshFailed extends Error {}
 export class NetworkFailure extends Error {
   readonly reason: unknown;
   constructor(reason: unknown) {
-    super(NO_CONNECTION);
+    super(noConnectionText());
     this.name = 'NetworkFailure';
     this.reason = reason;
   }
@@ -104,7 +109,7 @@ async function fetchOrFail(url: string, init: RequestInit): Promise<Response> {
  */
 export async function refreshAccessToken(): Promise<string> {
   const { refreshToken } = storedTokens();
-  if (!refreshToken) throw new RefreshFailed(SESSION_EXPIRED);
+  if (!refreshToken) throw new RefreshFailed(sessionExpiredText());
   const res = await fetchOrFail(`${settings.baseUrl}${REFRESH_PATH}${refreshToken}`, {
     method: Method.POST,
     // The body is JSON whatever the last call sent, and the server takes nothing else here.
@@ -115,7 +120,7 @@ export async function refreshAccessToken(): Promise<string> {
   const data =
     isRecord(answer) && isRecord(answer.data) ? (answer.data as Partial<RefreshData>) : null;
   const token = data?.accessToken;
-  if (typeof token !== 'string' || token === '') throw new RefreshFailed(SESSION_EXPIRED);
+  if (typeof token !== 'string' || token === '') throw new RefreshFailed(sessionExpiredText());
   // Each refresh token is good for one refresh. Its successor is stored together with the access
   // token, whose change reconnects the realtime line and may lead to the next refresh.
   const next = data?.refreshToken;
@@ -138,8 +143,9 @@ async function send<A>(
   refreshed: boolean,
 ): Promise<void> {
   if (!(await NetworkUtils.isNetworkAvailable())) {
-    onError(NO_INTERNET);
-    RedSnackbar(NO_INTERNET);
+    const offline = noConnectionText();
+    onError(offline);
+    RedSnackbar(offline);
     return;
   }
   const { accessToken } = storedTokens();
@@ -160,10 +166,10 @@ async function send<A>(
       ...(payload === undefined ? {} : { body: payload }),
     });
     answer = await res.json();
-    if (!isRecord(answer)) throw new Error('The server sent an answer the app cannot read');
+    if (!isRecord(answer)) throw new Error(t('common:network.unreadableAnswer'));
   } catch (e) {
     onError(e instanceof Error ? e : new Error(String(e)));
-    RedSnackbar(NO_CONNECTION);
+    RedSnackbar(noConnectionText());
     return;
   }
 
@@ -176,7 +182,7 @@ async function send<A>(
         onError(e);
       } else {
         onError(e instanceof Error ? e : new Error(String(e)));
-        RedSnackbar(NO_CONNECTION);
+        RedSnackbar(noConnectionText());
       }
       return;
     }

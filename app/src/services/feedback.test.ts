@@ -1,11 +1,15 @@
 import NetInfo from '@react-native-community/netinfo';
 import { sessionActions } from '../state/sessionSlice';
 import { store } from '../state/store';
-import { Method, NETWORK_FAILED, NetworkFailure, NO_CONNECTION, SESSION_EXPIRED } from './callApi';
+import { Method, NETWORK_FAILED, NetworkFailure } from './callApi';
 import { say, withFeedback, type Failure, type OkVerdict } from './feedback';
 import { HelpingMethods } from './HelpingMethods';
 import * as notices from './notices';
 import { okOn, request, type RequestResult } from './request';
+
+// The texts the user reads, in English as they always were.
+const NO_CONNECTION = 'No connection. Check your internet and try again';
+const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
 
 type Reply = { json?: unknown; fail?: boolean };
 let replies: Reply[] = [];

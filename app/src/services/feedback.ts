@@ -1,11 +1,5 @@
 import type { Envelope } from '@tolvane/protocol';
-import {
-  errorMessage,
-  NETWORK_FAILED,
-  NetworkFailure,
-  NO_CONNECTION,
-  NO_INTERNET,
-} from './callApi';
+import { errorMessage, NETWORK_FAILED, NetworkFailure, noConnectionText } from './callApi';
 import { HelpingMethods } from './HelpingMethods';
 import type { Refused, RequestResult } from './request';
 
@@ -67,9 +61,9 @@ export const say = {
   everyFailure:
     (field?: 'msgType'): Say =>
     (f) => {
-      if (f.kind === 'offline') return NO_INTERNET;
+      if (f.kind === 'offline') return noConnectionText();
       if (f.kind === 'failed')
-        return isNetworkFailure(f.error) ? NO_CONNECTION : errorMessage(f.error);
+        return isNetworkFailure(f.error) ? noConnectionText() : errorMessage(f.error);
       return (field && successStatus(f) && f.answer[field]) || f.message;
     },
 };

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 import { sessionActions } from '../state/sessionSlice';
@@ -21,10 +22,48 @@ beforeEach(async () => {
 });
 
 describe('requestUserPermission', () => {
-  it('granted: the token goes into the session record and into storage "fcmToken"', async () => {
+  const config = Constants.expoConfig!;
+  const extra = config.extra;
+  afterEach(() => {
+    config.extra = extra;
+  });
+
+  it.each([
+    ['the build names its EAS project', { easProjectId: 'p-1', eas: { projectId: 'p-1' } }],
+    ['only the plain setting is there', { easProjectId: 'p-1' }],
+  ])(
+    '%s: the Expo push token goes into the session record and storage "fcmToken"',
+    async (_, withProject) => {
+      config.extra = { ...extra, ...withProject };
+      await requestUserPermission();
+      expect(N.getExpoPushTokenAsync).toHaveBeenCalledWith({ projectId: 'p-1' });
+      expect(N.getDevicePushTokenAsync).not.toHaveBeenCalled();
+      expect(store.getState().userData.fcmToken).toBe('ExponentPushToken[test-expo-token]');
+      await expect(AsyncStorage.getItem('fcmToken')).resolves.toBe(
+        'ExponentPushToken[test-expo-token]',
+      );
+    },
+  );
+
+  it('without a project id: the device token as before, and the missing id said once', async () => {
+    config.extra = { ...extra, easProjectId: '' };
     await requestUserPermission();
+    await requestUserPermission();
+    expect(N.getExpoPushTokenAsync).not.toHaveBeenCalled();
     expect(store.getState().userData.fcmToken).toBe('test-push-token');
     await expect(AsyncStorage.getItem('fcmToken')).resolves.toBe('test-push-token');
+    const said = (console.log as jest.Mock).mock.calls.filter((c) =>
+      String(c[0]).includes('TOLVANE_EAS_PROJECT_ID'),
+    );
+    expect(said).toHaveLength(1);
+  });
+
+  it('a token that cannot be had leaves the record as it was', async () => {
+    config.extra = { ...extra, easProjectId: 'p-1' };
+    N.getExpoPushTokenAsync.mockRejectedValueOnce(new Error('no network'));
+    await requestUserPermission();
+    expect(store.getState().userData.fcmToken).toBe('');
+    await expect(AsyncStorage.getItem('fcmToken')).resolves.toBeNull();
   });
 
   it('refused: no token is fetched and the record keeps its empty token', async () => {
@@ -35,6 +74,7 @@ describe('requestUserPermission', () => {
     } as never);
     await requestUserPermission();
     expect(N.getDevicePushTokenAsync).not.toHaveBeenCalled();
+    expect(N.getExpoPushTokenAsync).not.toHaveBeenCalled();
     expect(store.getState().userData.fcmToken).toBe('');
   });
 });

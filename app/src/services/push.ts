@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 import { sessionActions } from '../state/sessionSlice';
@@ -40,11 +41,42 @@ export async function displayMessage(message: PushMessage): Promise<void> {
   }
 }
 
+/** The EAS project the Expo push token is issued for (build setting TOLVANE_EAS_PROJECT_ID). */
+function easProjectId(): string {
+  const extra = (Constants.expoConfig?.extra ?? {}) as {
+    easProjectId?: unknown;
+    eas?: { projectId?: unknown };
+  };
+  const id = extra.eas?.projectId ?? extra.easProjectId ?? Constants.easConfig?.projectId;
+  return typeof id === 'string' ? id.trim() : '';
+}
+
+let projectIdMissingLogged = false;
+
+/**
+ * The Expo push token, which the server's push service delivers to on iOS and Android alike.
+ * Without a project id only the phone's own token can be had (FCM, so Android only).
+ */
+async function pushToken(): Promise<string> {
+  const projectId = easProjectId();
+  if (projectId) {
+    const token = await Notifications.getExpoPushTokenAsync({ projectId });
+    return token.data;
+  }
+  if (!projectIdMissingLogged) {
+    projectIdMissingLogged = true;
+    console.log(
+      'Expo push needs the EAS project id (TOLVANE_EAS_PROJECT_ID); using the device token',
+    );
+  }
+  const token = await Notifications.getDevicePushTokenAsync();
+  return typeof token.data === 'string' ? token.data : '';
+}
+
 async function fetchToken(): Promise<void> {
   try {
     console.log('stored push token', await AsyncStorage.getItem(TOKEN_KEY));
-    const token = await Notifications.getDevicePushTokenAsync();
-    const value = typeof token.data === 'string' ? token.data : '';
+    const value = await pushToken();
     if (value) {
       store.dispatch(sessionActions.fcmToken(value));
       await AsyncStorage.setItem(TOKEN_KEY, value);

@@ -22,6 +22,8 @@ export interface AppSettings {
   arrivalThresholdMeters: number;
   /** Shortest straight-line distance in metres between a ride's pickup and its destination. */
   minTripMeters: number;
+  /** ISO code of the country the service runs in; numbers typed without "+" belong to it. */
+  defaultCountry: string;
 }
 
 const withSlash = (u: string): string => (u.endsWith('/') ? u : `${u}/`);
@@ -61,6 +63,7 @@ function read(): AppSettings {
     supportEmail: text('supportEmail', 'support@tolvane.example'),
     arrivalThresholdMeters: Number(extra.arrivalThresholdMeters ?? 1000) || 1000,
     minTripMeters: positive(extra.minTripMeters, 100),
+    defaultCountry: text('defaultCountry', 'BS').toUpperCase(),
   };
 }
 

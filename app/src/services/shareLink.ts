@@ -1,7 +1,8 @@
 import { Share } from 'react-native';
+import { t } from '../i18n';
 
-/** The words that go with a shared trip link. */
-export const SHARE_MESSAGE = 'Follow my Tolvane trip';
+/** The words that go with a shared trip link, in the app's language. */
+export const shareMessage = (): string => t('rider:trip.shareMessage');
 
 /**
  * Hands a trip link to the phone's share sheet. Gives the text to show afterwards, or null when
@@ -10,7 +11,7 @@ export const SHARE_MESSAGE = 'Follow my Tolvane trip';
 export async function shareLink(url: string): Promise<string | null> {
   try {
     // Android shares the message alone, so the link goes in it as well.
-    await Share.share({ message: `${SHARE_MESSAGE}: ${url}`, url });
+    await Share.share({ message: `${shareMessage()}: ${url}`, url });
     return null;
   } catch {
     return url;

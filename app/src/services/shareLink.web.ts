@@ -1,7 +1,7 @@
-/** The words that go with a shared trip link. */
-export const SHARE_MESSAGE = 'Follow my Tolvane trip';
+import { t } from '../i18n';
 
-export const LINK_COPIED_TEXT = 'Link copied';
+/** The words that go with a shared trip link, in the app's language. */
+export const shareMessage = (): string => t('rider:trip.shareMessage');
 
 /**
  * The web build has no share sheet: the link goes to the clipboard. Gives the text to show: that
@@ -12,7 +12,7 @@ export async function shareLink(url: string): Promise<string | null> {
     const clipboard = typeof navigator === 'undefined' ? undefined : navigator.clipboard;
     if (!clipboard) return url;
     await clipboard.writeText(url);
-    return LINK_COPIED_TEXT;
+    return t('rider:trip.linkCopied');
   } catch {
     return url;
   }

@@ -1,7 +1,7 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import {
   SafeAreaProvider,
@@ -14,14 +14,16 @@ import { PersistGate } from 'redux-persist/integration/react';
 import { ConnectionBanner } from '../controls/ConnectionBanner';
 import { iconFont } from '../controls/Icon';
 import { NoticeHost } from '../controls/notices';
-import { loadLanguage } from '../i18n';
+import { loadLanguage, useTranslation } from '../i18n';
 import { persistor as appPersistor, store as appStore, type AppStore } from '../state/store';
-import { fontFiles, loadAppearance, usePalette } from '../theme';
+import { fontFiles, loadAppearance, usePalette, type Palette } from '../theme';
+import { FocusOutline } from './FocusOutline';
 import { GestureRoot } from './GestureRoot';
 import { hideLaunchScreen } from './launchScreen';
 import { MainNavigator } from './navigation/MainNavigator';
 import { navigationRef } from './navigation/navigationRef';
 import { PhoneFrame } from './PhoneFrame';
+import { documentTitle } from './screenTitles';
 
 /** iOS screens leave room for the status bar themselves; elsewhere the safe area does it. */
 function ScreenContainer({ children }: { children: ReactNode }) {
@@ -45,10 +47,40 @@ function usePreferencesLoaded(): boolean {
   return loaded;
 }
 
+/** The navigators' own parts (cards, the drawer, the tab bar) drawn in the app's palette. */
+function navigationTheme(c: Palette): Theme {
+  const base = c.scheme === 'dark' ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    dark: c.scheme === 'dark',
+    colors: {
+      primary: c.primary,
+      background: c.background,
+      card: c.raised,
+      text: c.text,
+      border: c.divider,
+      notification: c.danger,
+    },
+  };
+}
+
+// The browser tab names the screen shown: "Sign up · TheTolvaneApp".
+const documentTitleOptions = { formatter: documentTitle };
+
 function Shell() {
   const [fontsLoaded, fontError] = useFonts(allFonts);
   const preferencesLoaded = usePreferencesLoaded();
   const palette = usePalette();
+  const theme = useMemo(() => navigationTheme(palette), [palette]);
+  // A change of language draws the shell again, and with it every screen's title.
+  const { i18n } = useTranslation('shell');
+  const language = i18n.language;
+  useEffect(() => {
+    // The browser's screen readers and hyphenation read the page in the language it is drawn in.
+    if (Platform.OS === 'web' && typeof document !== 'undefined') {
+      document.documentElement.lang = language;
+    }
+  }, [language]);
   const drawn = (fontsLoaded || !!fontError) && preferencesLoaded;
   useEffect(() => {
     if (drawn) hideLaunchScreen();
@@ -59,11 +91,19 @@ function Shell() {
     <PhoneFrame>
       <ScreenContainer>
         <StatusBar style={palette.scheme === 'dark' ? 'light' : 'dark'} />
+        <FocusOutline />
         {/* Above the navigator, so that while it shows it pushes every screen down. */}
         <ConnectionBanner />
-        <NavigationContainer ref={navigationRef}>
-          <MainNavigator />
-        </NavigationContainer>
+        {/* The one main landmark: stacked screens stay mounted, so none of them is one itself. */}
+        <View role="main" style={styles.fill}>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={theme}
+            documentTitle={documentTitleOptions}
+          >
+            <MainNavigator />
+          </NavigationContainer>
+        </View>
         <NoticeHost />
       </ScreenContainer>
     </PhoneFrame>

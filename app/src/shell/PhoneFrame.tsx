@@ -1,11 +1,10 @@
 import type { ReactNode } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
-import { PHONE_COLUMN_WIDTH, colors } from '../theme';
-
-export const PAGE_BACKGROUND = '#E6EBEE';
+import { Platform, View } from 'react-native';
+import { PHONE_COLUMN_WIDTH, themedStyles } from '../theme';
 
 /** On the web, a phone-sized column in the middle of a wide window; elsewhere the whole screen. */
 export function PhoneFrame({ children }: { children: ReactNode }) {
+  const styles = useStyles();
   if (Platform.OS !== 'web') return <>{children}</>;
   return (
     <View style={styles.page}>
@@ -16,14 +15,15 @@ export function PhoneFrame({ children }: { children: ReactNode }) {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE_BACKGROUND, alignItems: 'center' },
+const useStyles = themedStyles((c) => ({
+  // The page around the column is set off from it in either scheme.
+  page: { flex: 1, backgroundColor: c.surface, alignItems: 'center' },
   column: {
     flex: 1,
     width: '100%',
     maxWidth: PHONE_COLUMN_WIDTH,
-    backgroundColor: colors.white,
+    backgroundColor: c.background,
     overflow: 'hidden',
-    boxShadow: '0 0 24px rgba(0, 0, 0, 0.12)',
+    boxShadow: `0 0 24px ${c.shadow}1F`,
   },
-});
+}));

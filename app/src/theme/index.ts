@@ -1,5 +1,3 @@
-export { colors } from './colors';
-export type { ColorName } from './colors';
 export { fontFamily, fontFiles } from './fonts';
 export { appIcons, appImages } from './icons';
 export type { AppIconName } from './icons';

@@ -1,9 +1,13 @@
-import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Linking, Pressable, Text, View } from 'react-native';
 import { FACEBOOK_URL, INSTAGRAM_URL, LINKEDIN_URL, TWITTER_URL } from '@/constants';
+import { MIN_TARGET } from '@/controls/Icon';
+import { useTranslation } from '@/i18n';
 import { api } from '@/services/api';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '@/theme';
+import { appIcons, fontFamily, fontSize, heightPixel, themedStyles, widthPixel } from '@/theme';
+import { headingProps } from './a11y';
 import { InfoPage } from './InfoPage';
 
+// The networks' own names and logos; they are not translated.
 const SOCIAL_LINKS = [
   { icon: appIcons.linkedin, url: LINKEDIN_URL, label: 'LinkedIn' },
   { icon: appIcons.facebookLogo, url: FACEBOOK_URL, label: 'Facebook' },
@@ -21,20 +25,24 @@ export async function openInstagramLink(url: string): Promise<void> {
 }
 
 export default function AboutUs() {
+  const { t } = useTranslation('account');
+  const styles = useStyles();
   return (
     <InfoPage
-      title="About Us"
+      title={t('aboutUs.title')}
       path={api.getAboutUs}
       listKey="aboutUs"
       top={
         <View style={styles.brand}>
-          <Image source={appIcons.logo} style={styles.logo} />
-          <Text style={styles.brandText}>The Tolvane App</Text>
+          <Image source={appIcons.logo} style={styles.logo} accessible={false} aria-hidden />
+          <Text style={styles.brandText}>{t('aboutUs.brand')}</Text>
         </View>
       }
       bottom={
         <View>
-          <Text style={styles.follow}>Follow us</Text>
+          <Text style={styles.follow} {...headingProps(2)}>
+            {t('aboutUs.follow')}
+          </Text>
           <View style={styles.socials}>
             {SOCIAL_LINKS.map((s) => (
               <Pressable
@@ -42,9 +50,9 @@ export default function AboutUs() {
                 onPress={() => void openInstagramLink(s.url)}
                 accessibilityRole="link"
                 accessibilityLabel={s.label}
-                hitSlop={6}
+                style={styles.socialTarget}
               >
-                <Image source={s.icon} style={styles.socialIcon} />
+                <Image source={s.icon} style={styles.socialIcon} accessible={false} aria-hidden />
               </Pressable>
             ))}
           </View>
@@ -54,26 +62,38 @@ export default function AboutUs() {
   );
 }
 
-const styles = StyleSheet.create({
-  brand: { flexDirection: 'row', alignItems: 'center', marginVertical: heightPixel(20) },
+const useStyles = themedStyles((c) => ({
+  brand: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    marginVertical: heightPixel(20),
+  },
   logo: {
     width: widthPixel(48),
     height: widthPixel(48),
     resizeMode: 'contain',
   },
   brandText: {
+    flexShrink: 1,
     marginLeft: widthPixel(12),
     fontFamily: fontFamily.appTextBold,
     fontSize: fontSize(2.6),
-    color: colors.theme,
+    color: c.primary,
   },
   follow: {
     marginTop: heightPixel(24),
     marginBottom: heightPixel(12),
     fontFamily: fontFamily.appTextBold,
     fontSize: fontSize(2.2),
-    color: colors.lightBlack,
+    color: c.text,
   },
-  socials: { flexDirection: 'row', gap: widthPixel(18) },
+  socials: { flexDirection: 'row', flexWrap: 'wrap', gap: widthPixel(8) },
+  socialTarget: {
+    minWidth: MIN_TARGET,
+    minHeight: MIN_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   socialIcon: { width: widthPixel(34), height: widthPixel(34), resizeMode: 'contain' },
-});
+}));

@@ -1,16 +1,19 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Header } from '@/controls/Header';
 import { Loader } from '@/controls/Loader';
+import { useTranslation } from '@/i18n';
 import { AppWebView } from '@/platform/WebView';
 import { api } from '@/services/api';
 import { Method } from '@/services/callApi';
 import { say, withFeedback } from '@/services/feedback';
 import { request } from '@/services/request';
-import { colors } from '@/theme';
+import { themedStyles } from '@/theme';
 import type { LoginLinkData } from '@tolvane/protocol';
 
 export default function AddNewCard() {
+  const { t } = useTranslation('account');
+  const styles = useStyles();
   const [loading, setLoading] = useState(true);
   const [url, setUrl] = useState('');
 
@@ -28,7 +31,7 @@ export default function AddNewCard() {
 
   return (
     <View style={styles.screen}>
-      <Header title="Withdraw" />
+      <Header title={t('payment.withdraw')} />
       {url ? (
         <AppWebView source={{ uri: url }} style={styles.page} onLoadEnd={() => setLoading(false)} />
       ) : null}
@@ -37,7 +40,7 @@ export default function AddNewCard() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.background },
   page: { flex: 1, width: '100%' },
-});
+}));

@@ -1,7 +1,19 @@
-import { Image, Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Linking, ScrollView, Text, View } from 'react-native';
 import { Header } from '@/controls/Header';
+import { IconButton } from '@/controls/Icon';
+import { useTranslation } from '@/i18n';
 import { settings } from '@/services/settings';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel, wp } from '@/theme';
+import {
+  appIcons,
+  fontFamily,
+  fontSize,
+  heightPixel,
+  themedStyles,
+  usePalette,
+  widthPixel,
+  wp,
+} from '@/theme';
+import { headingProps } from './a11y';
 
 export async function openSupportMail(address: string): Promise<void> {
   const link = `mailto:${address}`;
@@ -13,36 +25,43 @@ export async function openSupportMail(address: string): Promise<void> {
 }
 
 export default function ContactUs() {
+  const { t } = useTranslation('account');
+  const styles = useStyles();
+  const palette = usePalette();
   const address = settings.supportEmail;
   return (
     <View style={styles.screen}>
-      <Header title="Contact us" />
+      <Header title={t('contactUs.title')} />
       <ScrollView contentContainerStyle={styles.body}>
-        <Image source={appIcons.contactLogo} style={styles.illustration} />
-        <Text style={styles.heading}>How can we help you?</Text>
-        <Text style={styles.paragraph}>
-          Your feedback matters to us. Reach out whenever you need assistance with a ride, a payment
-          or your account. Help is just a tap away.
+        <Image
+          source={appIcons.contactLogo}
+          style={styles.illustration}
+          accessible={false}
+          aria-hidden
+        />
+        <Text style={styles.heading} {...headingProps(2)}>
+          {t('contactUs.heading')}
         </Text>
-        <Text style={styles.label}>Email</Text>
+        <Text style={styles.paragraph}>{t('contactUs.paragraph')}</Text>
+        <Text style={styles.label}>{t('contactUs.email')}</Text>
         <View style={styles.mailBox}>
-          <Text style={styles.address}>{address}</Text>
-          <Pressable
+          <Text style={styles.address} selectable>
+            {address}
+          </Text>
+          <IconButton
+            icon="email-outline"
+            label={t('contactUs.sendMail')}
+            color={palette.primary}
             onPress={() => void openSupportMail(address)}
-            accessibilityRole="button"
-            accessibilityLabel="Send an e-mail"
-            hitSlop={8}
-          >
-            <Image source={appIcons.email} style={styles.mailIcon} />
-          </Pressable>
+          />
         </View>
       </ScrollView>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.background },
   body: { paddingHorizontal: widthPixel(20), paddingBottom: heightPixel(30) },
   illustration: {
     alignSelf: 'center',
@@ -54,42 +73,39 @@ const styles = StyleSheet.create({
   heading: {
     fontFamily: fontFamily.appTextBold,
     fontSize: fontSize(2.6),
-    color: colors.lightBlack,
+    color: c.text,
     marginBottom: heightPixel(10),
   },
   paragraph: {
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(1.9),
-    color: colors.greyLight,
+    color: c.textMuted,
     lineHeight: fontSize(1.9) * 1.5,
     marginBottom: heightPixel(20),
   },
   label: {
     fontFamily: fontFamily.appTextMedium,
     fontSize: fontSize(2),
-    color: colors.lightBlack,
+    color: c.text,
     marginBottom: heightPixel(8),
   },
   mailBox: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'space-between',
     borderWidth: 1,
-    borderColor: colors.dividerColor,
+    borderColor: c.border,
     borderRadius: 8,
-    paddingHorizontal: widthPixel(14),
-    paddingVertical: heightPixel(14),
+    paddingLeft: widthPixel(14),
+    paddingRight: widthPixel(4),
+    paddingVertical: heightPixel(4),
   },
   address: {
     flex: 1,
+    flexShrink: 1,
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(2),
-    color: colors.blue,
+    color: c.link,
   },
-  mailIcon: {
-    width: widthPixel(24),
-    height: widthPixel(24),
-    resizeMode: 'contain',
-    tintColor: colors.theme,
-  },
-});
+}));

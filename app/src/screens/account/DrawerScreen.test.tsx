@@ -125,8 +125,13 @@ describe('DrawerScreen', () => {
   ])('a rider rated %p sees %i filled stars', (averageRating, filled) => {
     stubFetch(() => ({}));
     renderDrawer(riderFixture({ averageRating, totalReviews: 5 }));
-    expect(screen.queryAllByTestId('star-filled')).toHaveLength(filled);
-    expect(screen.queryAllByTestId('star-empty')).toHaveLength(5 - filled);
+    // the stars are glyphs a screen reader skips: the profile button's name carries the rating
+    const glyphs = (id: string) => screen.queryAllByTestId(id, { includeHiddenElements: true });
+    expect(glyphs('star-filled')).toHaveLength(filled);
+    expect(glyphs('star-empty')).toHaveLength(5 - filled);
+    expect(screen.getByTestId('drawer-profile')).toHaveAccessibleName(
+      `Dan Driver, edit profile, Rated ${averageRating.toFixed(1)} out of 5, ${averageRating.toFixed(1)}(5)`,
+    );
     expect(screen.getByText(`${averageRating.toFixed(1)}(5)`)).toBeTruthy();
   });
 });

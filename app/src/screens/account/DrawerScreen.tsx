@@ -1,47 +1,45 @@
 import type { DrawerContentComponentProps } from '@react-navigation/drawer';
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
-import {
-  Image,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type ImageSourcePropType,
-} from 'react-native';
+import { Image, Platform, Pressable, ScrollView, Text, View } from 'react-native';
 import { CustomSwitch } from '@/controls/CustomSwitch';
+import { Icon, MIN_TARGET, type IconName } from '@/controls/Icon';
 import { Loader } from '@/controls/Loader';
-import { ratingText } from '@/domain/rideTexts';
+import { useTranslation } from '@/i18n';
+import { formatNumber } from '@/i18n/format';
 import { useOnlineSwitch } from '@/screens/driver/useOnlineSwitch';
 import { callApi, errorMessage, Method } from '@/services/callApi';
 import { GreenSnackbar, RedSnackbar } from '@/services/snackbars';
 import { routes } from '@/shell/routes';
 import { useAppDispatch, useAppSelector } from '@/state/hooks';
 import { sessionActions } from '@/state/sessionSlice';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '@/theme';
+import {
+  appIcons,
+  fontFamily,
+  fontSize,
+  heightPixel,
+  themedStyles,
+  usePalette,
+  widthPixel,
+} from '@/theme';
 import { api } from '@tolvane/protocol';
 import type { Envelope, UserData, UserRecord } from '@tolvane/protocol';
-import {
-  SWITCH_OFF,
-  SWITCH_ON,
-  filledStars,
-  roleSwitchLabel,
-  roleSwitchPlan,
-  vehicleParts,
-} from './drawerMenu';
+import { filledStars, roleSwitchLabel, roleSwitchPlan, vehicleParts } from './drawerMenu';
 
 const MENU: {
-  title: string;
-  icon: ImageSourcePropType;
+  key: 'history' | 'settings' | 'feedback' | 'contactUs';
+  icon: IconName;
   route: 'history' | 'settings' | 'feedback' | 'contactUs';
 }[] = [
-  { title: 'History', icon: appIcons.history, route: routes.history },
-  { title: 'Settings', icon: appIcons.settings, route: routes.settings },
-  { title: 'Feedback', icon: appIcons.feedback, route: routes.feedback },
-  { title: 'Contact Us', icon: appIcons.contactUs, route: routes.contactUs },
+  { key: 'history', icon: 'history', route: routes.history },
+  { key: 'settings', icon: 'cog-outline', route: routes.settings },
+  { key: 'feedback', icon: 'message-draw', route: routes.feedback },
+  { key: 'contactUs', icon: 'email-outline', route: routes.contactUs },
 ];
+
+/** "3.2(5)": the average with one decimal and the count of reviews. */
+const ratingFigures = (average: unknown, reviews: unknown): string =>
+  `${formatNumber(average, 1)}(${formatNumber(reviews, 0)})`;
 
 /**
  * The side drawer's panel. Both switches show the stored user record, which changes only when
@@ -50,6 +48,9 @@ const MENU: {
 export default function DrawerScreen(_props: Partial<DrawerContentComponentProps>) {
   const navigation = useNavigation();
   const dispatch = useAppDispatch();
+  const { t } = useTranslation('account');
+  const styles = useStyles();
+  const palette = usePalette();
   const user = useAppSelector((s) => s.userData.userData);
   const [busy, setBusy] = useState(false);
   const onlineSwitch = useOnlineSwitch();
@@ -92,11 +93,17 @@ export default function DrawerScreen(_props: Partial<DrawerContentComponentProps
       if (updated.role === 'driver' && updated.driverProfileCompleted !== true) {
         navigation.navigate(routes.driverRegistration);
       }
-      GreenSnackbar('Account switched');
+      GreenSnackbar(t('drawer.accountSwitched'));
     });
   };
 
   const vehicle = isDriver ? vehicleParts(user) : null;
+  const rated = t('drawer.rated', { rating: formatNumber(user?.averageRating, 1) });
+  const rating = ratingFigures(user?.averageRating, user?.totalReviews);
+  const details = isDriver ? (vehicle ? vehicle.join(' ') : '') : `${rated}, ${rating}`;
+  const profileLabel = [t('drawer.profile', { name: user?.name ?? '' }), details]
+    .filter(Boolean)
+    .join(', ');
 
   return (
     <View style={styles.screen}>
@@ -105,16 +112,20 @@ export default function DrawerScreen(_props: Partial<DrawerContentComponentProps
           style={styles.profile}
           onPress={() => navigation.navigate(routes.editProfile)}
           accessibilityRole="button"
+          accessibilityLabel={profileLabel}
           testID="drawer-profile"
         >
-          <Image source={user?.image ? { uri: user.image } : appIcons.dummy} style={styles.photo} />
+          <Image
+            source={user?.image ? { uri: user.image } : appIcons.dummy}
+            style={styles.photo}
+            accessible={false}
+            aria-hidden
+          />
           <View style={styles.profileText}>
-            <Text style={styles.name} numberOfLines={1}>
-              {user?.name ?? ''}
-            </Text>
+            <Text style={styles.name}>{user?.name ?? ''}</Text>
             {isDriver ? (
               vehicle && (
-                <Text style={styles.vehicle} numberOfLines={1}>
+                <Text style={styles.vehicle}>
                   {`${vehicle[0]} ${vehicle[1]} `}
                   <Text style={styles.vehicleModel}>{vehicle[2]}</Text>
                 </Text>
@@ -122,20 +133,19 @@ export default function DrawerScreen(_props: Partial<DrawerContentComponentProps
             ) : (
               <View style={styles.stars}>
                 {filledStars(user?.averageRating).map((filled, i) => (
-                  <Image
+                  <Icon
                     key={i}
-                    source={filled ? appIcons.filledStar : appIcons.unFilledStar}
-                    style={styles.star}
+                    name={filled ? 'star' : 'star-outline'}
+                    size={fontSize(1.8)}
+                    color={filled ? palette.primary : palette.textMuted}
                     testID={filled ? 'star-filled' : 'star-empty'}
                   />
                 ))}
-                <Text style={styles.rating}>
-                  {ratingText(user?.averageRating, user?.totalReviews)}
-                </Text>
+                <Text style={styles.rating}>{rating}</Text>
               </View>
             )}
           </View>
-          <Image source={appIcons.arrowRight} style={styles.arrow} />
+          <Icon name="chevron-right" color={palette.textMuted} />
         </Pressable>
 
         {MENU.map((entry) => (
@@ -145,8 +155,8 @@ export default function DrawerScreen(_props: Partial<DrawerContentComponentProps
             onPress={() => navigation.navigate(entry.route)}
             accessibilityRole="button"
           >
-            <Image source={entry.icon} style={styles.entryIcon} resizeMode="contain" />
-            <Text style={styles.entryTitle}>{entry.title}</Text>
+            <Icon name={entry.icon} color={palette.primary} />
+            <Text style={styles.entryTitle}>{t(`drawer.${entry.key}`)}</Text>
           </Pressable>
         ))}
       </ScrollView>
@@ -154,7 +164,7 @@ export default function DrawerScreen(_props: Partial<DrawerContentComponentProps
       <View style={styles.foot}>
         {isDriver && (
           <SwitchRow
-            label="Online"
+            label={t('drawer.online')}
             value={onlineSwitch.online}
             onPress={onlineSwitch.toggle}
             testID="online-switch"
@@ -173,69 +183,89 @@ export default function DrawerScreen(_props: Partial<DrawerContentComponentProps
 }
 
 function SwitchRow(props: { label: string; value: boolean; onPress: () => void; testID: string }) {
-  const tint = props.value ? SWITCH_ON : SWITCH_OFF;
+  const styles = useStyles();
+  const palette = usePalette();
+  const tint = props.value ? palette.success : palette.danger;
   return (
     <View style={[styles.switchRow, { borderColor: tint }]} testID={props.testID}>
       <Text style={[styles.switchLabel, { color: tint }]}>{props.label}</Text>
-      <CustomSwitch value={props.value} onPress={props.onPress} themeColor={tint} />
+      <CustomSwitch
+        value={props.value}
+        onPress={props.onPress}
+        themeColor={tint}
+        label={props.label}
+      />
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.background },
   content: { paddingTop: Platform.OS === 'ios' ? heightPixel(60) : heightPixel(30) },
   profile: {
     flexDirection: 'row',
     alignItems: 'center',
+    minHeight: MIN_TARGET,
     paddingHorizontal: widthPixel(20),
     paddingBottom: heightPixel(20),
     borderBottomWidth: 1,
-    borderBottomColor: colors.dividerColor,
+    borderBottomColor: c.divider,
     marginBottom: heightPixel(10),
   },
-  photo: { width: widthPixel(56), height: widthPixel(56), borderRadius: widthPixel(28) },
-  profileText: { flex: 1, marginLeft: widthPixel(12) },
-  name: { fontFamily: fontFamily.appTextMedium, fontSize: fontSize(2.2), color: colors.lightBlack },
+  photo: {
+    width: widthPixel(56),
+    height: widthPixel(56),
+    borderRadius: widthPixel(28),
+    backgroundColor: c.surface,
+  },
+  profileText: { flex: 1, flexShrink: 1, marginLeft: widthPixel(12) },
+  name: { fontFamily: fontFamily.appTextMedium, fontSize: fontSize(2.2), color: c.text },
   vehicle: {
     marginTop: heightPixel(4),
     fontFamily: fontFamily.appTextMedium,
     fontSize: fontSize(1.7),
-    color: colors.lightBlack,
+    color: c.text,
   },
-  vehicleModel: { fontFamily: fontFamily.appTextLight, color: colors.greyLight },
-  stars: { flexDirection: 'row', alignItems: 'center', marginTop: heightPixel(4) },
-  star: { width: widthPixel(14), height: widthPixel(14), marginRight: widthPixel(2) },
+  vehicleModel: { fontFamily: fontFamily.appTextLight, color: c.textMuted },
+  stars: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: widthPixel(2),
+    marginTop: heightPixel(4),
+  },
   rating: {
     marginLeft: widthPixel(6),
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(1.6),
-    color: colors.greyLight,
+    color: c.textMuted,
   },
-  arrow: { width: widthPixel(16), height: widthPixel(16) },
   entry: {
     flexDirection: 'row',
     alignItems: 'center',
+    minHeight: MIN_TARGET,
     paddingHorizontal: widthPixel(20),
-    paddingVertical: heightPixel(14),
+    paddingVertical: heightPixel(12),
   },
-  entryIcon: { width: widthPixel(22), height: widthPixel(22), tintColor: colors.theme },
   entryTitle: {
+    flexShrink: 1,
     marginLeft: widthPixel(14),
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(2),
-    color: colors.lightBlack,
+    color: c.text,
   },
   foot: { paddingHorizontal: widthPixel(20), paddingBottom: heightPixel(30) },
   switchRow: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'space-between',
     borderWidth: 1,
     borderRadius: widthPixel(10),
-    paddingHorizontal: widthPixel(14),
-    paddingVertical: heightPixel(12),
+    paddingLeft: widthPixel(14),
+    paddingRight: widthPixel(4),
+    paddingVertical: heightPixel(2),
     marginTop: heightPixel(12),
   },
-  switchLabel: { fontFamily: fontFamily.appTextMedium, fontSize: fontSize(2) },
-});
+  switchLabel: { flexShrink: 1, fontFamily: fontFamily.appTextMedium, fontSize: fontSize(2) },
+}));

@@ -12,7 +12,7 @@ import {
   stubFetch,
   user,
 } from '../../../test/kit';
-import EditProfile, { PHOTO_UPLOAD_FAILED } from './EditProfile';
+import EditProfile from './EditProfile';
 
 const vehicleInfo = {
   vehicleCompany: 'Toyota',
@@ -179,7 +179,9 @@ describe('EditProfile save', () => {
     open();
     await pickPhoto();
     save('SAVE');
-    await waitFor(() => expect(shown.red).toEqual([PHOTO_UPLOAD_FAILED]));
+    await waitFor(() =>
+      expect(shown.red).toEqual(['The photo could not be uploaded, please try again']),
+    );
     expect(sent).toEqual([]);
     expect(screen.queryByTestId('loader')).toBeNull();
   });

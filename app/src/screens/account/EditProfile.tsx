@@ -1,12 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
-import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Keyboard, Pressable, ScrollView, Text, View } from 'react-native';
 import { Button } from '@/controls/Button';
 import { Dropdown } from '@/controls/Dropdown';
 import { Header } from '@/controls/Header';
+import { Icon, MIN_TARGET } from '@/controls/Icon';
 import { Input } from '@/controls/Input';
 import { Loader } from '@/controls/Loader';
 import { PlaceSearch } from '@/controls/PlaceSearch';
+import { t as translate, useTranslation } from '@/i18n';
 import { pickPhoto } from '@/platform/photoPicker';
 import { api } from '@/services/api';
 import { Method } from '@/services/callApi';
@@ -15,8 +17,17 @@ import { HelpingMethods } from '@/services/HelpingMethods';
 import { request } from '@/services/request';
 import { useAppDispatch, useAppSelector } from '@/state/hooks';
 import { sessionActions } from '@/state/sessionSlice';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '@/theme';
+import {
+  appIcons,
+  fontFamily,
+  fontSize,
+  heightPixel,
+  themedStyles,
+  usePalette,
+  widthPixel,
+} from '@/theme';
 import type { UserData, VehicleInfo } from '@tolvane/protocol';
+import { headingProps } from './a11y';
 import {
   emptyVehicle,
   filterName,
@@ -26,22 +37,17 @@ import {
   type ProfileLocation,
 } from './accountRules';
 
-export const PHOTO_UPLOAD_FAILED = 'The photo could not be uploaded, please try again';
+/** Said when the picked photo could not be uploaded; nothing is sent then. */
+export const photoUploadFailed = (): string => translate('account:editProfile.photoUploadFailed');
 
-const VEHICLE_FIELDS: {
-  key: Exclude<keyof VehicleInfo, 'vehicleType'>;
-  label: string;
-  hint: string;
-}[] = [
-  { key: 'vehicleCompany', label: 'Vehicle Company', hint: 'Toyota' },
-  { key: 'vehicleName', label: 'Vehicle Name', hint: 'Prius' },
-  { key: 'vehicleModel', label: 'Model', hint: 'Prime' },
-  { key: 'vehicleColor', label: 'Color', hint: 'Silver' },
-];
+const VEHICLE_FIELDS = ['vehicleCompany', 'vehicleName', 'vehicleModel', 'vehicleColor'] as const;
 
 export default function EditProfile() {
   const navigation = useNavigation();
   const dispatch = useAppDispatch();
+  const { t } = useTranslation('account');
+  const styles = useStyles();
+  const palette = usePalette();
   const user = useAppSelector((s) => s.userData.userData);
 
   const [loading, setLoading] = useState(false);
@@ -73,7 +79,7 @@ export default function EditProfile() {
       say: say.everyFailure(),
       ok: (data) => {
         dispatch(sessionActions.userData(data.user));
-        HelpingMethods.GreenSnackbar('Profile updated');
+        HelpingMethods.GreenSnackbar(t('editProfile.updated'));
         navigation.goBack();
       },
     });
@@ -87,7 +93,7 @@ export default function EditProfile() {
       (url) => void uploadData(url),
       () => {
         setLoading(false);
-        HelpingMethods.RedSnackbar(PHOTO_UPLOAD_FAILED);
+        HelpingMethods.RedSnackbar(photoUploadFailed());
       },
     );
   };
@@ -98,35 +104,43 @@ export default function EditProfile() {
 
   return (
     <View style={styles.screen}>
-      <Header title="Edit Profile" />
+      <Header title={t('editProfile.title')} />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <View style={styles.photoBox}>
           <Image
             source={shownPhoto ? { uri: shownPhoto } : appIcons.dummy}
             style={styles.photo}
+            accessibilityRole="image"
+            accessibilityLabel={t('editProfile.photo')}
             testID="profilePhoto"
           />
           <Pressable
             onPress={onPressCamera}
             style={styles.camera}
             accessibilityRole="button"
-            accessibilityLabel="Change photo"
+            accessibilityLabel={t('editProfile.changePhoto')}
           >
-            <Image source={appIcons.camera} style={styles.cameraIcon} resizeMode="contain" />
+            <View style={styles.cameraDisc}>
+              <Icon name="camera" size={widthPixel(18)} color={palette.onPrimary} />
+            </View>
           </Pressable>
         </View>
 
-        {isDriver ? <Text style={styles.section}>Personal Info</Text> : null}
+        {isDriver ? (
+          <Text style={styles.section} {...headingProps(2)}>
+            {t('editProfile.personalInfo')}
+          </Text>
+        ) : null}
         <Input
-          name="Name"
-          placeholder="Jordan Miles"
+          name={t('editProfile.name')}
+          placeholder={t('editProfile.namePlaceholder')}
           value={name}
           onChangeText={handleNameChange}
           testID="name"
         />
         <Input
-          name="Email"
-          placeholder="jordan.miles@example.com"
+          name={t('editProfile.email')}
+          placeholder={t('editProfile.emailPlaceholder')}
           keyboardType="email-address"
           value={email}
           onChangeText={setEmail}
@@ -134,7 +148,7 @@ export default function EditProfile() {
         />
         <View style={styles.place}>
           <PlaceSearch
-            placeholder="Location"
+            placeholder={t('editProfile.location')}
             initialText={initialAddress}
             onPress={setLocation}
             onChangeText={() => setLocation('')}
@@ -143,22 +157,24 @@ export default function EditProfile() {
 
         {isDriver ? (
           <>
-            <Text style={styles.section}>Vehicle Info</Text>
-            {VEHICLE_FIELDS.map((f) => (
+            <Text style={styles.section} {...headingProps(2)}>
+              {t('editProfile.vehicleInfo')}
+            </Text>
+            {VEHICLE_FIELDS.map((key) => (
               <Input
-                key={f.key}
-                name={f.label}
-                placeholder={f.hint}
-                value={vehicle[f.key]}
-                onChangeText={(t) => setVehicleField(f.key, t)}
-                testID={f.key}
+                key={key}
+                name={t(`editProfile.${key}`)}
+                placeholder={t(`editProfile.${key}Hint`)}
+                value={vehicle[key]}
+                onChangeText={(text) => setVehicleField(key, text)}
+                testID={key}
               />
             ))}
             <View style={vehicleListOpen ? styles.openList : undefined}>
               <Dropdown
                 data={VEHICLE_TYPE_ITEMS}
                 value={vehicle.vehicleType}
-                placeholder="Vehicle Type"
+                placeholder={t('editProfile.vehicleType')}
                 onChange={(v) => setVehicleField('vehicleType', v)}
                 onFocus={() => setVehicleListOpen(true)}
                 onBlur={() => setVehicleListOpen(false)}
@@ -166,14 +182,14 @@ export default function EditProfile() {
               />
             </View>
             <Button containerStyle={styles.formSave} onPress={onPressSave}>
-              Save
+              {t('editProfile.save')}
             </Button>
           </>
         ) : null}
       </ScrollView>
       {isRider ? (
         <View style={styles.foot}>
-          <Button onPress={onPressSave}>SAVE</Button>
+          <Button onPress={onPressSave}>{t('editProfile.saveCaps')}</Button>
         </View>
       ) : null}
       <Loader loading={loading} />
@@ -183,8 +199,8 @@ export default function EditProfile() {
 
 const PHOTO = widthPixel(110);
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.background },
   form: { paddingHorizontal: widthPixel(20), paddingBottom: heightPixel(30) },
   photoBox: {
     alignSelf: 'center',
@@ -196,24 +212,30 @@ const styles = StyleSheet.create({
     width: PHOTO,
     height: PHOTO,
     borderRadius: PHOTO / 2,
-    backgroundColor: colors.whiteGrey,
+    backgroundColor: c.surface,
   },
+  // A 48-point target around the small disc on the photo's edge.
   camera: {
     position: 'absolute',
-    right: 0,
-    bottom: 0,
-    width: widthPixel(32),
-    height: widthPixel(32),
-    borderRadius: widthPixel(16),
-    backgroundColor: colors.theme,
+    right: -widthPixel(8),
+    bottom: -widthPixel(8),
+    minWidth: MIN_TARGET,
+    minHeight: MIN_TARGET,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  cameraIcon: { width: widthPixel(18), height: widthPixel(18), tintColor: colors.white },
+  cameraDisc: {
+    width: widthPixel(32),
+    height: widthPixel(32),
+    borderRadius: widthPixel(16),
+    backgroundColor: c.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   section: {
     fontFamily: fontFamily.appTextMedium,
     fontSize: fontSize(2.2),
-    color: colors.lightBlack,
+    color: c.text,
     marginBottom: heightPixel(14),
   },
   place: { minHeight: heightPixel(52), marginBottom: heightPixel(15), zIndex: 2 },
@@ -222,6 +244,6 @@ const styles = StyleSheet.create({
   foot: {
     paddingHorizontal: widthPixel(20),
     paddingVertical: heightPixel(16),
-    backgroundColor: colors.white,
+    backgroundColor: c.background,
   },
-});
+}));

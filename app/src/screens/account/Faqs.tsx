@@ -1,25 +1,25 @@
 import { useEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 import { Header } from '@/controls/Header';
+import { Icon } from '@/controls/Icon';
 import { Loader } from '@/controls/Loader';
+import { useTranslation } from '@/i18n';
 import { api } from '@/services/api';
 import { Method } from '@/services/callApi';
 import { say, withFeedback } from '@/services/feedback';
 import { request } from '@/services/request';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '@/theme';
+import { fontFamily, fontSize, heightPixel, themedStyles, usePalette, widthPixel } from '@/theme';
 import type { FaqEntry, FaqsData } from '@tolvane/protocol';
-import { infoStyles } from './InfoPage';
+import { headingProps } from './a11y';
+import { PageIcon, useInfoStyles } from './InfoPage';
 
 type Entry = Partial<FaqEntry> & { open?: boolean };
 
-const HELP_TEXT =
-  '\nAt Tolvane we want every ride to go smoothly, and when it does not, help is close at hand. ' +
-  'Chat with our support agents inside the app at any time of day. ' +
-  'For urgent matters, call our phone support and speak to someone straight away. ' +
-  'If something went wrong during a trip, report the problem from the app and we will look into it. ' +
-  'And if you think a fare was not right, ask for a review and we will check the ride and correct it.';
-
 export default function Faqs() {
+  const { t } = useTranslation('account');
+  const infoStyles = useInfoStyles();
+  const styles = useStyles();
+  const palette = usePalette();
   const [loading, setLoading] = useState(false);
   const [entries, setEntries] = useState<Entry[]>([]);
 
@@ -39,9 +39,10 @@ export default function Faqs() {
 
   return (
     <View style={infoStyles.screen}>
-      <Header title="FAQs" />
+      <Header title={t('faqs.title')} />
       <ScrollView contentContainerStyle={infoStyles.body}>
-        <Image source={appIcons.faqs} style={infoStyles.icon} testID="pageIcon" />
+        <PageIcon name="frequently-asked-questions" />
+        {/* Questions and answers are the server's, shown as they arrive. */}
         {entries.map((e, i) => (
           <Pressable
             key={e._id ?? String(i)}
@@ -49,12 +50,14 @@ export default function Faqs() {
             style={styles.entry}
             accessibilityRole="button"
             accessibilityState={{ expanded: e.open === true }}
+            // react-native-web reads the state only from its ARIA prop.
+            aria-expanded={e.open === true}
             testID={`faq-${i}`}
           >
             <View style={styles.questionRow}>
-              <Image
-                source={e.open ? appIcons.minus : appIcons.plus}
-                style={styles.sign}
+              <Icon
+                name={e.open ? 'minus' : 'plus'}
+                color={palette.primary}
                 testID={e.open ? `faq-${i}-minus` : `faq-${i}-plus`}
               />
               <Text style={styles.question}>{e.question ?? ''}</Text>
@@ -62,34 +65,31 @@ export default function Faqs() {
             {e.open ? <Text style={styles.answer}>{e.answer ?? ''}</Text> : null}
           </Pressable>
         ))}
-        <Text style={styles.helpHeading}>Need Help?</Text>
-        <Text style={styles.helpLine}>{"Need Help? We're Here for You!"}</Text>
-        <Text style={styles.helpText}>{HELP_TEXT}</Text>
+        <Text style={styles.helpHeading} {...headingProps(2)}>
+          {t('faqs.helpHeading')}
+        </Text>
+        <Text style={styles.helpLine}>{t('faqs.helpLine')}</Text>
+        <Text style={styles.helpText}>{t('faqs.helpText')}</Text>
       </ScrollView>
       <Loader loading={loading} />
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   entry: {
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.dividerColor,
+    borderBottomWidth: 1,
+    borderBottomColor: c.divider,
     paddingVertical: heightPixel(14),
   },
   questionRow: { flexDirection: 'row', alignItems: 'center' },
-  sign: {
-    width: widthPixel(18),
-    height: widthPixel(18),
-    resizeMode: 'contain',
-    tintColor: colors.theme,
-  },
   question: {
     flex: 1,
+    flexShrink: 1,
     marginLeft: widthPixel(12),
     fontFamily: fontFamily.appTextMedium,
     fontSize: fontSize(2),
-    color: colors.lightBlack,
+    color: c.text,
   },
   answer: {
     marginTop: heightPixel(8),
@@ -97,24 +97,24 @@ const styles = StyleSheet.create({
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(1.8),
     lineHeight: fontSize(1.8) * 1.5,
-    color: colors.greyLight,
+    color: c.textMuted,
   },
   helpHeading: {
     marginTop: heightPixel(28),
     fontFamily: fontFamily.appTextBold,
     fontSize: fontSize(2.4),
-    color: colors.lightBlack,
+    color: c.text,
   },
   helpLine: {
     marginTop: heightPixel(6),
     fontFamily: fontFamily.appTextMedium,
     fontSize: fontSize(2),
-    color: colors.theme,
+    color: c.primary,
   },
   helpText: {
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(1.8),
     lineHeight: fontSize(1.8) * 1.5,
-    color: colors.greyLight,
+    color: c.textMuted,
   },
-});
+}));

@@ -1,5 +1,7 @@
+import { useTranslation } from '@/i18n';
 import { Placeholder } from './Placeholder';
 
 export default function Favorite() {
-  return <Placeholder title="Favorite" text="Favorite Screen" />;
+  const { t } = useTranslation('account');
+  return <Placeholder title={t('placeholder.favorite')} text={t('placeholder.favoriteText')} />;
 }

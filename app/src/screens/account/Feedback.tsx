@@ -1,32 +1,51 @@
 import { useNavigation } from '@react-navigation/native';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, Text, View } from 'react-native';
 import { Header } from '@/controls/Header';
+import { Icon, MIN_TARGET, type IconName } from '@/controls/Icon';
+import { useTranslation } from '@/i18n';
 import { routes } from '@/shell/routes';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel, wp } from '@/theme';
+import {
+  appIcons,
+  fontFamily,
+  fontSize,
+  heightPixel,
+  themedStyles,
+  usePalette,
+  widthPixel,
+  wp,
+} from '@/theme';
 
-const CHOICES = [
-  { text: 'I want to make a suggestion', icon: appIcons.chatting, type: 1 },
-  { text: 'I want to make a complaint', icon: appIcons.complaint, type: 2 },
-] as const;
+const CHOICES: { key: 'suggestion' | 'complaint'; icon: IconName; type: 1 | 2 }[] = [
+  { key: 'suggestion', icon: 'lightbulb-on-outline', type: 1 },
+  { key: 'complaint', icon: 'alert-circle-outline', type: 2 },
+];
 
 export default function Feedback() {
   const navigation = useNavigation();
+  const { t } = useTranslation('account');
+  const styles = useStyles();
+  const palette = usePalette();
   return (
     <View style={styles.screen}>
-      <Header title="Feedback" />
+      <Header title={t('feedback.title')} />
       <ScrollView contentContainerStyle={styles.body}>
-        <Image source={appIcons.feedbackLogo} style={styles.illustration} />
+        <Image
+          source={appIcons.feedbackLogo}
+          style={styles.illustration}
+          accessible={false}
+          aria-hidden
+        />
         {CHOICES.map((c) => (
           <Pressable
             key={c.type}
             style={styles.row}
             onPress={() => navigation.navigate(routes.suggestFeature, { type: c.type })}
             accessibilityRole="button"
-            accessibilityLabel={c.text}
+            accessibilityLabel={t(`feedback.${c.key}`)}
           >
-            <Image source={c.icon} style={styles.icon} />
-            <Text style={styles.text}>{c.text}</Text>
-            <Image source={appIcons.arrowRight} style={styles.arrow} />
+            <Icon name={c.icon} size={fontSize(3)} color={palette.primary} />
+            <Text style={styles.text}>{t(`feedback.${c.key}`)}</Text>
+            <Icon name="chevron-right" color={palette.textMuted} />
           </Pressable>
         ))}
       </ScrollView>
@@ -34,8 +53,8 @@ export default function Feedback() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.background },
   body: { paddingHorizontal: widthPixel(20), paddingBottom: heightPixel(30) },
   illustration: {
     alignSelf: 'center',
@@ -47,29 +66,20 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
+    minHeight: MIN_TARGET,
     borderWidth: 1,
-    borderColor: colors.dividerColor,
+    borderColor: c.border,
     borderRadius: 10,
     padding: widthPixel(16),
     marginBottom: heightPixel(14),
-  },
-  icon: {
-    width: widthPixel(26),
-    height: widthPixel(26),
-    resizeMode: 'contain',
-    tintColor: colors.theme,
+    backgroundColor: c.surface,
   },
   text: {
     flex: 1,
-    marginLeft: widthPixel(14),
+    flexShrink: 1,
+    marginHorizontal: widthPixel(14),
     fontFamily: fontFamily.appTextMedium,
     fontSize: fontSize(2),
-    color: colors.lightBlack,
+    color: c.text,
   },
-  arrow: {
-    width: widthPixel(16),
-    height: widthPixel(16),
-    resizeMode: 'contain',
-    tintColor: colors.greyDark,
-  },
-});
+}));

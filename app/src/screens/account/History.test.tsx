@@ -1,6 +1,7 @@
-import { screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { colors } from '@/theme';
+import { setLanguage } from '@/i18n';
+import { lightPalette } from '@/theme';
 import {
   hangFetch,
   ok,
@@ -10,7 +11,7 @@ import {
   stubFetch,
   user,
 } from '../../../test/kit';
-import History, { COMPLETED_GREEN } from './History';
+import History from './History';
 import Notification from './Notification';
 
 const ride = (over: object) => ({
@@ -39,12 +40,27 @@ describe('History', () => {
     expect(await screen.findByText('Canceled')).toBeOnTheScreen();
     expect(sent[0]).toMatchObject({ path: 'rideRequest', method: 'GET' });
     expect(screen.getAllByText('09 Mar 2024')).toHaveLength(2);
-    expect(colorOf('Completed')).toBe(COMPLETED_GREEN);
-    expect(colorOf('Canceled')).toBe(colors.errorColor);
+    expect(colorOf('Completed')).toBe(lightPalette.success);
+    expect(colorOf('Canceled')).toBe(lightPalette.danger);
     expect(screen.getByText('7.00 USD')).toBeOnTheScreen();
     expect(screen.getByText('12.50 USD')).toBeOnTheScreen();
     expect(screen.getAllByText('Bay Street 1')).toHaveLength(2);
     expect(screen.queryByText('No history found')).toBeNull();
+  });
+
+  it('draws dates, statuses and fares in the language the app speaks', async () => {
+    await act(() => setLanguage('es'));
+    try {
+      stubFetch(() => ok({ history: [ride({ payed: true })] }));
+      renderScreen('history', History);
+      expect(await screen.findByText('Completado')).toBeOnTheScreen();
+      expect(screen.getByText('Historial')).toBeOnTheScreen();
+      expect(screen.getByText('09 mar 2024')).toBeOnTheScreen();
+      expect(screen.getByText('7,00 USD')).toBeOnTheScreen();
+      expect(screen.getByRole('link', { name: 'Recibo, 09 mar 2024, Bay Street 1' })).toBeTruthy();
+    } finally {
+      await act(() => setLanguage('system'));
+    }
   });
 
   it.each([

@@ -1,12 +1,13 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Image, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { Header } from '@/controls/Header';
 import { HtmlText } from '@/controls/HtmlText';
+import { Icon, type IconName } from '@/controls/Icon';
 import { Loader } from '@/controls/Loader';
 import { Method } from '@/services/callApi';
 import { say, withFeedback } from '@/services/feedback';
 import { request } from '@/services/request';
-import { colors, heightPixel, widthPixel } from '@/theme';
+import { heightPixel, themedStyles, usePalette, widthPixel } from '@/theme';
 import type { ContentPage } from '@tolvane/protocol';
 import { firstOf } from './accountRules';
 
@@ -30,21 +31,37 @@ export interface InfoPageProps {
   title: string;
   path: string;
   listKey: string;
-  icon?: ImageSourcePropType;
+  /** A glyph above the text, in the brand colour. */
+  icon?: IconName;
   /** Drawn above the content. */
   top?: ReactNode;
   /** Drawn below the content. */
   bottom?: ReactNode;
 }
 
-/** A read-only page whose HTML text the backend serves. */
+/** The glyph at the top of a read-only page. */
+export function PageIcon({ name }: { name: IconName }) {
+  const styles = useInfoStyles();
+  const palette = usePalette();
+  return (
+    <View style={styles.icon}>
+      <Icon name={name} size={widthPixel(90)} color={palette.primary} testID="pageIcon" />
+    </View>
+  );
+}
+
+/**
+ * A read-only page whose HTML text the backend serves; the text is shown as it arrives, in the
+ * language the server wrote it in.
+ */
 export function InfoPage({ title, path, listKey, icon, top, bottom }: InfoPageProps) {
+  const styles = useInfoStyles();
   const { loading, content } = useContentPage(path, listKey);
   return (
     <View style={styles.screen}>
       <Header title={title} />
       <ScrollView contentContainerStyle={styles.body}>
-        {icon ? <Image source={icon} style={styles.icon} testID="pageIcon" /> : null}
+        {icon ? <PageIcon name={icon} /> : null}
         {top}
         {content ? <HtmlText html={content} /> : null}
         {bottom}
@@ -54,16 +71,8 @@ export function InfoPage({ title, path, listKey, icon, top, bottom }: InfoPagePr
   );
 }
 
-export const infoStyles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+export const useInfoStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.background },
   body: { paddingHorizontal: widthPixel(20), paddingBottom: heightPixel(30) },
-  icon: {
-    alignSelf: 'center',
-    width: widthPixel(90),
-    height: widthPixel(90),
-    resizeMode: 'contain',
-    tintColor: colors.theme,
-    marginVertical: heightPixel(20),
-  },
-});
-const styles = infoStyles;
+  icon: { alignSelf: 'center', marginVertical: heightPixel(20) },
+}));

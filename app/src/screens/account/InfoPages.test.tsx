@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Linking, StyleSheet } from 'react-native';
 import { FACEBOOK_URL, INSTAGRAM_URL, LINKEDIN_URL, TWITTER_URL } from '@/constants';
-import { colors, fontFamily } from '@/theme';
+import { fontFamily, lightPalette } from '@/theme';
 import { ok, renderScreen, signIn, spyNotices, stubFetch, user } from '../../../test/kit';
 import AboutUs from './AboutUs';
 import Faqs from './Faqs';
@@ -37,14 +37,14 @@ describe('HTML pages', () => {
     expect(screen.queryByText('Second page text', { exact: false })).toBeNull();
   });
 
-  it('draws paragraphs in black medium text at size 14, aligned left', async () => {
+  it('draws paragraphs in the text colour, medium, at size 14, aligned left', async () => {
     stubFetch(() => twoPages('privacyPolicy'));
     renderScreen('privacyPolicy', PrivacyPolicy);
     const style = StyleSheet.flatten(
       (await screen.findByText('First', { exact: false })).props.style,
     );
     expect(style).toMatchObject({
-      color: colors.black,
+      color: lightPalette.text,
       fontFamily: fontFamily.appTextMedium,
       fontSize: 14,
       textAlign: 'left',
@@ -58,7 +58,10 @@ describe('HTML pages', () => {
     stubFetch(answer);
     const shown = spyNotices();
     renderScreen('terms', Terms);
-    expect(await screen.findByTestId('pageIcon')).toBeOnTheScreen();
+    // the page's glyph is decoration, hidden from screen readers
+    expect(
+      await screen.findByTestId('pageIcon', { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
     expect(screen.queryByTestId('loader')).toBeNull();
     if (red) expect(shown.red).toEqual([red]);
   });
@@ -98,10 +101,12 @@ describe('Faqs', () => {
     fireEvent.press(screen.getByText('Can I cancel?'));
     expect(screen.getByText('On the payment page.')).toBeOnTheScreen();
     expect(screen.getByText('Until the ride ends.')).toBeOnTheScreen();
-    expect(screen.getByTestId('faq-0-minus')).toBeOnTheScreen();
+    expect(screen.getByTestId('faq-0-minus', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.getByTestId('faq-0')).toBeExpanded();
     fireEvent.press(screen.getByText('How do I pay?'));
+    expect(screen.getByTestId('faq-0')).not.toBeExpanded();
     expect(screen.queryByText('On the payment page.')).toBeNull();
-    expect(screen.getByTestId('faq-0-plus')).toBeOnTheScreen();
+    expect(screen.getByTestId('faq-0-plus', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(screen.getByText('Until the ride ends.')).toBeOnTheScreen();
   });
 

@@ -1,24 +1,25 @@
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, useColorScheme, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { Header } from '@/controls/Header';
-import { colors } from '@/theme';
+import { themedStyles, usePalette } from '@/theme';
 
-/** An empty page with a header and one centred text, in the phone's light or dark colours. */
+/** An empty page with a header and one centred text, in the app's light or dark colours. */
 export function Placeholder({ title, text }: { title: string; text: string }) {
-  const dark = useColorScheme() === 'dark';
+  const styles = useStyles();
+  const palette = usePalette();
   return (
-    <View style={[styles.screen, { backgroundColor: dark ? colors.black : colors.white }]}>
-      <StatusBar style={dark ? 'light' : 'dark'} />
+    <View style={styles.screen}>
+      <StatusBar style={palette.scheme === 'dark' ? 'light' : 'dark'} />
       <Header title={title} />
       <View style={styles.middle}>
-        <Text style={[styles.text, { color: dark ? colors.white : colors.black }]}>{text}</Text>
+        <Text style={styles.text}>{text}</Text>
       </View>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  middle: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  text: { fontSize: 20 },
-});
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.background },
+  middle: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  text: { fontSize: 20, color: c.text, textAlign: 'center' },
+}));

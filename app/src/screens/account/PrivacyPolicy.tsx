@@ -1,14 +1,15 @@
+import { useTranslation } from '@/i18n';
 import { api } from '@/services/api';
-import { appIcons } from '@/theme';
 import { InfoPage } from './InfoPage';
 
 export default function PrivacyPolicy() {
+  const { t } = useTranslation('account');
   return (
     <InfoPage
-      title="Privacy Policy"
+      title={t('privacy.title')}
       path={api.privacyPolicy}
       listKey="privacyPolicy"
-      icon={appIcons.privacy}
+      icon="shield-lock-outline"
     />
   );
 }

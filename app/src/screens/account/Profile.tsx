@@ -1,5 +1,7 @@
+import { useTranslation } from '@/i18n';
 import { Placeholder } from './Placeholder';
 
 export default function Profile() {
-  return <Placeholder title="Profile" text="Profile Screen" />;
+  const { t } = useTranslation('account');
+  return <Placeholder title={t('placeholder.profile')} text={t('placeholder.profileText')} />;
 }

@@ -1,7 +1,8 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { PaymentModel } from '@/controls/PaymentModel';
 import { RideEndedModel } from '@/controls/RideEndedModel';
+import { setLanguage } from '@/i18n';
 import type { ReceiptData } from '@tolvane/protocol';
 import {
   acceptedRide,
@@ -83,6 +84,27 @@ describe('Receipt', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Print receipt' }));
     expect(openURL).toHaveBeenCalledWith('http://localhost:8080/receipts/r1?exp=1&sig=abc');
+  });
+
+  it('writes its figures, date and labels in the language the app speaks', async () => {
+    await act(() => setLanguage('fr'));
+    try {
+      stubFetch(() => ok(answer()));
+      open();
+      expect(await screen.findByText('09 mars 2024, 22:45')).toBeOnTheScreen();
+      for (const line of [
+        'Distance : 8,1 km',
+        'Durée : 14 min',
+        'Prise en charge : 2,50 USD',
+        'Total : 15,02 USD',
+        'Conducteur : Dana',
+      ]) {
+        expect(screen.getByLabelText(line)).toBeOnTheScreen();
+      }
+      expect(screen.getByRole('button', { name: 'Imprimer le reçu' })).toBeOnTheScreen();
+    } finally {
+      await act(() => setLanguage('system'));
+    }
   });
 
   it('leaves out the car and plate a driver has not given', async () => {

@@ -1,6 +1,9 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert, type AlertButton } from 'react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Alert, StyleSheet, type AlertButton } from 'react-native';
+import { setLanguage } from '@/i18n';
 import { store } from '@/state/store';
+import { darkPalette, lightPalette, setAppearance } from '@/theme';
 import {
   ok,
   renderScreen,
@@ -30,6 +33,63 @@ describe('Settings menu', () => {
     renderScreen('settings', Settings);
     press(row);
     expect(rootNames().at(-1)).toBe(route);
+  });
+});
+
+describe('Settings appearance and language', () => {
+  afterEach(async () => {
+    await act(async () => {
+      await setAppearance('system');
+      await setLanguage('system');
+    });
+  });
+
+  const ground = () =>
+    StyleSheet.flatten(screen.getByTestId('settings').props.style).backgroundColor;
+  const radio = (name: string) => screen.getByRole('radio', { name });
+  const group = (name: string) => {
+    const found = screen.getByLabelText(name);
+    expect(found).toHaveProp('accessibilityRole', 'radiogroup');
+    return found;
+  };
+
+  it('offers each choice as a radio of its group, the current one checked', () => {
+    renderScreen('settings', Settings);
+    // a group is no focus stop of its own, so it is found by its name
+    expect(within(group('Appearance')).getAllByRole('radio')).toHaveLength(3);
+    expect(within(group('Language')).getAllByRole('radio')).toHaveLength(4);
+    expect(screen.getByRole('heading', { name: 'Appearance' })).toBeOnTheScreen();
+    expect(screen.getAllByRole('radio', { name: 'System' })).toHaveLength(2);
+    for (const name of ['Light', 'Dark', 'English', 'Español', 'Français']) {
+      expect(radio(name)).not.toBeChecked();
+      expect(StyleSheet.flatten(radio(name).props.style)).toMatchObject({ minHeight: 48 });
+    }
+    for (const system of screen.getAllByRole('radio', { name: 'System' })) {
+      expect(system).toBeChecked();
+    }
+  });
+
+  it('Dark redraws the screen in the dark palette at once and is kept', async () => {
+    renderScreen('settings', Settings);
+    expect(ground()).toBe(lightPalette.background);
+    await act(async () => fireEvent.press(radio('Dark')));
+    expect(ground()).toBe(darkPalette.background);
+    expect(radio('Dark')).toBeChecked();
+    expect(screen.getAllByRole('radio', { name: 'System' })[0]).not.toBeChecked();
+    await expect(AsyncStorage.getItem('appearance')).resolves.toBe('dark');
+  });
+
+  it('Español redraws Settings in Spanish at once and is kept; the names stay their own', async () => {
+    renderScreen('settings', Settings);
+    await act(async () => fireEvent.press(radio('Español')));
+    expect(screen.getByText('Ajustes')).toBeOnTheScreen();
+    expect(within(group('Apariencia')).getAllByRole('radio')).toHaveLength(3);
+    expect(screen.getByRole('button', { name: 'Cerrar sesión' })).toBeOnTheScreen();
+    expect(radio('Oscuro')).not.toBeChecked();
+    expect(radio('Español')).toBeChecked();
+    expect(radio('English')).toBeOnTheScreen();
+    expect(screen.queryByText('Settings')).toBeNull();
+    await expect(AsyncStorage.getItem('language')).resolves.toBe('es');
   });
 });
 

@@ -1,19 +1,18 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
-import {
-  Image,
-  Keyboard,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type ImageSourcePropType,
-} from 'react-native';
+import { Keyboard, Pressable, ScrollView, Text, View } from 'react-native';
 import { Header } from '@/controls/Header';
+import { Icon, MIN_TARGET, type IconName } from '@/controls/Icon';
 import { Loader } from '@/controls/Loader';
 import { ManageNotification } from '@/controls/ManageNotification';
 import { preferencesBody, type PreferenceRow } from '@/domain/preferences';
+import {
+  LANGUAGE_CHOICES,
+  setLanguage,
+  useLanguageChoice,
+  useTranslation,
+  type LanguageChoice,
+} from '@/i18n';
 import { api } from '@/services/api';
 import { Method } from '@/services/callApi';
 import { deviceObject } from '@/services/device';
@@ -24,20 +23,53 @@ import { routes } from '@/shell/routes';
 import { useAppDispatch } from '@/state/hooks';
 import { sessionActions } from '@/state/sessionSlice';
 import { store } from '@/state/store';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '@/theme';
+import {
+  APPEARANCES,
+  fontFamily,
+  fontSize,
+  heightPixel,
+  setAppearance,
+  themedStyles,
+  useAppearance,
+  usePalette,
+  widthPixel,
+  type Appearance,
+} from '@/theme';
 import type { UserData } from '@tolvane/protocol';
+import { ChoiceGroup } from './ChoiceGroup';
 import { confirmDelete } from './confirmDelete';
 
 interface MenuRow {
   title: string;
-  icon: ImageSourcePropType;
+  icon: IconName;
   danger?: boolean;
   onPress: () => void;
 }
 
+const APPEARANCE_KEYS = {
+  system: 'settings.appearanceSystem',
+  light: 'settings.appearanceLight',
+  dark: 'settings.appearanceDark',
+} as const satisfies Record<Appearance, string>;
+
+/** Each language by its own name, whatever language the app speaks now. */
+const LANGUAGE_NAMES: Record<Exclude<LanguageChoice, 'system'>, string> = {
+  en: 'English',
+  es: 'Español',
+  fr: 'Français',
+};
+
+// The choice applies at once; if it cannot be stored it still lasts until the app is closed.
+const keep = (stored: Promise<void>) => void stored.catch(() => undefined);
+
 export default function Settings() {
   const navigation = useNavigation();
   const dispatch = useAppDispatch();
+  const { t } = useTranslation('account');
+  const styles = useStyles();
+  const palette = usePalette();
+  const appearance = useAppearance();
+  const language = useLanguageChoice();
   const [loading, setLoading] = useState(false);
   const [sheetVisible, setSheetVisible] = useState(false);
 
@@ -52,7 +84,7 @@ export default function Settings() {
       say: say.everyFailure(),
       ok: (data) => {
         dispatch(sessionActions.userData(data.user));
-        HelpingMethods.GreenSnackbar('Settings updated');
+        HelpingMethods.GreenSnackbar(t('settings.updated'));
       },
     });
   };
@@ -69,7 +101,7 @@ export default function Settings() {
       say: say.everyFailure('msgType'),
       ok: () => {
         signOut();
-        HelpingMethods.GreenSnackbar('Account deleted successfully');
+        HelpingMethods.GreenSnackbar(t('settings.deleted'));
       },
     });
   };
@@ -84,46 +116,79 @@ export default function Settings() {
 
   const rows: MenuRow[] = [
     {
-      title: 'Manage Notifications',
-      icon: appIcons.bell,
+      title: t('settings.manageNotifications'),
+      icon: 'bell-outline',
       onPress: () => setSheetVisible((v) => !v),
     },
-    { title: 'About Us', icon: appIcons.about, onPress: () => navigation.navigate(routes.aboutUs) },
-    { title: 'FAQs', icon: appIcons.faqs, onPress: () => navigation.navigate(routes.faqs) },
     {
-      title: 'Privacy policy',
-      icon: appIcons.privacy,
+      title: t('settings.aboutUs'),
+      icon: 'information-outline',
+      onPress: () => navigation.navigate(routes.aboutUs),
+    },
+    {
+      title: t('settings.faqs'),
+      icon: 'frequently-asked-questions',
+      onPress: () => navigation.navigate(routes.faqs),
+    },
+    {
+      title: t('settings.privacy'),
+      icon: 'shield-lock-outline',
       onPress: () => navigation.navigate(routes.privacyPolicy),
     },
     {
-      title: 'Terms & Conditions',
-      icon: appIcons.terms,
+      title: t('settings.terms'),
+      icon: 'file-document-outline',
       onPress: () => navigation.navigate(routes.terms),
     },
     {
-      title: 'Delete account',
-      icon: appIcons.deleteUser,
+      title: t('settings.deleteAccount'),
+      icon: 'account-remove-outline',
       danger: true,
       onPress: () => confirmDelete(() => void deleteAccount()),
     },
-    { title: 'Log out', icon: appIcons.logout, danger: true, onPress: () => void logout() },
+    { title: t('settings.logout'), icon: 'logout', danger: true, onPress: () => void logout() },
   ];
 
+  const appearanceChoices = APPEARANCES.map((value) => ({
+    value,
+    label: t(APPEARANCE_KEYS[value]),
+  }));
+  const languageChoices = LANGUAGE_CHOICES.map((value) => ({
+    value,
+    label: value === 'system' ? t('settings.languageSystem') : LANGUAGE_NAMES[value],
+  }));
+
   return (
-    <View style={styles.screen}>
-      <Header title="Settings" />
+    <View style={styles.screen} testID="settings">
+      <Header title={t('settings.title')} />
       <ScrollView contentContainerStyle={styles.list}>
+        <ChoiceGroup
+          title={t('settings.appearance')}
+          id="settings-appearance"
+          choices={appearanceChoices}
+          value={appearance}
+          onChange={(next) => keep(setAppearance(next))}
+          testID="appearance"
+        />
+        <ChoiceGroup
+          title={t('settings.language')}
+          id="settings-language"
+          choices={languageChoices}
+          value={language}
+          onChange={(next) => keep(setLanguage(next))}
+          testID="language"
+        />
         {rows.map((row) => {
-          const tint = row.danger ? colors.errorColor : colors.theme;
+          const tint = row.danger ? palette.danger : palette.primary;
           return (
             <Pressable
-              key={row.title}
+              key={row.icon}
               onPress={row.onPress}
               style={styles.row}
               accessibilityRole="button"
               accessibilityLabel={row.title}
             >
-              <Image source={row.icon} style={[styles.icon, { tintColor: tint }]} />
+              <Icon name={row.icon} color={tint} />
               <Text style={[styles.title, { color: tint }]}>{row.title}</Text>
             </Pressable>
           );
@@ -139,20 +204,21 @@ export default function Settings() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.background },
   list: { paddingHorizontal: widthPixel(20), paddingTop: heightPixel(10) },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingVertical: heightPixel(16),
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.dividerColor,
+    minHeight: MIN_TARGET,
+    paddingVertical: heightPixel(12),
+    borderBottomWidth: 1,
+    borderBottomColor: c.divider,
   },
-  icon: { width: widthPixel(22), height: widthPixel(22), resizeMode: 'contain' },
   title: {
+    flexShrink: 1,
     marginLeft: widthPixel(14),
     fontFamily: fontFamily.appTextMedium,
     fontSize: fontSize(2),
   },
-});
+}));

@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Linking } from 'react-native';
+import { Linking, StyleSheet } from 'react-native';
 import { settings } from '@/services/settings';
 import { store } from '@/state/store';
 import {
@@ -63,6 +63,10 @@ describe('SuggestFeature', () => {
     type(' ');
     expect(done()).toBeEnabled();
     expect(screen.getByText('1/500')).toBeOnTheScreen();
+    // the box grows with larger text instead of cutting it, and is named by its label
+    const box = screen.getByLabelText('Description');
+    expect(box).toBe(screen.getByTestId('description'));
+    expect(StyleSheet.flatten(box.props.style)).not.toHaveProperty('height');
   });
 
   it('stops at 500 characters', () => {

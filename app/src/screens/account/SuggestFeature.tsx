@@ -1,9 +1,11 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useState } from 'react';
-import { Image, Keyboard, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Keyboard, ScrollView, Text, TextInput, View } from 'react-native';
 import { Button } from '@/controls/Button';
 import { Header } from '@/controls/Header';
 import { Loader } from '@/controls/Loader';
+import { useTranslation } from '@/i18n';
+import { formatNumber } from '@/i18n/format';
 import { api } from '@/services/api';
 import { Method } from '@/services/callApi';
 import { say, withFeedback } from '@/services/feedback';
@@ -11,23 +13,27 @@ import { HelpingMethods } from '@/services/HelpingMethods';
 import { request } from '@/services/request';
 import { useAppDispatch } from '@/state/hooks';
 import { sessionActions } from '@/state/sessionSlice';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel, wp } from '@/theme';
+import {
+  appIcons,
+  fontFamily,
+  fontSize,
+  heightPixel,
+  themedStyles,
+  usePalette,
+  widthPixel,
+  wp,
+} from '@/theme';
 import type { FeedbackBody, FeedbackData } from '@tolvane/protocol';
+import { headingProps } from './a11y';
 import { FEEDBACK_LIMIT, feedbackKind, feedbackSuccessText, isSuggestion } from './accountRules';
-
-const SUGGESTION_TEXT =
-  'We would love to hear from you. Share your suggestions for new features or improvements. ' +
-  'Ask us anything about Tolvane. Tell us about any issue you have met. ' +
-  'The more detail you give, the better we can help.';
-
-const COMPLAINT_TEXT =
-  'We are sorry that something went wrong. Please describe the problem clearly. ' +
-  'Give as much detail as you can. Include the dates, times and places involved.';
 
 export default function SuggestFeature() {
   const navigation = useNavigation();
   const route = useRoute();
   const dispatch = useAppDispatch();
+  const { t } = useTranslation('account');
+  const styles = useStyles();
+  const palette = usePalette();
   const type = (route.params as { type?: unknown } | undefined)?.type;
   const suggestion = isSuggestion(type);
 
@@ -50,29 +56,47 @@ export default function SuggestFeature() {
 
   return (
     <View style={styles.screen}>
-      <Header title="Feedback" />
+      <Header title={t('feedback.title')} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <Image source={appIcons.feedbackLogo2} style={styles.illustration} />
-        <Text style={styles.heading}>{suggestion ? 'Suggest a Feature' : 'Make a Complaint'}</Text>
-        <Text style={styles.paragraph}>{suggestion ? SUGGESTION_TEXT : COMPLAINT_TEXT}</Text>
-        <Text style={styles.label}>Description</Text>
+        <Image
+          source={appIcons.feedbackLogo2}
+          style={styles.illustration}
+          accessible={false}
+          aria-hidden
+        />
+        <Text style={styles.heading} {...headingProps(2)}>
+          {t(suggestion ? 'feedback.suggestHeading' : 'feedback.complaintHeading')}
+        </Text>
+        <Text style={styles.paragraph}>
+          {t(suggestion ? 'feedback.suggestionText' : 'feedback.complaintText')}
+        </Text>
+        <Text style={styles.label} nativeID="feedback-description">
+          {t('feedback.description')}
+        </Text>
         <TextInput
           style={styles.box}
           multiline
           numberOfLines={5}
           maxLength={FEEDBACK_LIMIT}
-          placeholder="Describe in few words"
-          placeholderTextColor={colors.greyLight}
+          placeholder={t('feedback.placeholder')}
+          placeholderTextColor={palette.textMuted}
+          accessibilityLabel={t('feedback.description')}
+          aria-labelledby="feedback-description"
           value={description}
-          onChangeText={(t) => setDescription(t.slice(0, FEEDBACK_LIMIT))}
+          onChangeText={(text) => setDescription(text.slice(0, FEEDBACK_LIMIT))}
           textAlignVertical="top"
           testID="description"
         />
-        <Text style={styles.counter}>{`${description.length}/${FEEDBACK_LIMIT}`}</Text>
+        <Text style={styles.counter} accessibilityLiveRegion="polite">
+          {t('feedback.counter', {
+            length: formatNumber(description.length, 0),
+            limit: formatNumber(FEEDBACK_LIMIT, 0),
+          })}
+        </Text>
       </ScrollView>
       <View style={styles.foot}>
         <Button disable={description.length === 0} onPress={() => void onPressDone()}>
-          DONE
+          {t('feedback.done')}
         </Button>
       </View>
       <Loader loading={loading} />
@@ -82,8 +106,8 @@ export default function SuggestFeature() {
 
 const LINE = fontSize(2) * 1.4;
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.background },
   body: { paddingHorizontal: widthPixel(20), paddingBottom: heightPixel(20) },
   illustration: {
     alignSelf: 'center',
@@ -95,39 +119,41 @@ const styles = StyleSheet.create({
   heading: {
     fontFamily: fontFamily.appTextBold,
     fontSize: fontSize(2.6),
-    color: colors.lightBlack,
+    color: c.text,
     marginBottom: heightPixel(8),
   },
   paragraph: {
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(1.8),
     lineHeight: fontSize(1.8) * 1.5,
-    color: colors.greyLight,
+    color: c.textMuted,
     marginBottom: heightPixel(18),
   },
   label: {
     fontFamily: fontFamily.appTextMedium,
     fontSize: fontSize(2),
-    color: colors.lightBlack,
+    color: c.text,
     marginBottom: heightPixel(8),
   },
+  // Five lines at least; the box grows with larger text instead of cutting it.
   box: {
-    height: LINE * 5 + heightPixel(24),
+    minHeight: LINE * 5 + heightPixel(24),
     borderWidth: 1,
-    borderColor: '#6B737A',
+    borderColor: c.border,
     borderRadius: 8,
     padding: widthPixel(12),
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(2),
     lineHeight: LINE,
-    color: colors.lightBlack,
+    color: c.text,
+    backgroundColor: c.background,
   },
   counter: {
     alignSelf: 'flex-end',
     marginTop: heightPixel(6),
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(1.6),
-    color: colors.greyLight,
+    color: c.textMuted,
   },
   foot: { paddingHorizontal: widthPixel(20), paddingBottom: heightPixel(24) },
-});
+}));

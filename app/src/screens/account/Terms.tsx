@@ -1,14 +1,15 @@
+import { useTranslation } from '@/i18n';
 import { api } from '@/services/api';
-import { appIcons } from '@/theme';
 import { InfoPage } from './InfoPage';
 
 export default function Terms() {
+  const { t } = useTranslation('account');
   return (
     <InfoPage
-      title="Terms & Condition"
+      title={t('terms.title')}
       path={api.termsOfUse}
       listKey="termsOfUse"
-      icon={appIcons.terms}
+      icon="file-document-outline"
     />
   );
 }

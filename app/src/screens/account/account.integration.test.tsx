@@ -134,7 +134,7 @@ it('a rider edits preferences and profile, sends feedback and reads the pages', 
   renderScreen('faqs', Faqs);
   await waitFor(() => expect(screen.queryByTestId('faq-0')).not.toBeNull(), LONG);
   fireEvent.press(screen.getByTestId('faq-0'));
-  expect(screen.getByTestId('faq-0-minus')).toBeOnTheScreen();
+  expect(screen.getByTestId('faq-0-minus', { includeHiddenElements: true })).toBeOnTheScreen();
   expect(shown.red).toEqual([]);
 });
 

@@ -1,8 +1,10 @@
 import { flipRow, preferenceRows, preferencesBody } from '@/domain/preferences';
+import { setLanguage } from '@/i18n';
 import { user } from '../../../test/kit';
 import {
   ageText,
   capitalizeWords,
+  dateAndTime,
   emptyVehicle,
   fareText,
   feedbackKind,
@@ -10,6 +12,7 @@ import {
   filterName,
   historyDate,
   profileBody,
+  statusText,
 } from './accountRules';
 
 describe('history texts', () => {
@@ -36,6 +39,33 @@ describe('history texts', () => {
     const now = new Date(2024, 5, 1, 12).getTime();
     expect(ageText(now - 2 * 3600_000, now)).toBe('2 hours ago');
     expect(ageText(now - 5_000, now)).toBe('a few seconds ago');
+  });
+});
+
+describe('history and receipt texts in each language', () => {
+  afterEach(() => setLanguage('system'));
+
+  const september = new Date(2024, 8, 9, 7, 5).getTime();
+  const now = new Date(2024, 5, 1, 12).getTime();
+
+  // English keeps the day first, "Sep" and the 24-hour clock it has always shown.
+  it.each([
+    ['en', '09 Sep 2024', '09 Sep 2024, 07:05', '12.50 USD', 'Completed', '2 hours ago'],
+    ['es', '09 sept 2024', '09 sept 2024, 07:05', '12,50 USD', 'Completado', 'hace 2 horas'],
+    ['fr', '09 sept. 2024', '09 sept. 2024, 07:05', '12,50 USD', 'Terminée', 'il y a 2 heures'],
+  ] as const)('%s: %p, %p, %p, %p, %p', async (lng, date, paid, fare, status, age) => {
+    await setLanguage(lng);
+    expect(historyDate(september)).toBe(date);
+    expect(dateAndTime(september)).toBe(paid);
+    expect(fareText(12.5)).toBe(fare);
+    expect(statusText('completed')).toBe(status);
+    expect(statusText('on the way')).toBe('On The Way');
+    expect(ageText(now - 2 * 3600_000, now)).toBe(age);
+  });
+
+  it('a date that cannot be read leaves the field empty', () => {
+    expect(historyDate('soon')).toBe('');
+    expect(dateAndTime(Number.NaN)).toBe('');
   });
 });
 

@@ -1,5 +1,9 @@
 import dayjs from 'dayjs';
+import 'dayjs/locale/es';
+import 'dayjs/locale/fr';
 import relativeTime from 'dayjs/plugin/relativeTime';
+import { currentLanguage, t, type Language } from '@/i18n';
+import { formatMoney } from '@/i18n/format';
 import {
   VEHICLE_TYPES,
   type LocationPoint,
@@ -71,22 +75,64 @@ export const uploadName = (path: string): string => {
 
 // ---- history and notifications ----
 
-/** "DD MMM yyyy" in local time (dayjs spells the four-digit year "YYYY"). */
-export const historyDate = (createdAt: number | string): string =>
-  dayjs(createdAt).format('DD MMM YYYY');
+const toDate = (when: number | string | Date): Date =>
+  when instanceof Date ? when : new Date(when);
+
+/**
+ * Day, short month and year in local time, in the language's words but always in that order:
+ * "09 Mar 2024", "09 mar 2024", "09 mars 2024". Intl's English order is "Mar 09, 2024", so the
+ * parts come from Intl and the order from the catalogue.
+ */
+export function historyDate(createdAt: number | string | Date, lng: Language = currentLanguage()) {
+  const date = toDate(createdAt);
+  if (Number.isNaN(date.getTime())) return '';
+  const parts = new Intl.DateTimeFormat(lng, {
+    day: '2-digit',
+    month: 'short',
+    year: 'numeric',
+  }).formatToParts(date);
+  const part = (type: Intl.DateTimeFormatPartTypes) =>
+    parts.find((p) => p.type === type)?.value ?? '';
+  return t('account:history.date', {
+    lng,
+    day: part('day'),
+    month: part('month'),
+    year: part('year'),
+  });
+}
+
+/** "09 Mar 2024, 22:45": the date as in the history and the time on a 24-hour clock. */
+export function dateAndTime(when: number | string | Date, lng: Language = currentLanguage()) {
+  const date = toDate(when);
+  if (Number.isNaN(date.getTime())) return '';
+  const time = new Intl.DateTimeFormat(lng, {
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(date);
+  return t('account:receipt.paidAt', { lng, date: historyDate(date, lng), time });
+}
 
 export const capitalizeWords = (text: string): string =>
   text.replace(/(^|\s)(\S)/g, (_m, space: string, first: string) => space + first.toUpperCase());
 
+const KNOWN_STATUSES = ['completed', 'canceled', 'pending', 'accepted'] as const;
+
+/** A ride's status in words; one the app does not know reads as sent, capitalised. */
+export function statusText(status: string): string {
+  const known = KNOWN_STATUSES.find((s) => s === status);
+  return known ? t(`account:history.status.${known}`) : capitalizeWords(status);
+}
+
 export const isCompleted = (status: string): boolean => status === 'completed';
 
-export const fareText = (fare: number | string | null | undefined): string => {
-  const n = Number(fare);
-  return `${(Number.isFinite(n) ? n : 0).toFixed(2)} USD`;
-};
+/** "7.00 USD". */
+export const fareText = (fare: number | string | null | undefined): string =>
+  formatMoney(fare, 'code');
 
+/** "2 hours ago", "hace 2 horas", "il y a 2 heures". */
 export const ageText = (createdAt: number | string, now: number = Date.now()): string =>
-  dayjs(createdAt).from(dayjs(now));
+  dayjs(createdAt).locale(currentLanguage()).from(dayjs(now));
 
 // ---- feedback ----
 
@@ -98,7 +144,7 @@ export const feedbackKind = (type: unknown): 'suggestion' | 'complaint' =>
   isSuggestion(type) ? 'suggestion' : 'complaint';
 
 export const feedbackSuccessText = (type: unknown): string =>
-  `${isSuggestion(type) ? 'Suggestion' : 'Complaint'} successfull`;
+  t(isSuggestion(type) ? 'account:feedback.suggestionSent' : 'account:feedback.complaintSent');
 
 // ---- payment methods ----
 

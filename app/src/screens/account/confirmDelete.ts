@@ -1,16 +1,14 @@
 import { Alert } from 'react-native';
-
-export const DELETE_TITLE = 'Delete account';
-export const DELETE_MESSAGE = 'Do you really want to delete your account ?';
+import { t } from '@/i18n';
 
 /** Asks before deleting; "No" and a tap outside close the alert and do nothing else. */
 export function confirmDelete(onYes: () => void): void {
   Alert.alert(
-    DELETE_TITLE,
-    DELETE_MESSAGE,
+    t('account:settings.deleteTitle'),
+    t('account:settings.deleteMessage'),
     [
-      { text: 'No', style: 'cancel' },
-      { text: 'Yes', onPress: onYes },
+      { text: t('account:settings.no'), style: 'cancel' },
+      { text: t('account:settings.yes'), onPress: onYes },
     ],
     { cancelable: true },
   );

@@ -1,7 +1,8 @@
-export const DELETE_TITLE = 'Delete account';
-export const DELETE_MESSAGE = 'Do you really want to delete your account ?';
+import { t } from '@/i18n';
 
 /** Browsers have no alert with buttons of our own; their confirmation dialog stands in. */
 export function confirmDelete(onYes: () => void): void {
-  if (window.confirm(`${DELETE_TITLE}\n\n${DELETE_MESSAGE}`)) onYes();
+  const title = t('account:settings.deleteTitle');
+  const message = t('account:settings.deleteMessage');
+  if (window.confirm(`${title}\n\n${message}`)) onYes();
 }

@@ -1,3 +1,4 @@
+import { t } from '@/i18n';
 import type { Role, UserRecord } from '@tolvane/protocol';
 
 type DrawerUser = Partial<
@@ -19,7 +20,7 @@ export function vehicleParts(user: DrawerUser): [string, string, string] | null 
 }
 
 export const roleSwitchLabel = (user: DrawerUser): string =>
-  `Switch to ${user?.role === 'driver' ? 'rider' : 'driver'}`;
+  t(user?.role === 'driver' ? 'account:drawer.switchToRider' : 'account:drawer.switchToDriver');
 
 /** What the role switch does: a rider without a driver profile registers first; nothing is sent. */
 export function roleSwitchPlan(
@@ -32,6 +33,3 @@ export function roleSwitchPlan(
 export const onlineSwitchBody = (user: DrawerUser): { online: boolean } => ({
   online: user?.online !== true,
 });
-
-export const SWITCH_ON = '#40BF76';
-export const SWITCH_OFF = '#F00';

@@ -2,56 +2,45 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import React, { useEffect, useState } from 'react';
-import {
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type ImageSourcePropType,
-} from 'react-native';
+import { Image, Pressable, ScrollView, Text, View, type ImageSourcePropType } from 'react-native';
 import { Button } from '@/controls/Button';
 import { Header } from '@/controls/Header';
+import { Icon } from '@/controls/Icon';
+import { useTranslation } from '@/i18n';
 import { routes, type AuthStackParamList } from '@/shell/routes';
 import { useAppDispatch } from '@/state/hooks';
 import { sessionActions } from '@/state/sessionSlice';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '@/theme';
+import {
+  appIcons,
+  fontFamily,
+  fontSize,
+  heightPixel,
+  themedStyles,
+  usePalette,
+  widthPixel,
+} from '@/theme';
 import type { Role } from '@tolvane/protocol';
 
 export const APP_INSTALLED_KEY = 'AppInstalled';
 
 interface AccountOption {
   id: number;
-  title: string;
-  des: string;
+  /** The card's texts: `accountType.<texts>Title` and `...Description`. */
+  texts: 'rider' | 'driver';
   icon: ImageSourcePropType;
   type: Role;
 }
 
 const options: AccountOption[] = [
-  {
-    id: 1,
-    title: 'I am a Rider',
-    type: 'customer',
-    icon: appIcons.rider,
-    des:
-      'Book a ride in a few taps, for the daily commute, a night out or a weekend trip. ' +
-      'Pay without cash at the end of every ride. Choose the vehicle that suits you.',
-  },
-  {
-    id: 2,
-    title: 'I am a Driver',
-    type: 'driver',
-    icon: appIcons.driver,
-    des:
-      'Earn on your own terms, whenever you like. Share your car and your time with riders ' +
-      'nearby. Meet new people on every trip. Our support team is with you all the way.',
-  },
+  { id: 1, texts: 'rider', type: 'customer', icon: appIcons.rider },
+  { id: 2, texts: 'driver', type: 'driver', icon: appIcons.driver },
 ];
 
 export default function AccountType() {
   const navigation = useNavigation<StackNavigationProp<AuthStackParamList, 'accountType'>>();
+  const { t } = useTranslation('auth');
+  const styles = useStyles();
+  const palette = usePalette();
   const dispatch = useAppDispatch();
   const [selected, setSelected] = useState<AccountOption>(options[0]);
 
@@ -76,77 +65,88 @@ export default function AccountType() {
 
   return (
     <View style={styles.screen}>
-      <Header title="Select Account Type" backBtnShow={false} />
+      <Header title={t('accountType.title')} backBtnShow={false} />
       <ScrollView contentContainerStyle={styles.content}>
-        <Text style={styles.intro}>
-          Join as a driver or a rider. Become part of a growing community. Choose the account that
-          fits you. Let&apos;s get started.
-        </Text>
-        {options.map((option) => {
-          const isSelected = option.id === selected.id;
-          return (
-            <Pressable
-              key={option.id}
-              onPress={() => onPressCard(option)}
-              accessibilityRole="radio"
-              accessibilityState={{ selected: isSelected }}
-              style={[styles.card, { borderColor: isSelected ? colors.theme : colors.transparent }]}
-            >
-              <Image
-                source={isSelected ? appIcons.filledCircle : appIcons.emptyCircle}
-                style={styles.mark}
-              />
-              <Image source={option.icon} style={styles.icon} resizeMode="contain" />
-              <Text style={styles.title}>{option.title}</Text>
-              <Text style={styles.des}>{option.des}</Text>
-            </Pressable>
-          );
-        })}
+        <Text style={styles.intro}>{t('accountType.intro')}</Text>
+        <View accessibilityRole="radiogroup" accessibilityLabel={t('accountType.choices')}>
+          {options.map((option) => {
+            const isSelected = option.id === selected.id;
+            return (
+              <Pressable
+                key={option.id}
+                onPress={() => onPressCard(option)}
+                accessibilityRole="radio"
+                accessibilityLabel={t(`accountType.${option.texts}Title`)}
+                accessibilityHint={t(`accountType.${option.texts}Description`)}
+                accessibilityState={{ selected: isSelected, checked: isSelected }}
+                aria-checked={isSelected}
+                style={[styles.card, isSelected && styles.cardSelected]}
+              >
+                <View style={styles.mark}>
+                  <Icon
+                    name={isSelected ? 'radiobox-marked' : 'radiobox-blank'}
+                    color={isSelected ? palette.primary : palette.textMuted}
+                  />
+                </View>
+                <Image
+                  source={option.icon}
+                  style={styles.icon}
+                  resizeMode="contain"
+                  accessible={false}
+                  aria-hidden
+                />
+                <Text style={styles.title}>{t(`accountType.${option.texts}Title`)}</Text>
+                <Text style={styles.des}>{t(`accountType.${option.texts}Description`)}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
       </ScrollView>
       <View style={styles.foot}>
-        <Button onPress={onPressNext}>NEXT</Button>
+        <Button onPress={onPressNext}>{t('accountType.next')}</Button>
       </View>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.background },
   content: { paddingHorizontal: widthPixel(20), paddingBottom: heightPixel(20) },
   intro: {
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(1.8),
-    color: colors.greyLight,
+    color: c.textMuted,
     marginVertical: heightPixel(14),
     lineHeight: fontSize(1.8) * 1.5,
   },
   card: {
     borderWidth: 2,
     borderRadius: 12,
-    backgroundColor: colors.whiteGrey,
+    borderColor: 'transparent',
+    backgroundColor: c.surface,
     padding: widthPixel(16),
     marginBottom: heightPixel(16),
   },
+  cardSelected: { borderColor: c.primary, backgroundColor: c.primarySoft },
   mark: {
     position: 'absolute',
     top: widthPixel(12),
     right: widthPixel(12),
-    width: widthPixel(20),
-    height: widthPixel(20),
   },
   icon: { width: widthPixel(64), height: widthPixel(64) },
   title: {
     marginTop: heightPixel(10),
     fontFamily: fontFamily.appTextBold,
     fontSize: fontSize(2.2),
-    color: colors.lightBlack,
+    color: c.text,
+    marginRight: widthPixel(28),
   },
   des: {
     marginTop: heightPixel(6),
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(1.7),
-    color: colors.greyLight,
+    color: c.textMuted,
     lineHeight: fontSize(1.7) * 1.5,
   },
   foot: { paddingHorizontal: widthPixel(20), paddingBottom: heightPixel(30) },
-});
+}));

@@ -4,13 +4,16 @@ import { Keyboard, ScrollView, Text, View } from 'react-native';
 import { Button } from '@/controls/Button';
 import { Header } from '@/controls/Header';
 import { Input } from '@/controls/Input';
+import { useTranslation } from '@/i18n';
 import { routes } from '@/shell/routes';
 import { appIcons } from '@/theme';
 import { canChangePassword, confirmError, passwordError } from './authRules';
-import { authStyles } from './authStyles';
+import { heading1, useAuthStyles } from './authStyles';
 
 export default function ChangePassword() {
   const navigation = useNavigation();
+  const { t } = useTranslation('auth');
+  const authStyles = useAuthStyles();
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
@@ -29,13 +32,13 @@ export default function ChangePassword() {
         contentContainerStyle={authStyles.formContent}
         keyboardShouldPersistTaps="handled"
       >
-        <Text style={authStyles.heading}>Change Password</Text>
-        <Text style={authStyles.paragraph}>
-          Take control of your account with a new, strong password. Follow the steps below.
+        <Text style={authStyles.heading} {...heading1}>
+          {t('change.heading')}
         </Text>
+        <Text style={authStyles.paragraph}>{t('change.paragraph')}</Text>
         <Input
-          name="New Password"
-          placeholder="********"
+          name={t('change.newPassword')}
+          placeholder={t('change.passwordPlaceholder')}
           value={password}
           onChangeText={setPassword}
           secureTextEntry={passwordHidden}
@@ -45,8 +48,8 @@ export default function ChangePassword() {
           testID="password"
         />
         <Input
-          name="Confirm Password"
-          placeholder="********"
+          name={t('change.confirmPassword')}
+          placeholder={t('change.passwordPlaceholder')}
           value={confirm}
           onChangeText={setConfirm}
           secureTextEntry={confirmHidden}
@@ -58,7 +61,7 @@ export default function ChangePassword() {
       </ScrollView>
       <View style={authStyles.foot}>
         <Button disable={!canChangePassword(password, confirm)} onPress={onPressContinue}>
-          CONTINUE
+          {t('change.continue')}
         </Button>
       </View>
     </View>

@@ -1,8 +1,9 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Header } from '@/controls/Header';
 import { Loader } from '@/controls/Loader';
+import { useTranslation } from '@/i18n';
 import { AppWebView, type WebNavigationState } from '@/platform/WebView';
 import { api } from '@/services/api';
 import { Method } from '@/services/callApi';
@@ -11,7 +12,7 @@ import { HelpingMethods } from '@/services/HelpingMethods';
 import { request } from '@/services/request';
 import { settings } from '@/services/settings';
 import { routes } from '@/shell/routes';
-import { colors } from '@/theme';
+import { themedStyles } from '@/theme';
 import { PAYOUT_RETURN_PATH, type StripeAccountData } from '@tolvane/protocol';
 
 /** Where the payout onboarding sends the driver once it is done. */
@@ -20,6 +21,8 @@ export const payoutReturnAddress = (): string =>
 
 export default function ConnectAccount() {
   const navigation = useNavigation();
+  const { t } = useTranslation('auth');
+  const styles = useStyles();
   const [url, setUrl] = useState('');
   const [, setCurrentUrl] = useState('');
   const [loading, setLoading] = useState(true);
@@ -43,13 +46,13 @@ export default function ConnectAccount() {
     // A page may report the same address more than once; leave only once.
     if (finished.current || !state.url.includes(payoutReturnAddress())) return;
     finished.current = true;
-    HelpingMethods.GreenSnackbar('Account added successfull');
+    HelpingMethods.GreenSnackbar(t('connect.added'));
     navigation.dispatch(StackActions.replace(routes.drawer));
   };
 
   return (
     <View style={styles.screen}>
-      <Header title="Connect account" />
+      <Header title={t('connect.title')} />
       {url ? (
         <AppWebView
           source={{ uri: url }}
@@ -62,6 +65,6 @@ export default function ConnectAccount() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
-});
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.background },
+}));

@@ -1,11 +1,13 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
-import { Image, Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, Keyboard, Pressable, ScrollView, View } from 'react-native';
 import { Button } from '@/controls/Button';
 import { Header } from '@/controls/Header';
+import { Icon } from '@/controls/Icon';
 import { Input } from '@/controls/Input';
 import { Loader } from '@/controls/Loader';
 import { PlaceSearch } from '@/controls/PlaceSearch';
+import { t as translate, useTranslation } from '@/i18n';
 import { pickPhoto } from '@/platform/photoPicker';
 import { api } from '@/services/api';
 import { Method } from '@/services/callApi';
@@ -17,31 +19,38 @@ import { routes } from '@/shell/routes';
 import { useAppDispatch } from '@/state/hooks';
 import { sessionActions } from '@/state/sessionSlice';
 import { store } from '@/state/store';
-import { appIcons, heightPixel } from '@/theme';
+import { appIcons, heightPixel, themedStyles, usePalette } from '@/theme';
 import type { LocationPoint, UpdateProfileBody, UserData } from '@tolvane/protocol';
 import { canSaveProfile, emailError, filterName, shortNameError, uploadNameOf } from './authRules';
-import { authStyles } from './authStyles';
+import { useAuthStyles } from './authStyles';
 
-export const UPLOAD_FAILED_MESSAGE = 'Error occured while uploading image';
+export const uploadFailedMessage = (): string => translate('auth:errors.uploadFailed');
 
 export const isEmail = (e: string): boolean => Validations.emailFormat.test(e);
 
 /** A round photo with a camera button; shows `placeholder` until a photo is picked. */
 export function PhotoPicker({ path, onPress }: { path: string; onPress: () => void }) {
+  const { t } = useTranslation('auth');
+  const authStyles = useAuthStyles();
+  const palette = usePalette();
   return (
     <View style={authStyles.photoBox}>
       <Image
         source={path ? { uri: path } : appIcons.dummy}
         style={authStyles.photo}
         testID="profilePhoto"
+        // The picked photo means something; the stand-in silhouette is decoration.
+        {...(path
+          ? { accessibilityRole: 'image' as const, accessibilityLabel: t('profile.photo') }
+          : { accessible: false, 'aria-hidden': true })}
       />
       <Pressable
         onPress={onPress}
         style={authStyles.camera}
         accessibilityRole="button"
-        accessibilityLabel="Add photo"
+        accessibilityLabel={t('profile.addPhoto')}
       >
-        <Image source={appIcons.camera} style={authStyles.cameraIcon} resizeMode="contain" />
+        <Icon name="camera" color={palette.onPrimary} />
       </Pressable>
     </View>
   );
@@ -49,6 +58,9 @@ export function PhotoPicker({ path, onPress }: { path: string; onPress: () => vo
 
 export default function CreateProfile() {
   const navigation = useNavigation();
+  const { t } = useTranslation('auth');
+  const authStyles = useAuthStyles();
+  const styles = useStyles();
   const dispatch = useAppDispatch();
   const [loading, setLoading] = useState(false);
   const [name, setName] = useState(() => store.getState().userData.userData?.name ?? '');
@@ -75,7 +87,7 @@ export default function CreateProfile() {
       say: say.serverText('msgType'),
       ok: (data) => {
         dispatch(sessionActions.userData(data.user));
-        HelpingMethods.GreenSnackbar('Profile created successfully');
+        HelpingMethods.GreenSnackbar(t('profile.created'));
         navigation.dispatch(StackActions.replace(routes.drawer));
       },
     });
@@ -89,7 +101,7 @@ export default function CreateProfile() {
       (url) => void uploadData(url),
       () => {
         setLoading(false);
-        HelpingMethods.RedSnackbar(UPLOAD_FAILED_MESSAGE);
+        HelpingMethods.RedSnackbar(uploadFailedMessage());
       },
     );
   };
@@ -98,23 +110,23 @@ export default function CreateProfile() {
 
   return (
     <View style={authStyles.screen}>
-      <Header title="Create Profile" />
+      <Header title={t('profile.title')} />
       <ScrollView
         contentContainerStyle={authStyles.formContent}
         keyboardShouldPersistTaps="handled"
       >
         <PhotoPicker path={photo} onPress={addImage} />
         <Input
-          name="Name"
-          placeholder="Jordan Miles"
+          name={t('fields.name')}
+          placeholder={t('fields.namePlaceholder')}
           value={name}
           onChangeText={handleNameChange}
           errorText={shortNameError(name)}
           testID="name"
         />
         <Input
-          name="Email"
-          placeholder="jordan.miles@example.com"
+          name={t('fields.email')}
+          placeholder={t('fields.emailPlaceholder')}
           keyboardType="email-address"
           value={email}
           onChangeText={setEmail}
@@ -123,13 +135,13 @@ export default function CreateProfile() {
         />
         <View style={styles.place}>
           <PlaceSearch
-            placeholder="Location"
+            placeholder={t('fields.location')}
             onPress={setLocation}
             onChangeText={() => setLocation(null)}
           />
         </View>
         <Button disable={!enabled} onPress={onPressContinue}>
-          SAVE
+          {t('profile.save')}
         </Button>
       </ScrollView>
       <Loader loading={loading} />
@@ -137,6 +149,6 @@ export default function CreateProfile() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(() => ({
   place: { minHeight: heightPixel(52), marginBottom: heightPixel(15), zIndex: 2 },
-});
+}));

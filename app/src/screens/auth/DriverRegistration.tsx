@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
-import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, ScrollView, Text, View } from 'react-native';
 import { Button } from '@/controls/Button';
 import { DatePicker } from '@/controls/DatePicker';
 import { Dropdown } from '@/controls/Dropdown';
@@ -8,6 +8,7 @@ import { Header } from '@/controls/Header';
 import { Input } from '@/controls/Input';
 import { Loader } from '@/controls/Loader';
 import { PlaceSearch } from '@/controls/PlaceSearch';
+import { useTranslation } from '@/i18n';
 import { pickPhoto } from '@/platform/photoPicker';
 import { api } from '@/services/api';
 import { Method } from '@/services/callApi';
@@ -18,7 +19,7 @@ import { routes } from '@/shell/routes';
 import { useAppDispatch } from '@/state/hooks';
 import { sessionActions } from '@/state/sessionSlice';
 import { store } from '@/state/store';
-import { appIcons, colors, fontFamily, fontSize, heightPixel } from '@/theme';
+import { appIcons, fontFamily, fontSize, heightPixel, themedStyles } from '@/theme';
 import {
   VEHICLE_TYPES,
   type LocationPoint,
@@ -26,8 +27,8 @@ import {
   type UserData,
 } from '@tolvane/protocol';
 import { filterName, uploadNameOf } from './authRules';
-import { authStyles } from './authStyles';
-import { PhotoPicker, UPLOAD_FAILED_MESSAGE, isEmail } from './CreateProfile';
+import { heading2, useAuthStyles } from './authStyles';
+import { PhotoPicker, isEmail, uploadFailedMessage } from './CreateProfile';
 import {
   canRegister,
   formatDob,
@@ -43,6 +44,9 @@ const vehicleTypes = VEHICLE_TYPES.map((t) => ({ label: t, value: t }));
 
 export default function DriverRegistration() {
   const navigation = useNavigation();
+  const { t } = useTranslation('auth');
+  const authStyles = useAuthStyles();
+  const styles = useStyles();
   const dispatch = useAppDispatch();
   const [form, setForm] = useState<RegistrationForm>(() => ({
     name: store.getState().userData.userData?.name ?? '',
@@ -114,7 +118,7 @@ export default function DriverRegistration() {
       (url) => void uploadData(url),
       () => {
         setLoading(false);
-        HelpingMethods.RedSnackbar(UPLOAD_FAILED_MESSAGE);
+        HelpingMethods.RedSnackbar(uploadFailedMessage());
       },
     );
   };
@@ -138,24 +142,26 @@ export default function DriverRegistration() {
 
   return (
     <View style={authStyles.screen}>
-      <Header title="Registration" />
+      <Header title={t('registration.title')} />
       <ScrollView
         contentContainerStyle={authStyles.formContent}
         keyboardShouldPersistTaps="handled"
       >
         <PhotoPicker path={form.photo} onPress={addImage} />
-        <Text style={styles.section}>Personal Info</Text>
+        <Text style={styles.section} {...heading2}>
+          {t('registration.personalInfo')}
+        </Text>
         <Input
-          name="Name"
-          placeholder="Jordan Miles"
+          name={t('fields.name')}
+          placeholder={t('fields.namePlaceholder')}
           value={form.name}
           onChangeText={handleNameChange}
           errorText={errors.name}
           testID="name"
         />
         <Input
-          name="Email"
-          placeholder="jordan.miles@example.com"
+          name={t('fields.email')}
+          placeholder={t('fields.emailPlaceholder')}
           keyboardType="email-address"
           value={form.email}
           onChangeText={set('email')}
@@ -163,24 +169,24 @@ export default function DriverRegistration() {
           testID="email"
         />
         <Input
-          name="Address"
-          placeholder="Abc, 123"
+          name={t('registration.address')}
+          placeholder={t('registration.addressPlaceholder')}
           value={form.address}
           onChangeText={set('address')}
           errorText={errors.address}
           testID="address"
         />
         <Input
-          name="City"
-          placeholder="Nassau"
+          name={t('registration.city')}
+          placeholder={t('registration.cityPlaceholder')}
           value={form.city}
           onChangeText={set('city')}
           errorText={errors.city}
           testID="city"
         />
         <Input
-          name="Zip"
-          placeholder="02453"
+          name={t('registration.zip')}
+          placeholder={t('registration.zipPlaceholder')}
           keyboardType="number-pad"
           value={form.zip}
           onChangeText={set('zip')}
@@ -188,8 +194,8 @@ export default function DriverRegistration() {
           testID="zip"
         />
         <Input
-          name="dob"
-          placeholder="28-09-1999"
+          name={t('registration.dob')}
+          placeholder={t('registration.dobPlaceholder')}
           value={form.dob}
           editable={false}
           onPressInput={openDatePicker}
@@ -200,14 +206,14 @@ export default function DriverRegistration() {
         />
         <View style={styles.place}>
           <PlaceSearch
-            placeholder="Location"
+            placeholder={t('fields.location')}
             onPress={(place: LocationPoint) => set('location')(place)}
             onChangeText={() => set('location')(null)}
           />
         </View>
         <Input
-          name="Personal Identification Number"
-          placeholder="4821"
+          name={t('registration.pin')}
+          placeholder={t('registration.pinPlaceholder')}
           keyboardType="number-pad"
           value={form.pin}
           onChangeText={set('pin')}
@@ -215,46 +221,48 @@ export default function DriverRegistration() {
           testID="pin"
         />
         <Input
-          name="Driver License Number"
-          placeholder="561196411"
+          name={t('registration.licence')}
+          placeholder={t('registration.licencePlaceholder')}
           keyboardType="number-pad"
           value={form.licence}
           onChangeText={set('licence')}
           errorText={errors.licence}
           testID="licence"
         />
-        <Text style={styles.section}> Vehicle Info</Text>
+        <Text style={styles.section} {...heading2}>
+          {t('registration.vehicleInfo')}
+        </Text>
         <Input
-          name="Vehicle Company"
-          placeholder="Toyota"
+          name={t('registration.vehicleCompany')}
+          placeholder={t('registration.vehicleCompanyPlaceholder')}
           value={form.vehicleCompany}
           onChangeText={set('vehicleCompany')}
           testID="vehicleCompany"
         />
         <Input
-          name="Vehicle Name"
-          placeholder="Prius"
+          name={t('registration.vehicleName')}
+          placeholder={t('registration.vehicleNamePlaceholder')}
           value={form.vehicleName}
           onChangeText={set('vehicleName')}
           testID="vehicleName"
         />
         <Input
-          name="Model"
-          placeholder="Prime"
+          name={t('registration.model')}
+          placeholder={t('registration.modelPlaceholder')}
           value={form.model}
           onChangeText={set('model')}
           testID="model"
         />
         <Input
-          name="Color"
-          placeholder="Silver"
+          name={t('registration.color')}
+          placeholder={t('registration.colorPlaceholder')}
           value={form.color}
           onChangeText={set('color')}
           testID="color"
         />
         <Input
-          name="Licence plate"
-          placeholder="AB 123"
+          name={t('registration.plate')}
+          placeholder={t('registration.platePlaceholder')}
           value={form.plate}
           onChangeText={set('plate')}
           maxLength={16}
@@ -265,13 +273,13 @@ export default function DriverRegistration() {
           testID="vehicleType"
           data={vehicleTypes}
           value={form.vehicleType}
-          placeholder="Vehicle Type"
+          placeholder={t('registration.vehicleType')}
           onChange={set('vehicleType')}
           onFocus={() => setDropdownOpen(true)}
           onBlur={() => setDropdownOpen(false)}
         />
         <Button disable={!canRegister(form, isEmail)} onPress={createPaymentAccount}>
-          CONTINUE
+          {t('registration.continue')}
         </Button>
       </ScrollView>
       <DatePicker
@@ -289,12 +297,12 @@ export default function DriverRegistration() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   section: {
     fontFamily: fontFamily.appTextBold,
     fontSize: fontSize(2.2),
-    color: colors.lightBlack,
+    color: c.text,
     marginBottom: heightPixel(14),
   },
   place: { minHeight: heightPixel(52), marginBottom: heightPixel(15), zIndex: 2 },
-});
+}));

@@ -4,14 +4,18 @@ import React, { useState } from 'react';
 import { Keyboard, ScrollView, Text, View } from 'react-native';
 import { Button } from '@/controls/Button';
 import { Header } from '@/controls/Header';
-import { Input } from '@/controls/Input';
+import { PhoneInput, usePhoneCountry } from '@/controls/PhoneInput';
+import { useTranslation } from '@/i18n';
 import { routes, type AuthStackParamList } from '@/shell/routes';
 import { canSendPhone, shortPhoneError } from './authRules';
-import { authStyles } from './authStyles';
+import { heading1, useAuthStyles } from './authStyles';
 
 export default function ForgotPassword() {
   const navigation = useNavigation<StackNavigationProp<AuthStackParamList, 'forgotPassword'>>();
+  const { t } = useTranslation('auth');
+  const styles = useAuthStyles();
   const [phone, setPhone] = useState('');
+  const [country, setCountry] = usePhoneCountry();
 
   const onPressContinue = () => {
     Keyboard.dismiss();
@@ -19,30 +23,25 @@ export default function ForgotPassword() {
   };
 
   return (
-    <View style={authStyles.screen}>
+    <View style={styles.screen}>
       <Header />
-      <ScrollView
-        contentContainerStyle={authStyles.formContent}
-        keyboardShouldPersistTaps="handled"
-      >
-        <Text style={authStyles.heading}>Forgot Password</Text>
-        <Text style={authStyles.paragraph}>
-          No worries, it happens. Resetting your password is simple. It is also secure. Just follow
-          the steps below.
+      <ScrollView contentContainerStyle={styles.formContent} keyboardShouldPersistTaps="handled">
+        <Text style={styles.heading} {...heading1}>
+          {t('forgot.heading')}
         </Text>
-        <Input
-          name="Phone"
-          placeholder="+1 234 456 7890"
-          keyboardType="phone-pad"
+        <Text style={styles.paragraph}>{t('forgot.paragraph')}</Text>
+        <PhoneInput
           value={phone}
           onChangeText={setPhone}
+          country={country}
+          onChangeCountry={setCountry}
           errorText={shortPhoneError(phone)}
           testID="phone"
         />
       </ScrollView>
-      <View style={authStyles.foot}>
+      <View style={styles.foot}>
         <Button disable={!canSendPhone(phone)} onPress={onPressContinue}>
-          CONTINUE
+          {t('forgot.continue')}
         </Button>
       </View>
     </View>

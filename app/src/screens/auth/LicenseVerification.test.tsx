@@ -93,7 +93,7 @@ describe('LicenseVerification steps', () => {
       await pickDocumentPhoto(`file:///cache/${side}2.jpg`);
       seen.push(
         [
-          screen.getByTestId('header').findByProps({ numberOfLines: 1 }).props.children,
+          screen.getByTestId('header').findByProps({ role: 'heading' }).props.children,
           screen.getByTestId('sideCounter').props.children,
           screen.getByText(/Side$/).props.children,
           screen.getByTestId('documentImage').props.source.uri,

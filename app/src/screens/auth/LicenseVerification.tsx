@@ -1,9 +1,10 @@
 import { StackActions, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useState } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, Text, View } from 'react-native';
 import { Button } from '@/controls/Button';
 import { Header } from '@/controls/Header';
 import { Loader } from '@/controls/Loader';
+import { useTranslation } from '@/i18n';
 import { pickPhoto } from '@/platform/photoPicker';
 import { api } from '@/services/api';
 import { Method } from '@/services/callApi';
@@ -14,11 +15,11 @@ import { routes, type AuthStackParamList } from '@/shell/routes';
 import { useAppDispatch } from '@/state/hooks';
 import { sessionActions } from '@/state/sessionSlice';
 import { store } from '@/state/store';
-import { colors, fontFamily, fontSize, heightPixel, widthPixel } from '@/theme';
+import { fontFamily, fontSize, heightPixel, themedStyles, widthPixel } from '@/theme';
 import type { UserData } from '@tolvane/protocol';
 import { uploadNameOf } from './authRules';
-import { authStyles } from './authStyles';
-import { UPLOAD_FAILED_MESSAGE } from './CreateProfile';
+import { useAuthStyles } from './authStyles';
+import { uploadFailedMessage } from './CreateProfile';
 import {
   FIRST_STEP,
   documentsBody,
@@ -41,6 +42,9 @@ const uploadOne = (path: string): Promise<string> =>
 export default function LicenseVerification() {
   const navigation = useNavigation();
   const { params } = useRoute<RouteProp<AuthStackParamList, 'licenseVerification'>>();
+  const { t } = useTranslation('auth');
+  const authStyles = useAuthStyles();
+  const styles = useStyles();
   const dispatch = useAppDispatch();
   const [user] = useState(() => store.getState().userData.userData);
   const [data] = useState(() => readLicenseData(params?.data));
@@ -66,7 +70,7 @@ export default function LicenseVerification() {
       busyWhileWaiting: false,
       ok: (answered) => {
         dispatch(sessionActions.userData(answered.user));
-        HelpingMethods.GreenSnackbar('Driver verification is in progress');
+        HelpingMethods.GreenSnackbar(t('license.inProgress'));
         navigation.dispatch(StackActions.replace(routes.drawer));
       },
     });
@@ -77,7 +81,7 @@ export default function LicenseVerification() {
       (addresses) => void uploadData(addresses),
       () => {
         setLoading(false);
-        HelpingMethods.RedSnackbar(UPLOAD_FAILED_MESSAGE);
+        HelpingMethods.RedSnackbar(uploadFailedMessage());
       },
     );
   };
@@ -97,29 +101,39 @@ export default function LicenseVerification() {
       <Header title={texts.title} />
       <View style={styles.body}>
         <Text style={styles.line}>
-          Add Photo of your <Text style={styles.document}>{texts.documentName}</Text>
+          {t('license.addPhotoOf')}
+          <Text style={styles.document}>{texts.documentName}</Text>
         </Text>
-        <Text style={styles.counter} testID="sideCounter">
+        <Text style={styles.counter} testID="sideCounter" accessibilityLabel={texts.counterLabel}>
           {texts.counter}
         </Text>
         <Text style={styles.side}>{texts.sideName}</Text>
         <View style={styles.picture} testID="documentPicture">
           {isFilled(current) ? (
-            <Image source={{ uri: current.path }} style={styles.image} testID="documentImage" />
+            <Image
+              source={{ uri: current.path }}
+              style={styles.image}
+              testID="documentImage"
+              accessibilityRole="image"
+              accessibilityLabel={t('license.picture', {
+                document: texts.documentName,
+                side: texts.sideName,
+              })}
+            />
           ) : null}
         </View>
         <Button
           onPress={addImage}
-          themeColor={colors.transparent}
+          themeColor="transparent"
           containerStyle={styles.outlined}
           style={styles.outlinedLabel}
         >
-          {isFilled(current) ? 'CHANGE' : 'ADD PHOTO'}
+          {isFilled(current) ? t('license.change') : t('license.addPhoto')}
         </Button>
       </View>
       <View style={authStyles.foot}>
         <Button disable={!isFilled(current)} onPress={onPressContinue}>
-          CONTINUE
+          {t('license.continue')}
         </Button>
       </View>
       <Loader loading={loading} />
@@ -127,30 +141,32 @@ export default function LicenseVerification() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   body: { flex: 1, paddingHorizontal: widthPixel(20), paddingTop: heightPixel(10) },
-  line: { fontFamily: fontFamily.appTextRegular, fontSize: fontSize(2), color: colors.greyLight },
-  document: { fontFamily: fontFamily.appTextBold, color: colors.lightBlack },
+  line: { fontFamily: fontFamily.appTextRegular, fontSize: fontSize(2), color: c.textMuted },
+  document: { fontFamily: fontFamily.appTextBold, color: c.text },
   counter: {
     marginTop: heightPixel(10),
     fontFamily: fontFamily.appTextBold,
     fontSize: fontSize(2.4),
-    color: colors.theme,
+    color: c.primary,
   },
   side: {
     marginTop: heightPixel(4),
     fontFamily: fontFamily.appTextMedium,
     fontSize: fontSize(2),
-    color: colors.lightBlack,
+    color: c.text,
   },
   picture: {
     marginVertical: heightPixel(20),
     height: heightPixel(240),
     borderRadius: 12,
-    backgroundColor: colors.grey,
+    backgroundColor: c.surface,
+    borderWidth: 1,
+    borderColor: c.divider,
     overflow: 'hidden',
   },
   image: { width: '100%', height: '100%' },
-  outlined: { borderWidth: 1, borderColor: colors.theme },
-  outlinedLabel: { color: colors.theme },
-});
+  outlined: { borderWidth: 1, borderColor: c.primary },
+  outlinedLabel: { color: c.primary },
+}));

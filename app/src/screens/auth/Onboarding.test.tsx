@@ -64,6 +64,17 @@ describe('AccountType', () => {
     await waitFor(async () => expect(await AsyncStorage.getItem('AppInstalled')).toBe('true'));
   });
 
+  it('the cards are one radio group; the tapped card is the checked one', () => {
+    renderAuth({ accountType: AccountType }, 'accountType');
+    expect(screen.getByLabelText('Account type')).toHaveProp('accessibilityRole', 'radiogroup');
+    const [rider, driver] = screen.getAllByRole('radio');
+    expect(rider).toHaveAccessibleName(/^I am a Rider/);
+    expect([rider, driver].map((r) => r.props.accessibilityState.checked)).toEqual([true, false]);
+    fireEvent.press(screen.getByText('I am a Driver'));
+    const after = screen.getAllByRole('radio');
+    expect(after.map((r) => r.props.accessibilityState.checked)).toEqual([false, true]);
+  });
+
   it('NEXT without a tap stores "customer" and opens sign-up', async () => {
     store.dispatch(sessionActions.userType('driver'));
     renderAuth({ accountType: AccountType }, 'accountType');

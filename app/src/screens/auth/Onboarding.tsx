@@ -5,7 +5,6 @@ import {
   FlatList,
   Image,
   Pressable,
-  StyleSheet,
   Text,
   View,
   type ImageSourcePropType,
@@ -13,52 +12,44 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { Button } from '@/controls/Button';
+import { IconButton } from '@/controls/Icon';
+import { useTranslation } from '@/i18n';
 import { routes, type AuthStackParamList } from '@/shell/routes';
 import {
   appIcons,
-  colors,
   fontFamily,
   fontSize,
   heightPixel,
   hp,
+  themedStyles,
+  usePalette,
   widthPixel,
   WINDOW_WIDTH,
 } from '@/theme';
+import { TARGET, heading1 } from './authStyles';
+
+/** Pictures that only decorate: hidden from screen readers, on phones and on the web. */
+const decorative = { accessible: false, 'aria-hidden': true } as const;
 
 interface Slide {
-  id: number;
+  id: 1 | 2 | 3;
   icon: ImageSourcePropType;
-  mainHeading: string;
-  description: string;
 }
 
+/** The slides in order; their texts are `onboarding.slide<id>Heading` / `...Description`. */
 export const slides: Slide[] = [
-  {
-    id: 1,
-    mainHeading: 'Revolutionary Rides',
-    icon: appIcons.onboardingOne,
-    description: 'Go wherever, whenever Comfortable ride in minutes !',
-  },
-  {
-    id: 2,
-    mainHeading: 'Convenience Unleashed',
-    icon: appIcons.onboardingTwo,
-    description: 'Travel on your own terms, at any hour. Your journey, your way with Tolvane.',
-  },
-  {
-    id: 3,
-    mainHeading: 'Elevate and Connect',
-    icon: appIcons.onboardingThree,
-    description:
-      'Advanced features, safety and ease of use connect riders with drivers and a community ' +
-      'of users. Your journey just got better.',
-  },
+  { id: 1, icon: appIcons.onboardingOne },
+  { id: 2, icon: appIcons.onboardingTwo },
+  { id: 3, icon: appIcons.onboardingThree },
 ];
 
 const LAST = slides.length - 1;
 
 export default function Onboarding() {
   const navigation = useNavigation<StackNavigationProp<AuthStackParamList, 'onboarding'>>();
+  const { t } = useTranslation('auth');
+  const styles = useStyles();
+  const palette = usePalette();
   const [index, setIndex] = useState(0);
   const pager = useRef<FlatList<Slide>>(null);
   const pageWidth = WINDOW_WIDTH;
@@ -91,14 +82,35 @@ export default function Onboarding() {
         showsHorizontalScrollIndicator={false}
         onMomentumScrollEnd={onMomentumScrollEnd}
         getItemLayout={(_d, i) => ({ length: pageWidth, offset: pageWidth * i, index: i })}
-        renderItem={({ item }) => (
-          <View style={[styles.slide, { width: pageWidth }]}>
-            <Image source={appIcons.onboardVectorOne} style={styles.curve} resizeMode="stretch" />
-            <Image source={item.icon} style={styles.illustration} resizeMode="contain" />
-            <Text style={styles.heading}>{item.mainHeading}</Text>
-            <Text style={styles.description}>{item.description}</Text>
-          </View>
-        )}
+        extraData={index}
+        renderItem={({ item, index: at }) => {
+          // Only the slide in view is read out; the others wait off screen.
+          const shown = at === index;
+          return (
+            <View
+              style={[styles.slide, { width: pageWidth }]}
+              importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+              aria-hidden={!shown}
+            >
+              <Image
+                source={appIcons.onboardVectorOne}
+                style={styles.curve}
+                resizeMode="stretch"
+                {...decorative}
+              />
+              <Image
+                source={item.icon}
+                style={styles.illustration}
+                resizeMode="contain"
+                {...decorative}
+              />
+              <Text style={styles.heading} {...(shown ? heading1 : {})}>
+                {t(`onboarding.slide${item.id}Heading`)}
+              </Text>
+              <Text style={styles.description}>{t(`onboarding.slide${item.id}Description`)}</Text>
+            </View>
+          );
+        }}
       />
       {index < LAST ? (
         <View style={styles.bar}>
@@ -106,10 +118,18 @@ export default function Onboarding() {
             onPress={() => navigation.navigate(routes.accountType)}
             accessibilityRole="button"
             hitSlop={10}
+            style={styles.skipTarget}
           >
-            <Text style={styles.skip}>Skip</Text>
+            <Text style={styles.skip}>{t('onboarding.skip')}</Text>
           </Pressable>
-          <View style={styles.dots}>
+          <View
+            style={styles.dots}
+            accessible
+            accessibilityLabel={t('onboarding.progress', {
+              current: String(index + 1),
+              total: String(slides.length),
+            })}
+          >
             {slides.map((s, i) => (
               <View
                 key={s.id}
@@ -118,26 +138,25 @@ export default function Onboarding() {
               />
             ))}
           </View>
-          <Pressable
+          <IconButton
+            icon="arrow-right"
+            label={t('onboarding.next')}
             onPress={handleNextIndicator}
+            color={palette.onPrimary}
             style={styles.arrow}
-            accessibilityRole="button"
-            accessibilityLabel="Next"
-          >
-            <Image source={appIcons.arrowRight} style={styles.arrowIcon} resizeMode="contain" />
-          </Pressable>
+          />
         </View>
       ) : (
         <View style={styles.bar}>
-          <Button onPress={handleNextIndicator}>Get started</Button>
+          <Button onPress={handleNextIndicator}>{t('onboarding.getStarted')}</Button>
         </View>
       )}
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.background },
   slide: { flex: 1, alignItems: 'center' },
   curve: { width: '100%', height: hp(22) },
   illustration: { width: '80%', height: hp(30), marginTop: -hp(8) },
@@ -145,7 +164,8 @@ const styles = StyleSheet.create({
     marginTop: heightPixel(30),
     fontFamily: fontFamily.appTextBold,
     fontSize: fontSize(3.2),
-    color: colors.lightBlack,
+    marginHorizontal: widthPixel(20),
+    color: c.text,
     textAlign: 'center',
   },
   description: {
@@ -153,7 +173,7 @@ const styles = StyleSheet.create({
     marginHorizontal: widthPixel(30),
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(2),
-    color: colors.greyLight,
+    color: c.textMuted,
     textAlign: 'center',
     lineHeight: fontSize(2) * 1.5,
   },
@@ -165,18 +185,16 @@ const styles = StyleSheet.create({
     paddingBottom: heightPixel(40),
     minHeight: heightPixel(110),
   },
-  skip: { fontFamily: fontFamily.appTextMedium, fontSize: fontSize(2), color: colors.greyDark },
+  skipTarget: { minHeight: TARGET, minWidth: TARGET, justifyContent: 'center' },
+  skip: { fontFamily: fontFamily.appTextMedium, fontSize: fontSize(2), color: c.textMuted },
   dots: { flexDirection: 'row', alignItems: 'center' },
   dot: { height: widthPixel(8), borderRadius: widthPixel(4), marginHorizontal: widthPixel(3) },
-  dotCurrent: { width: widthPixel(26), backgroundColor: colors.theme },
-  dotOther: { width: widthPixel(8), backgroundColor: colors.grey },
+  dotCurrent: { width: widthPixel(26), backgroundColor: c.primary },
+  dotOther: { width: widthPixel(8), backgroundColor: c.divider },
   arrow: {
-    width: widthPixel(56),
-    height: widthPixel(56),
-    borderRadius: widthPixel(28),
-    backgroundColor: colors.theme,
-    alignItems: 'center',
-    justifyContent: 'center',
+    width: Math.max(widthPixel(56), TARGET),
+    height: Math.max(widthPixel(56), TARGET),
+    borderRadius: Math.max(widthPixel(56), TARGET) / 2,
+    backgroundColor: c.primary,
   },
-  arrowIcon: { width: widthPixel(22), height: widthPixel(22), tintColor: colors.white },
-});
+}));

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { i18n } from '@/i18n';
 import { sessionActions } from '@/state/sessionSlice';
 import { store } from '@/state/store';
 import {
@@ -83,6 +84,47 @@ describe('Signin', () => {
     // the request layer reports the failure once; the screen adds nothing
     expect(snack.red).toEqual(['No connection. Check your internet and try again']);
   });
+
+  it.each([
+    ['a national number of the operating country', null, '(242) 357-1234', '+12423571234'],
+    ['a number with the international 00', null, '0044 20 7946 0000', '+442079460000'],
+    [
+      'a national number of a chosen country',
+      'United Kingdom +44',
+      '020 7946 0000',
+      '+442079460000',
+    ],
+  ])('sends %s in E.164 and keeps it as typed', async (_label, country, typed, e164) => {
+    spyNotices();
+    const sent = stubFetch(() => ({ status: 200, message: 'Code sent' }));
+    renderAuth({ login: Signin }, 'login');
+    if (country) {
+      fireEvent.press(screen.getByTestId('phone-country'));
+      fireEvent.changeText(screen.getByTestId('countrySearch'), 'united');
+      fireEvent.press(screen.getByRole('radio', { name: country }));
+    }
+    fireEvent.changeText(screen.getByTestId('phone'), typed);
+    expect(screen.getByTestId('phone')).toHaveDisplayValue(typed);
+    fireEvent.press(button('SIGN IN'));
+    await waitFor(() => expect(focusedPath()).toEqual(['auth', 'verifyOtp']));
+    expect(sent[0].body).toMatchObject({ number: e164 });
+  });
+
+  it('draws in Spanish, its title the one heading', async () => {
+    await act(() => i18n.changeLanguage('es'));
+    try {
+      renderAuth({ login: Signin }, 'login');
+      expect(screen.getAllByRole('heading')).toHaveLength(1);
+      expect(screen.getByRole('heading')).toHaveTextContent('INICIAR SESIÓN');
+      fireEvent.changeText(screen.getByTestId('phone'), '123');
+      expect(
+        screen.getByText('El número de teléfono debe tener al menos 7 dígitos'),
+      ).toBeOnTheScreen();
+      expect(screen.getByRole('link', { name: 'REGÍSTRATE' })).toBeOnTheScreen();
+    } finally {
+      await act(() => i18n.changeLanguage('en'));
+    }
+  });
 });
 
 describe('Signup', () => {
@@ -106,14 +148,18 @@ describe('Signup', () => {
     ).toBeOnTheScreen();
   });
 
-  it('drops digits and "-" typed into the name, and asks for 4 letters', () => {
+  it('drops digits and markup typed into the name, and asks for 4 letters', () => {
     renderAuth({ signup: Signup }, 'signup');
     const name = screen.getByTestId('name');
     fireEvent.changeText(name, 'Jor');
     expect(screen.getByText('Username must be 4 characters')).toBeOnTheScreen();
     fireEvent.changeText(name, 'Jor1');
-    fireEvent.changeText(name, 'Jor-');
+    fireEvent.changeText(name, 'Jor<b>');
     expect(name).toHaveDisplayValue('Jor');
+    // Letters of any script count as one each: three of them are still too short.
+    fireEvent.changeText(name, '李小龙');
+    expect(name).toHaveDisplayValue('李小龙');
+    expect(screen.getByText('Username must be 4 characters')).toBeOnTheScreen();
   });
 
   it('enables SIGN UP only once the agreement is ticked', () => {
@@ -147,6 +193,20 @@ describe('Signup', () => {
     const s = store.getState().userData;
     expect([s.accessToken, s.refreshToken, s.userData?._id]).toEqual(['acc', 'ref', 'u1']);
     expect(authStackNames()).toEqual(['accountType', 'signup', 'verifyOtp']);
+  });
+
+  it('takes a national number with its separators and signs up with its E.164 form', async () => {
+    const sent = stubFetch(() => ({ status: 400, message: 'x' }));
+    spyNotices();
+    renderAuth({ signup: Signup }, 'signup');
+    fill('José Núñez', '(242) 357-1234');
+    expect(screen.queryByText('Please enter a valid phone number with country code.')).toBeNull();
+    fireEvent.press(screen.getByTestId('agreement'));
+    expect(screen.getByRole('checkbox')).toBeChecked();
+    fireEvent.press(button('SIGN UP'));
+    await waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0].body).toMatchObject({ name: 'José Núñez', number: '+12423571234' });
+    expect(screen.getByTestId('phone')).toHaveDisplayValue('(242) 357-1234');
   });
 
   it('SIGN IN link opens the sign-in screen', async () => {

@@ -2,13 +2,14 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, View } from 'react-native';
 import { useStore } from 'react-redux';
+import { useTranslation } from '@/i18n';
 import { deviceObject } from '@/services/device';
 import { notificationListeners, requestUserPermission } from '@/services/push';
 import { routes, type VerifyOtpParams } from '@/shell/routes';
 import type { RootState } from '@/state/store';
-import { appIcons, colors, heightPixel } from '@/theme';
+import { appIcons, heightPixel, themedStyles, usePalette } from '@/theme';
 import type { UserRecord } from '@tolvane/protocol';
 
 export const SPLASH_DELAY_MS = 3000;
@@ -60,6 +61,9 @@ export function decideLaunch(
 
 export default function Splash() {
   const navigation = useNavigation();
+  const { t } = useTranslation('auth');
+  const styles = useStyles();
+  const palette = usePalette();
   const store = useStore<RootState>();
 
   useEffect(() => {
@@ -85,18 +89,24 @@ export default function Splash() {
 
   return (
     <View style={styles.screen}>
-      <StatusBar style="dark" />
-      <Image source={appIcons.logo} style={styles.logo} resizeMode="contain" />
+      <StatusBar style={palette.scheme === 'dark' ? 'light' : 'dark'} />
+      <Image
+        source={appIcons.logo}
+        style={styles.logo}
+        resizeMode="contain"
+        accessibilityRole="image"
+        accessibilityLabel={t('splash.logo')}
+      />
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   screen: {
     flex: 1,
-    backgroundColor: colors.white,
+    backgroundColor: c.background,
     alignItems: 'center',
     justifyContent: 'center',
   },
   logo: { width: '100%', height: heightPixel(250) },
-});
+}));

@@ -1,11 +1,12 @@
 import { StackActions, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import React, { useEffect, useState } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, Pressable, ScrollView, Text, View } from 'react-native';
 import { Button } from '@/controls/Button';
 import { Header } from '@/controls/Header';
 import { Loader } from '@/controls/Loader';
 import { OtpField } from '@/controls/OtpField';
+import { useTranslation } from '@/i18n';
 import { api } from '@/services/api';
 import { Method } from '@/services/callApi';
 import { deviceObject } from '@/services/device';
@@ -14,7 +15,7 @@ import { request } from '@/services/request';
 import { routes, type AuthStackParamList } from '@/shell/routes';
 import { useAppDispatch, useAppSelector } from '@/state/hooks';
 import { sessionActions, signInFrom } from '@/state/sessionSlice';
-import { colors, fontFamily, fontSize, heightPixel } from '@/theme';
+import { fontFamily, fontSize, heightPixel, themedStyles } from '@/theme';
 import type { SendOtpBody, TokenData, VerifyOtpBody } from '@tolvane/protocol';
 import {
   OTP_SECONDS,
@@ -24,11 +25,14 @@ import {
   otpDestination,
   resolveOtpTarget,
 } from './authRules';
-import { authStyles } from './authStyles';
+import { TARGET, heading1, useAuthStyles } from './authStyles';
 
 export default function VerifyOtp() {
   const navigation = useNavigation<StackNavigationProp<AuthStackParamList, 'verifyOtp'>>();
   const { params } = useRoute<RouteProp<AuthStackParamList, 'verifyOtp'>>();
+  const { t } = useTranslation('auth');
+  const authStyles = useAuthStyles();
+  const styles = useStyles();
   const dispatch = useAppDispatch();
   const user = useAppSelector((s) => s.userData.userData);
   const fcmToken = useAppSelector((s) => s.userData.fcmToken);
@@ -84,9 +88,11 @@ export default function VerifyOtp() {
         contentContainerStyle={authStyles.formContent}
         keyboardShouldPersistTaps="handled"
       >
-        <Text style={authStyles.heading}>Enter OTP</Text>
+        <Text style={authStyles.heading} {...heading1}>
+          {t('otp.heading')}
+        </Text>
         <Text style={authStyles.paragraph}>
-          Enter the 4-Digit code sent to you at{' '}
+          {t('otp.sentTo')}
           <Text style={styles.number} testID="otpNumber">
             {target.number}
           </Text>
@@ -101,13 +107,16 @@ export default function VerifyOtp() {
           accessibilityRole="button"
           accessibilityState={{ disabled: !canResend(seconds) }}
           testID="resend"
+          style={styles.resendTarget}
         >
-          <Text style={[styles.resend, !canResend(seconds) && styles.resendOff]}>Resend</Text>
+          <Text style={[styles.resend, !canResend(seconds) && styles.resendOff]}>
+            {t('otp.resend')}
+          </Text>
         </Pressable>
       </ScrollView>
       <View style={authStyles.foot}>
         <Button disable={!canContinueOtp(code, seconds)} onPress={onPressContinue}>
-          CONTINUE
+          {t('otp.continue')}
         </Button>
       </View>
       <Loader loading={loading} />
@@ -115,21 +124,22 @@ export default function VerifyOtp() {
   );
 }
 
-const styles = StyleSheet.create({
-  number: { fontFamily: fontFamily.appTextBold, color: colors.theme },
+const useStyles = themedStyles((c) => ({
+  number: { fontFamily: fontFamily.appTextBold, color: c.primary },
   countdown: {
     textAlign: 'center',
     fontFamily: fontFamily.appTextMedium,
     fontSize: fontSize(2.2),
-    color: colors.lightBlack,
+    color: c.text,
     marginTop: heightPixel(10),
   },
+  resendTarget: { minHeight: TARGET, justifyContent: 'center', alignSelf: 'center' },
   resend: {
     textAlign: 'center',
     fontFamily: fontFamily.appTextBold,
     fontSize: fontSize(2),
-    color: colors.theme,
-    marginTop: heightPixel(8),
+    color: c.primary,
+    paddingHorizontal: 12,
   },
-  resendOff: { color: colors.greyDark },
-});
+  resendOff: { color: c.textMuted },
+}));

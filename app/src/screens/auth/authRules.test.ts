@@ -6,9 +6,11 @@ import {
   countdownText,
   filterName,
   isValidPhoneNumber,
+  nameLength,
   otpDestination,
   resolveOtpTarget,
   shortPhoneError,
+  shortNameError,
   uploadNameOf,
 } from './authRules';
 
@@ -33,6 +35,10 @@ describe('phone rules', () => {
     ['', undefined],
     ['123456', 'Phone number must be greater than 7 digit'],
     ['1234567', undefined],
+    // separators are no digits
+    ['(242) 3', 'Phone number must be greater than 7 digit'],
+    ['+1 23-45', 'Phone number must be greater than 7 digit'],
+    ['242 3571', undefined],
   ])('sign-in length message for %p', (text, message) => {
     expect(shortPhoneError(text)).toBe(message);
   });
@@ -42,11 +48,52 @@ describe('name filter', () => {
   it.each([
     ['Ann', 'Anna', 'Anna'],
     ['Ann', 'Ann1', 'Ann'],
-    ['Ann', 'Ann-', 'Ann'],
     ['Ann', 'Ann Lee', 'Ann Lee'],
     ['A', '', ''],
+    // what people's names are written with
+    ['Jos', 'José Núñez', 'José Núñez'],
+    ['O', "O'Brien", "O'Brien"],
+    ['O', 'O’Brien', 'O’Brien'],
+    ['Anne', 'Anne-Marie', 'Anne-Marie'],
+    ['李小', '李小龙', '李小龙'],
+    ['Ngozi', 'Ngozi Okonjo-Iweala', 'Ngozi Okonjo-Iweala'],
+    ['Zo', 'Zoë', 'Zoë'],
+    ['Zo', 'Zoe\u0308', 'Zoe\u0308'],
+    ['Mart', 'Martin Jr.', 'Martin Jr.'],
+    ['Дми', 'Дмитрий', 'Дмитрий'],
+    ['محم', 'محمد', 'محمد'],
+    // digits, control characters, markup and emoji stay out
+    ['Ann', 'Ann1', 'Ann'],
+    ['Ann', 'Ann٣', 'Ann'],
+    ['Ann', 'Ann\tLee', 'Ann'],
+    ['Ann', 'Ann\nLee', 'Ann'],
+    ['Ann', 'Ann<b>', 'Ann'],
+    ['Ann', 'Ann&amp;', 'Ann'],
+    ['Ann', 'Ann 😀', 'Ann'],
+    ['Ann', 'Ann\u202E', 'Ann'],
   ])('from %p typing %p keeps %p', (prev, next, kept) => {
     expect(filterName(prev, next)).toBe(kept);
+  });
+
+  it.each([
+    ['李小龙', 3],
+    ['Zoë', 3],
+    // "e" and a combining diaeresis are drawn as one letter
+    ['Zoe\u0308', 3],
+    ['José', 4],
+    ['  Ann  ', 3],
+    ['𠀋𠀋𠀋𠀋', 4],
+  ])('%p is %p letters long', (name, length) => {
+    expect(nameLength(name)).toBe(length);
+  });
+
+  it('asks for 4 letters, not 4 UTF-16 units', () => {
+    expect(shortNameError('李小龙')).toBe('Username must be 4 characters');
+    expect(shortNameError('𠀋𠀋')).toBe('Username must be 4 characters');
+    expect(shortNameError('Zoë')).toBe('Username must be 4 characters');
+    expect(shortNameError('李小龙龙')).toBeUndefined();
+    expect(canSignUp('Zoë', '+12345678', true)).toBe(false);
+    expect(canSignUp('Zoë N', '+12345678', true)).toBe(true);
   });
 
   it('sign-up needs 4 letters, a valid number and the tick', () => {

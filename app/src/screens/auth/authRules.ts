@@ -1,7 +1,34 @@
+import { t } from '@/i18n';
 import type { LocationPoint, Role, UserRecord } from '@tolvane/protocol';
 
-/** Letters and white space only; the empty text passes so a field can be cleared. */
-export const isNameText = (text: string): boolean => /^[A-Za-z\s]*$/.test(text);
+/**
+ * A person's name as people write it: letters of any script with their accents, spaces, and the
+ * apostrophes, hyphens and dots that join them ("O'Brien", "Anne-Marie", "李小龙"). Digits,
+ * control characters, markup and emoji stay out. The empty text passes so a field can be cleared.
+ */
+const NAME_TEXT = /^[\p{L}\p{M}\p{Zs}'\u2019\u02BC\-\u2010\u2011.\u00B7]*$/u;
+export const isNameText = (text: string): boolean => NAME_TEXT.test(text);
+
+type Segmenter = { segment: (text: string) => Iterable<unknown> };
+type SegmenterClass = new (locale?: string, options?: { granularity: 'grapheme' }) => Segmenter;
+const Graphemes = (Intl as { Segmenter?: SegmenterClass }).Segmenter;
+const graphemes: Segmenter | null = Graphemes
+  ? new Graphemes(undefined, { granularity: 'grapheme' })
+  : null;
+
+/**
+ * How long a name is as its reader sees it: characters as drawn ("é" written as "e" and an accent
+ * is one), not UTF-16 units, so "李小龙" is 3. Spaces around the name do not count.
+ */
+export const nameLength = (name: string): number => {
+  const text = name.trim();
+  if (graphemes) {
+    let n = 0;
+    for (const _ of graphemes.segment(text)) n += 1;
+    return n;
+  }
+  return [...text.normalize('NFC')].length;
+};
 
 /** The edit a name field keeps: the new text when it passes the filter, else the previous one. */
 export const filterName = (previous: string, next: string): string =>
@@ -10,22 +37,29 @@ export const filterName = (previous: string, next: string): string =>
 /** "+" and a 1-3 digit country code, then 6-14 further digits: 7 to 17 digits in all. */
 export const isValidPhoneNumber = (text: string): boolean => /^\+\d{7,17}$/.test(text);
 
-export const SHORT_PHONE_MESSAGE = 'Phone number must be greater than 7 digit';
-export const INVALID_PHONE_MESSAGE = 'Please enter a valid phone number with country code.';
-export const SHORT_NAME_MESSAGE = 'Username must be 4 characters';
-export const EMAIL_FORMAT_MESSAGE = 'Email format error';
+// Messages are read from the catalogue when they are shown, in the language of that moment.
+export const shortPhoneMessage = (): string => t('auth:errors.shortPhone');
+export const invalidPhoneMessage = (): string => t('auth:errors.invalidPhone');
+export const shortNameMessage = (): string => t('auth:errors.shortName');
+export const emailFormatMessage = (): string => t('auth:errors.emailFormat');
 
-/** The sign-in and forgot-password phone check: only a length, shown while 1 to 6 characters. */
+/** The digits of a typed number; spaces, dashes, dots, brackets and "+" do not count. */
+const digitCount = (text: string): number => text.replace(/\D/g, '').length;
+
+/** The sign-in and forgot-password phone check: only a length, shown while under 7 digits. */
 export const shortPhoneError = (text: string): string | undefined =>
-  text.length > 0 && text.length < 7 ? SHORT_PHONE_MESSAGE : undefined;
+  text.length > 0 && digitCount(text) < 7 ? shortPhoneMessage() : undefined;
 
-export const canSendPhone = (text: string): boolean => text.length >= 7;
+export const canSendPhone = (text: string): boolean => digitCount(text) >= 7;
 
-export const shortNameError = (name: string): string | undefined =>
-  name.length > 0 && name.length < 4 ? SHORT_NAME_MESSAGE : undefined;
+export const shortNameError = (name: string): string | undefined => {
+  const n = nameLength(name);
+  return n > 0 && n < 4 ? shortNameMessage() : undefined;
+};
 
+/** `phone` is the number as it is sent (see services/phone.ts `phoneForWire`). */
 export const canSignUp = (name: string, phone: string, agreed: boolean): boolean =>
-  name.length >= 4 && isValidPhoneNumber(phone) && agreed;
+  nameLength(name) >= 4 && isValidPhoneNumber(phone) && agreed;
 
 export const OTP_SECONDS = 60;
 
@@ -72,26 +106,26 @@ export const uploadNameOf = (path: string): string => {
 };
 
 export const emailError = (email: string, valid: (e: string) => boolean): string | undefined =>
-  email.length > 0 && !valid(email) ? EMAIL_FORMAT_MESSAGE : undefined;
+  email.length > 0 && !valid(email) ? emailFormatMessage() : undefined;
 
 export const canSaveProfile = (
   f: { name: string; email: string; location: LocationPoint | null; photo: string },
   validEmail: (e: string) => boolean,
 ): boolean =>
-  f.name.length >= 4 &&
+  nameLength(f.name) >= 4 &&
   f.email.length > 0 &&
   validEmail(f.email) &&
   (f.location?.address.length ?? 0) >= 2 &&
   f.photo.length > 0;
 
-export const SHORT_PASSWORD_MESSAGE = 'Password must be 8 characters long';
-export const PASSWORD_MISMATCH_MESSAGE = 'Password and confirm password not matched';
+export const shortPasswordMessage = (): string => t('auth:errors.shortPassword');
+export const passwordMismatchMessage = (): string => t('auth:errors.passwordMismatch');
 
 export const passwordError = (p: string): string | undefined =>
-  p.length > 0 && p.length < 8 ? SHORT_PASSWORD_MESSAGE : undefined;
+  p.length > 0 && p.length < 8 ? shortPasswordMessage() : undefined;
 
 export const confirmError = (p: string, confirm: string): string | undefined =>
-  confirm.length > 0 && confirm !== p ? PASSWORD_MISMATCH_MESSAGE : undefined;
+  confirm.length > 0 && confirm !== p ? passwordMismatchMessage() : undefined;
 
 export const canChangePassword = (p: string, confirm: string): boolean =>
   p.length >= 8 && confirm.length > 0 && confirm === p;

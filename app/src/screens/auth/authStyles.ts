@@ -1,9 +1,25 @@
-import { StyleSheet } from 'react-native';
-import { colors, fontFamily, fontSize, heightPixel, widthPixel } from '@/theme';
+import type { TextProps } from 'react-native';
+import { fontFamily, fontSize, heightPixel, themedStyles, widthPixel } from '@/theme';
 
-/** Shared look of the sign-in stack's form screens. */
-export const authStyles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+/** A screen's title: its one level-1 heading (on the web, `<h1>`-like for screen readers). */
+export const heading1 = {
+  accessibilityRole: 'header',
+  role: 'heading',
+  'aria-level': 1,
+} as TextProps;
+/** A section's title within a screen. */
+export const heading2 = {
+  accessibilityRole: 'header',
+  role: 'heading',
+  'aria-level': 2,
+} as TextProps;
+
+/** The smallest target a finger should have to hit. */
+export const TARGET = 48;
+
+/** Shared look of the sign-in stack's form screens, in the palette of the moment. */
+export const useAuthStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.background },
   content: {
     flexGrow: 1,
     paddingHorizontal: widthPixel(20),
@@ -19,19 +35,19 @@ export const authStyles = StyleSheet.create({
   title: {
     fontFamily: fontFamily.appTextBold,
     fontSize: fontSize(3.4),
-    color: colors.lightBlack,
+    color: c.text,
     marginBottom: heightPixel(30),
   },
   heading: {
     fontFamily: fontFamily.appTextBold,
     fontSize: fontSize(3),
-    color: colors.lightBlack,
+    color: c.text,
     marginTop: heightPixel(10),
   },
   paragraph: {
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(1.8),
-    color: colors.greyLight,
+    color: c.textMuted,
     lineHeight: fontSize(1.8) * 1.5,
     marginTop: heightPixel(8),
     marginBottom: heightPixel(24),
@@ -41,23 +57,31 @@ export const authStyles = StyleSheet.create({
     alignItems: 'center',
     marginVertical: heightPixel(26),
   },
-  dividerLine: { flex: 1, height: 1, backgroundColor: colors.dividerColor },
+  dividerLine: { flex: 1, height: 1, backgroundColor: c.divider },
   dividerText: {
+    flexShrink: 1,
     marginHorizontal: widthPixel(10),
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(1.7),
-    color: colors.greyDark,
+    color: c.textMuted,
   },
-  switchRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  switchRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
   switchText: {
+    flexShrink: 1,
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(1.8),
-    color: colors.greyLight,
+    color: c.textMuted,
   },
+  switchTarget: { minHeight: TARGET, justifyContent: 'center' },
   switchLink: {
     fontFamily: fontFamily.appTextBold,
     fontSize: fontSize(1.8),
-    color: colors.theme,
+    color: c.primary,
   },
   foot: {
     paddingHorizontal: widthPixel(20),
@@ -69,18 +93,17 @@ export const authStyles = StyleSheet.create({
     width: widthPixel(110),
     height: widthPixel(110),
     borderRadius: widthPixel(55),
-    backgroundColor: colors.whiteGrey,
+    backgroundColor: c.surface,
   },
   camera: {
     position: 'absolute',
-    right: 0,
-    bottom: 0,
-    width: widthPixel(34),
-    height: widthPixel(34),
-    borderRadius: widthPixel(17),
-    backgroundColor: colors.theme,
+    right: -widthPixel(6),
+    bottom: -widthPixel(6),
+    width: TARGET,
+    height: TARGET,
+    borderRadius: TARGET / 2,
+    backgroundColor: c.primary,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  cameraIcon: { width: widthPixel(18), height: widthPixel(18), tintColor: colors.white },
-});
+}));

@@ -1,4 +1,5 @@
 import dayjs from 'dayjs';
+import { t } from '@/i18n';
 import type {
   DocumentField,
   LocationPoint,
@@ -7,6 +8,7 @@ import type {
   UserRecord,
   VehicleInfo,
 } from '@tolvane/protocol';
+import { nameLength } from './authRules';
 
 // ---- registration form ----
 
@@ -38,14 +40,14 @@ export type RegistrationErrors = Partial<
 
 /** A licence plate as the server takes it: 2 to 12 Latin letters, digits, spaces or hyphens. */
 const PLATE = /^[A-Za-z0-9 -]{2,12}$/;
-export const PLATE_ERROR = 'Use 2 to 12 letters, digits, spaces or hyphens';
+export const plateMessage = (): string => t('auth:errors.plate');
 
 /** The plate as it is sent: without the spaces around it. */
 export const plateOf = (typed: string): string => typed.trim();
 
 /** Why a typed plate would be refused, or undefined while it is empty or fine. */
 export const plateError = (typed: string): string | undefined =>
-  plateOf(typed) === '' || PLATE.test(plateOf(typed)) ? undefined : PLATE_ERROR;
+  plateOf(typed) === '' || PLATE.test(plateOf(typed)) ? undefined : plateMessage();
 
 export const isPlate = (typed: string): boolean => PLATE.test(plateOf(typed));
 
@@ -56,14 +58,15 @@ export const registrationErrors = (
   validEmail: (e: string) => boolean,
 ): RegistrationErrors => {
   const e: RegistrationErrors = {};
-  if (shortBy(f.name, 4)) e.name = 'Username must be at least 4 characters';
-  if (f.email.length > 0 && !validEmail(f.email)) e.email = 'Email format error';
-  if (shortBy(f.address, 4)) e.address = 'Address is required';
-  if (shortBy(f.city, 2)) e.city = 'City is required';
-  if (shortBy(f.zip, 5)) e.zip = 'ZIP code is required';
-  if (shortBy(f.dob, 2)) e.dob = 'Date of birth is required';
-  if (shortBy(f.pin, 4)) e.pin = 'PIN code is required';
-  if (shortBy(f.licence, 5)) e.licence = 'Driver License Number is required';
+  const letters = nameLength(f.name);
+  if (letters > 0 && letters < 4) e.name = t('auth:errors.shortNameAtLeast');
+  if (f.email.length > 0 && !validEmail(f.email)) e.email = t('auth:errors.emailFormat');
+  if (shortBy(f.address, 4)) e.address = t('auth:errors.addressRequired');
+  if (shortBy(f.city, 2)) e.city = t('auth:errors.cityRequired');
+  if (shortBy(f.zip, 5)) e.zip = t('auth:errors.zipRequired');
+  if (shortBy(f.dob, 2)) e.dob = t('auth:errors.dobRequired');
+  if (shortBy(f.pin, 4)) e.pin = t('auth:errors.pinRequired');
+  if (shortBy(f.licence, 5)) e.licence = t('auth:errors.licenceRequired');
   const plate = plateError(f.plate);
   if (plate) e.plate = plate;
   return e;
@@ -73,7 +76,7 @@ export const registrationErrors = (
 export const canRegister = (f: RegistrationForm, validEmail: (e: string) => boolean): boolean => {
   const errors = registrationErrors(f, validEmail);
   return (
-    f.name.length >= 4 &&
+    nameLength(f.name) >= 4 &&
     f.email.length >= 2 &&
     validEmail(f.email) &&
     (f.location?.address.length ?? 0) >= 2 &&
@@ -169,10 +172,11 @@ export const nextStep = (s: DocumentStep): DocumentStep | 'upload' => {
 export const slotIndex = (s: DocumentStep): number => (s.document - 1) * 2 + (s.side - 1);
 
 export const stepTexts = (s: DocumentStep) => ({
-  title: s.document === 1 ? 'License Verification' : 'ID Verification',
-  documentName: s.document === 1 ? 'Driving License' : 'National ID',
-  counter: `${s.side}/2`,
-  sideName: s.side === 1 ? 'Front Side' : 'Back Side',
+  title: t(s.document === 1 ? 'auth:license.licenceTitle' : 'auth:license.idTitle'),
+  documentName: t(s.document === 1 ? 'auth:license.drivingLicense' : 'auth:license.nationalId'),
+  counter: t('auth:license.counter', { side: String(s.side) }),
+  counterLabel: t('auth:license.counterLabel', { side: String(s.side) }),
+  sideName: t(s.side === 1 ? 'auth:license.front' : 'auth:license.back'),
 });
 
 /** A picture held by a slot: a stored address from the user record, or a file picked here. */

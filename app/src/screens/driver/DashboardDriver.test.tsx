@@ -11,6 +11,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { Provider } from 'react-redux';
+import { i18n } from '@/i18n';
 import { SocketInstance } from '@/services/SocketInstance';
 import type { MapViewParams } from '@/shell/routes';
 import { initialSession, sessionActions } from '@/state/sessionSlice';
@@ -452,9 +453,39 @@ describe('DashboardDriver plate', () => {
     expect(store.getState().userData.userData?.vehicleInfo?.vehiclePlate).toBe('nb 4521');
   });
 
+  it('the dialog closes with its named close button and keeps the button to open it', () => {
+    stubFetch(() => geocode);
+    renderDashboard(driverUser());
+    fireEvent.press(screen.getByRole('button', { name: 'Add your plate' }));
+    expect(screen.getByTestId('plate-input')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByTestId('plate-input')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Add your plate' })).toBeTruthy();
+  });
+
   it('a driver with a plate is not asked for one', () => {
     stubFetch(() => geocode);
     renderDashboard(withPlate('NB 4521'));
     expect(screen.queryByRole('button', { name: 'Add your plate' })).toBeNull();
+  });
+});
+
+describe('DashboardDriver in Spanish', () => {
+  afterEach(() => i18n.changeLanguage('en'));
+
+  it('draws its title, standing, switch, empty list and enroute sheet in the language shown', async () => {
+    await i18n.changeLanguage('es');
+    stubFetch(() => geocode);
+    renderDashboard(driverUser({ online: false }));
+    expect(screen.getByRole('header', { name: 'Solicitudes' })).toBeTruthy();
+    expect(screen.getByTestId('driver-status')).toHaveTextContent(
+      'Estás desconectado: conéctate para recibir solicitudes',
+    );
+    expect(screen.getByRole('switch', { name: 'En línea' })).not.toBeChecked();
+    expect(screen.getByText(/^Por ahora no hay solicitudes/)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Menú' })).toBeTruthy();
+    fireEvent.press(screen.getByText('Solicitudes en ruta'));
+    expect(screen.getByText('Introduce el destino')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'CONTINUAR' })).toBeDisabled();
   });
 });

@@ -1,21 +1,33 @@
 import { useNavigation } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, Text, View } from 'react-native';
 import { ActionSheett, type ActionSheettHandle } from '@/controls/ActionSheett';
 import { AddLocation } from '@/controls/AddLocation';
 import { Button } from '@/controls/Button';
 import { DriverHeader } from '@/controls/DriverHeader';
 import { DriverRequestView } from '@/controls/DriverRequestView';
+import { Icon } from '@/controls/Icon';
 import { plateText } from '@/domain/tripEta';
+import { useTranslation } from '@/i18n';
 import { MapView, type MapMarker, type MapRegion } from '@/platform/MapView';
 import { useConnectionState } from '@/services/connection';
 import { routes } from '@/shell/routes';
 import { useAppSelector } from '@/state/hooks';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, hp, widthPixel } from '@/theme';
+import {
+  appIcons,
+  fontFamily,
+  fontSize,
+  heightPixel,
+  hp,
+  themedStyles,
+  usePalette,
+  widthPixel,
+} from '@/theme';
 import type { LocationPoint, RideRequest, UserRecord } from '@tolvane/protocol';
-import { dashboardStatus, STATUS_COLORS } from './dashboardStatus';
-import { emptyDestination, NO_DESTINATION, NO_REQUEST_TEXT } from './driverRequests';
+import { dashboardStatus, STATUS_INK } from './dashboardStatus';
+import { emptyDestination, hasDestination as isChosen } from './driverRequests';
+import { heading } from './heading';
 import { OnlineSwitch } from './OnlineSwitch';
 import { PlateDialog } from './PlateDialog';
 import { useDriverRequests } from './useDriverRequests';
@@ -64,8 +76,121 @@ function mapOf(
   return { region, markers };
 }
 
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.background },
+  standing: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: heightPixel(8),
+    marginHorizontal: widthPixel(20),
+    marginBottom: heightPixel(8),
+  },
+  status: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: widthPixel(180),
+    borderLeftWidth: widthPixel(4),
+    borderRadius: widthPixel(6),
+    paddingHorizontal: widthPixel(10),
+    paddingVertical: heightPixel(8),
+    backgroundColor: c.surface,
+  },
+  statusGap: { flex: 1 },
+  statusText: { fontFamily: fontFamily.appTextMedium, fontSize: fontSize(1.7) },
+  plate: {
+    alignSelf: 'flex-start',
+    justifyContent: 'center',
+    minHeight: 48,
+    marginHorizontal: widthPixel(20),
+    marginBottom: heightPixel(8),
+    borderWidth: 1,
+    borderColor: c.primary,
+    borderRadius: 24,
+    paddingHorizontal: widthPixel(14),
+    paddingVertical: heightPixel(6),
+  },
+  plateText: {
+    fontFamily: fontFamily.appTextMedium,
+    fontSize: fontSize(1.7),
+    color: c.text,
+  },
+  map: {
+    height: hp(22),
+    marginHorizontal: widthPixel(20),
+    borderRadius: widthPixel(10),
+    overflow: 'hidden',
+  },
+  heading: {
+    marginHorizontal: widthPixel(20),
+    marginVertical: heightPixel(10),
+    fontFamily: fontFamily.appTextBold,
+    fontSize: fontSize(2.8),
+    color: c.text,
+  },
+  list: { paddingBottom: heightPixel(100), flexGrow: 1 },
+  empty: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: widthPixel(40),
+  },
+  emptyPicture: { width: widthPixel(160), height: widthPixel(160) },
+  emptyText: {
+    marginTop: heightPixel(16),
+    textAlign: 'center',
+    fontFamily: fontFamily.appTextRegular,
+    fontSize: fontSize(1.9),
+    color: c.textMuted,
+  },
+  fab: {
+    position: 'absolute',
+    right: widthPixel(20),
+    bottom: heightPixel(20),
+    maxWidth: '90%',
+    minHeight: 48,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: c.primary,
+    borderRadius: 24,
+    paddingHorizontal: widthPixel(16),
+    paddingVertical: heightPixel(12),
+    shadowColor: c.shadow,
+    shadowOffset: { width: 0, height: 2 },
+    shadowOpacity: 0.25,
+    shadowRadius: 4,
+    elevation: 4,
+  },
+  fabText: {
+    flexShrink: 1,
+    marginLeft: widthPixel(8),
+    fontFamily: fontFamily.appTextMedium,
+    fontSize: fontSize(1.8),
+    color: c.onPrimary,
+  },
+  destinationRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: widthPixel(10),
+    minHeight: 48,
+    marginBottom: heightPixel(18),
+  },
+  destinationText: {
+    flex: 1,
+    fontFamily: fontFamily.appTextRegular,
+    fontSize: fontSize(2),
+    color: c.text,
+  },
+  destinationPrompt: { color: c.textMuted },
+  cancelEnroute: { marginTop: heightPixel(12), borderWidth: 1, borderColor: c.danger },
+  cancelEnrouteLabel: { color: c.danger },
+}));
+
 export default function DashboardDriver() {
   const navigation = useNavigation();
+  const { t } = useTranslation('driver');
+  const styles = useStyles();
+  const c = usePalette();
   const { cards, position, getAvailableRequest, getEnrouteRequests, onPressAccept, onPressIgnore } =
     useDriverRequests();
   const user = useAppSelector((s) => s.userData.userData);
@@ -76,7 +201,7 @@ export default function DashboardDriver() {
     requests: cards.length,
     connection,
   });
-  const tone = status ? STATUS_COLORS[status.tone] : null;
+  const ink = status ? c[STATUS_INK[status.tone]] : null;
   const [plateOpen, setPlateOpen] = useState(false);
   const map = useMemo(() => mapOf(position, cards), [position, cards]);
   const [destination, setDestination] = useState<LocationPoint>(emptyDestination);
@@ -124,20 +249,21 @@ export default function DashboardDriver() {
     });
   };
 
-  const hasDestination = destination.address !== NO_DESTINATION;
+  const hasDestination = isChosen(destination);
 
   return (
     <View style={styles.screen}>
-      <StatusBar style="dark" />
+      <StatusBar style={c.scheme === 'dark' ? 'light' : 'dark'} />
       <DriverHeader />
       <View style={styles.standing}>
-        {status && tone ? (
+        {status && ink ? (
           <View
-            style={[styles.status, { backgroundColor: tone.ground, borderLeftColor: tone.ink }]}
+            style={[styles.status, { borderLeftColor: ink }]}
             testID="driver-status"
             accessibilityLiveRegion="polite"
+            aria-live="polite"
           >
-            <Text style={[styles.statusText, { color: tone.ink }]}>{status.text}</Text>
+            <Text style={[styles.statusText, { color: ink }]}>{status.text}</Text>
           </View>
         ) : (
           <View style={styles.statusGap} />
@@ -149,9 +275,8 @@ export default function DashboardDriver() {
           style={styles.plate}
           onPress={() => setPlateOpen(true)}
           accessibilityRole="button"
-          accessibilityLabel="Add your plate"
         >
-          <Text style={styles.plateText}>Add your plate</Text>
+          <Text style={styles.plateText}>{t('dashboard.addPlate')}</Text>
         </Pressable>
       )}
       <MapView
@@ -160,7 +285,9 @@ export default function DashboardDriver() {
         markers={map.markers}
         testID="driver-dashboard-map"
       />
-      <Text style={styles.heading}>Requests</Text>
+      <Text style={styles.heading} {...heading(1)}>
+        {t('dashboard.title')}
+      </Text>
       <ScrollView contentContainerStyle={styles.list}>
         {cards.length > 0 ? (
           cards.map((item) => (
@@ -173,15 +300,21 @@ export default function DashboardDriver() {
           ))
         ) : (
           <View style={styles.empty}>
-            <Image source={appIcons.noRequest} style={styles.emptyPicture} resizeMode="contain" />
-            <Text style={styles.emptyText}>{NO_REQUEST_TEXT}</Text>
+            <Image
+              source={appIcons.noRequest}
+              style={styles.emptyPicture}
+              resizeMode="contain"
+              accessible={false}
+              aria-hidden
+            />
+            <Text style={styles.emptyText}>{t('dashboard.noRequests')}</Text>
           </View>
         )}
       </ScrollView>
 
       <Pressable style={styles.fab} onPress={onPressEnroute} accessibilityRole="button">
-        <Image source={appIcons.distance} style={styles.fabIcon} resizeMode="contain" />
-        <Text style={styles.fabText}>Enroute Requests</Text>
+        <Icon name="map-marker-path" size={fontSize(2.4)} color={c.onPrimary} />
+        <Text style={styles.fabText}>{t('dashboard.enroute')}</Text>
       </Pressable>
 
       {placeSearchOpen && (
@@ -202,119 +335,27 @@ export default function DashboardDriver() {
           style={styles.destinationRow}
           onPress={onPressDestination}
           accessibilityRole="button"
+          accessibilityHint={t('dashboard.destinationHint')}
         >
-          <Image source={appIcons.greenCircle} style={styles.dot} />
-          <Text
-            style={[
-              styles.destinationText,
-              { color: hasDestination ? colors.black : colors.greyDark },
-            ]}
-            numberOfLines={2}
-          >
-            {destination.address}
+          <Icon name="circle-slice-8" size={fontSize(1.8)} color={c.success} />
+          <Text style={[styles.destinationText, !hasDestination && styles.destinationPrompt]}>
+            {hasDestination ? destination.address : t('dashboard.enterDestination')}
           </Text>
         </Pressable>
         <Button disable={!hasDestination} onPress={onPressContinue}>
-          CONTINUE
+          {t('dashboard.continue')}
         </Button>
         {hasDestination && (
           <Button
             onPress={onPressCancelEnroute}
-            themeColor={colors.transparent}
+            themeColor="transparent"
             containerStyle={styles.cancelEnroute}
             style={styles.cancelEnrouteLabel}
           >
-            Cancel Enroute requests
+            {t('dashboard.cancelEnroute')}
           </Button>
         )}
       </ActionSheett>
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
-  standing: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginHorizontal: widthPixel(20),
-    marginBottom: heightPixel(8),
-  },
-  status: {
-    flex: 1,
-    marginRight: widthPixel(10),
-    borderLeftWidth: widthPixel(4),
-    borderRadius: widthPixel(6),
-    paddingHorizontal: widthPixel(10),
-    paddingVertical: heightPixel(8),
-  },
-  statusGap: { flex: 1 },
-  statusText: { fontFamily: fontFamily.appTextMedium, fontSize: fontSize(1.7) },
-  plate: {
-    alignSelf: 'flex-start',
-    marginHorizontal: widthPixel(20),
-    marginBottom: heightPixel(8),
-    borderWidth: 1,
-    borderColor: colors.theme,
-    borderRadius: widthPixel(16),
-    paddingHorizontal: widthPixel(14),
-    paddingVertical: heightPixel(6),
-  },
-  plateText: {
-    fontFamily: fontFamily.appTextMedium,
-    fontSize: fontSize(1.7),
-    color: colors.lightBlack,
-  },
-  map: {
-    height: hp(22),
-    marginHorizontal: widthPixel(20),
-    borderRadius: widthPixel(10),
-    overflow: 'hidden',
-  },
-  heading: {
-    marginHorizontal: widthPixel(20),
-    marginVertical: heightPixel(10),
-    fontFamily: fontFamily.appTextBold,
-    fontSize: fontSize(2.8),
-    color: colors.lightBlack,
-  },
-  list: { paddingBottom: heightPixel(100), flexGrow: 1 },
-  empty: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: widthPixel(40),
-  },
-  emptyPicture: { width: widthPixel(160), height: widthPixel(160) },
-  emptyText: {
-    marginTop: heightPixel(16),
-    textAlign: 'center',
-    fontFamily: fontFamily.appTextRegular,
-    fontSize: fontSize(1.9),
-    color: colors.greyLight,
-  },
-  fab: {
-    position: 'absolute',
-    right: widthPixel(20),
-    bottom: heightPixel(20),
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.theme,
-    borderRadius: widthPixel(24),
-    paddingHorizontal: widthPixel(16),
-    paddingVertical: heightPixel(12),
-    elevation: 4,
-  },
-  fabIcon: { width: widthPixel(20), height: widthPixel(20), tintColor: colors.white },
-  fabText: {
-    marginLeft: widthPixel(8),
-    fontFamily: fontFamily.appTextMedium,
-    fontSize: fontSize(1.8),
-    color: colors.white,
-  },
-  destinationRow: { flexDirection: 'row', alignItems: 'center', marginBottom: heightPixel(18) },
-  dot: { width: widthPixel(12), height: widthPixel(12), marginRight: widthPixel(10) },
-  destinationText: { flex: 1, fontFamily: fontFamily.appTextRegular, fontSize: fontSize(2) },
-  cancelEnroute: { marginTop: heightPixel(12), borderWidth: 1, borderColor: colors.red },
-  cancelEnrouteLabel: { color: colors.red },
-});

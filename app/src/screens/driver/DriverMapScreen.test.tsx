@@ -133,7 +133,9 @@ describe('DriverMapScreen showing a trip', () => {
     expect(screen.getByText('1 hour 30 Minutes')).toBeTruthy();
     expect(screen.getByText('7 km')).toBeTruthy();
     expect(screen.getByText('$12.50')).toBeTruthy();
-    expect(screen.getByLabelText('Call')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Call' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Message' })).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Ana Rider' })).toBeTruthy();
   });
 
   it('a completed trip shows its text and no buttons', async () => {

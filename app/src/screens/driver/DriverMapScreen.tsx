@@ -1,34 +1,90 @@
 import { useIsFocused, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useState } from 'react';
-import {
-  Image,
-  Linking,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type LayoutChangeEvent,
-} from 'react-native';
+import { Image, Linking, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Bottomsheet } from '@/controls/Bottomsheet';
 import { Button } from '@/controls/Button';
 import { CancelRideModel } from '@/controls/CancelRideModel';
 import { DriverHeader } from '@/controls/DriverHeader';
+import { Icon, IconButton } from '@/controls/Icon';
 import { PaymentModel } from '@/controls/PaymentModel';
 import { RideEndedModel } from '@/controls/RideEndedModel';
 import { RideSummary } from '@/controls/RideSummary';
 import { ratingText } from '@/domain/rideTexts';
 import { driverEtaText } from '@/domain/tripEta';
+import { useTranslation } from '@/i18n';
 import { MapView, type MapMarker } from '@/platform/MapView';
 import { rateRide } from '@/services/trips';
 import { routes, type DrawerParamList } from '@/shell/routes';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, hp, widthPixel } from '@/theme';
+import {
+  appIcons,
+  fontFamily,
+  fontSize,
+  heightPixel,
+  hp,
+  themedStyles,
+  usePalette,
+  widthPixel,
+} from '@/theme';
+import { heading } from './heading';
 import { actionLabel, buttonsShown, shownEta, stepText } from './tripStep';
 import { toLatLng, useDriverTrip } from './useDriverTrip';
 
-const ROUTE_COLOR = '#1470EB';
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.background },
+  map: { width: '100%', height: hp(70) },
+  header: { position: 'absolute', top: 0, left: 0, right: 0 },
+  sheet: { paddingHorizontal: widthPixel(20), paddingBottom: heightPixel(10) },
+  riderRow: { flexDirection: 'row', alignItems: 'center', marginBottom: heightPixel(12) },
+  photo: { width: widthPixel(50), height: widthPixel(50), borderRadius: widthPixel(25) },
+  riderText: { flex: 1, flexShrink: 1, marginLeft: widthPixel(12) },
+  name: { fontFamily: fontFamily.appTextMedium, fontSize: fontSize(2.1), color: c.text },
+  ratingRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: widthPixel(4),
+    marginTop: heightPixel(4),
+  },
+  rating: {
+    flexShrink: 1,
+    fontFamily: fontFamily.appTextRegular,
+    fontSize: fontSize(1.7),
+    color: c.textMuted,
+  },
+  contact: { flexDirection: 'row' },
+  round: {
+    borderRadius: 24,
+    backgroundColor: c.primarySoft,
+    marginLeft: widthPixel(10),
+  },
+  etaText: {
+    textAlign: 'center',
+    marginBottom: heightPixel(6),
+    fontFamily: fontFamily.appTextBold,
+    fontSize: fontSize(2.1),
+    color: c.text,
+  },
+  stepText: {
+    textAlign: 'center',
+    marginBottom: heightPixel(12),
+    fontFamily: fontFamily.appTextMedium,
+    fontSize: fontSize(1.9),
+    color: c.text,
+  },
+  buttons: { flexDirection: 'row', justifyContent: 'space-between' },
+  half: { width: '48%' },
+  // Two buttons share a row: a smaller label keeps "CANCEL REQUEST" on one line.
+  pairLabel: { fontSize: fontSize(1.9), textAlign: 'center' },
+  cancel: { borderWidth: 1, borderColor: c.danger },
+  cancelLabel: { color: c.danger },
+  outlined: { borderWidth: 1, borderColor: c.primary },
+  outlinedLabel: { color: c.primary },
+}));
 
 export default function DriverMapScreen() {
   const navigation = useNavigation();
+  const { t } = useTranslation('driver');
+  const styles = useStyles();
+  const c = usePalette();
   // a dialog lies over every screen: it shows only while this one is in front (the receipt opens
   // from it)
   const isFocused = useIsFocused();
@@ -96,7 +152,7 @@ export default function DriverMapScreen() {
         style={styles.map}
         region={region}
         markers={markers}
-        line={line.length > 1 ? { coordinates: line, width: 4, color: ROUTE_COLOR } : null}
+        line={line.length > 1 ? { coordinates: line, width: 4, color: c.primary } : null}
       />
       <DriverHeader style={styles.header} />
 
@@ -109,17 +165,18 @@ export default function DriverMapScreen() {
             <Image
               source={rider?.image ? { uri: rider.image } : appIcons.dummy}
               style={styles.photo}
+              accessible={false}
+              aria-hidden
             />
             <View style={styles.riderText}>
-              <Text style={styles.name} numberOfLines={2}>
+              <Text style={styles.name} {...heading(1)}>
                 {rider?.name ?? ''}
               </Text>
               <View style={styles.ratingRow}>
-                <Image
-                  source={
-                    Number(rider?.averageRating) > 1 ? appIcons.filledStar : appIcons.unFilledStar
-                  }
-                  style={styles.star}
+                <Icon
+                  name={Number(rider?.averageRating) > 1 ? 'star' : 'star-outline'}
+                  size={fontSize(1.9)}
+                  color={c.primary}
                 />
                 <Text style={styles.rating}>
                   {ratingText(rider?.averageRating, rider?.totalReviews)}
@@ -128,22 +185,20 @@ export default function DriverMapScreen() {
             </View>
             {trip.accepted && (
               <View style={styles.contact}>
-                <Pressable
+                <IconButton
+                  icon="message-text-outline"
+                  label={t('trip.message')}
+                  color={c.primary}
                   style={styles.round}
-                  accessibilityRole="button"
-                  accessibilityLabel="Message"
                   onPress={onPressMessage}
-                >
-                  <Image source={appIcons.message} style={styles.roundIcon} />
-                </Pressable>
-                <Pressable
+                />
+                <IconButton
+                  icon="phone"
+                  label={t('trip.call')}
+                  color={c.primary}
                   style={styles.round}
-                  accessibilityRole="button"
-                  accessibilityLabel="Call"
                   onPress={onPressCall}
-                >
-                  <Image source={appIcons.call} style={styles.roundIcon} />
-                </Pressable>
+                />
               </View>
             )}
           </View>
@@ -162,11 +217,11 @@ export default function DriverMapScreen() {
               <View style={styles.half}>
                 <Button
                   onPress={onPressCancel}
-                  themeColor={colors.transparent}
+                  themeColor="transparent"
                   containerStyle={styles.cancel}
                   style={[styles.pairLabel, styles.cancelLabel]}
                 >
-                  CANCEL REQUEST
+                  {t('trip.cancelRequest')}
                 </Button>
               </View>
               <View style={styles.half}>
@@ -181,16 +236,16 @@ export default function DriverMapScreen() {
               <View style={styles.half}>
                 <Button
                   onPress={onPressIgnore}
-                  themeColor={colors.transparent}
+                  themeColor="transparent"
                   containerStyle={styles.outlined}
                   style={[styles.pairLabel, styles.outlinedLabel]}
                 >
-                  IGNORE
+                  {t('request.ignore')}
                 </Button>
               </View>
               <View style={styles.half}>
                 <Button onPress={onPressAccept} style={styles.pairLabel}>
-                  ACCEPT
+                  {t('request.accept')}
                 </Button>
               </View>
             </View>
@@ -221,54 +276,3 @@ export default function DriverMapScreen() {
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
-  map: { width: '100%', height: hp(70) },
-  header: { position: 'absolute', top: 0, left: 0, right: 0 },
-  sheet: { paddingHorizontal: widthPixel(20), paddingBottom: heightPixel(10) },
-  riderRow: { flexDirection: 'row', alignItems: 'center', marginBottom: heightPixel(12) },
-  photo: { width: widthPixel(50), height: widthPixel(50), borderRadius: widthPixel(25) },
-  riderText: { flex: 1, marginLeft: widthPixel(12) },
-  name: { fontFamily: fontFamily.appTextMedium, fontSize: fontSize(2.1), color: colors.lightBlack },
-  ratingRow: { flexDirection: 'row', alignItems: 'center', marginTop: heightPixel(4) },
-  star: { width: widthPixel(14), height: widthPixel(14), marginRight: widthPixel(4) },
-  rating: {
-    fontFamily: fontFamily.appTextRegular,
-    fontSize: fontSize(1.7),
-    color: colors.greyLight,
-  },
-  contact: { flexDirection: 'row' },
-  round: {
-    width: widthPixel(40),
-    height: widthPixel(40),
-    borderRadius: widthPixel(20),
-    backgroundColor: colors.themeLight,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginLeft: widthPixel(10),
-  },
-  roundIcon: { width: widthPixel(18), height: widthPixel(18), tintColor: colors.theme },
-  etaText: {
-    textAlign: 'center',
-    marginBottom: heightPixel(6),
-    fontFamily: fontFamily.appTextBold,
-    fontSize: fontSize(2.1),
-    color: colors.lightBlack,
-  },
-  stepText: {
-    textAlign: 'center',
-    marginBottom: heightPixel(12),
-    fontFamily: fontFamily.appTextMedium,
-    fontSize: fontSize(1.9),
-    color: colors.lightBlack,
-  },
-  buttons: { flexDirection: 'row', justifyContent: 'space-between' },
-  half: { width: '48%' },
-  // Two buttons share a row: a smaller label keeps "CANCEL REQUEST" on one line.
-  pairLabel: { fontSize: fontSize(1.9), textAlign: 'center' },
-  cancel: { borderWidth: 1, borderColor: colors.red },
-  cancelLabel: { color: colors.red },
-  outlined: { borderWidth: 1, borderColor: colors.theme },
-  outlinedLabel: { color: colors.theme },
-});

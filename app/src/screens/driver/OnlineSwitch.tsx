@@ -1,46 +1,22 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { SWITCH_OFF, SWITCH_ON } from '@/screens/account/drawerMenu';
-import { colors, fontFamily, fontSize, heightPixel, widthPixel } from '@/theme';
+import { Pressable, Text, View } from 'react-native';
+import { useTranslation } from '@/i18n';
+import { fontFamily, fontSize, heightPixel, themedStyles, usePalette, widthPixel } from '@/theme';
 import { useOnlineSwitch } from './useOnlineSwitch';
 
-/** The dashboard's "Online" switch: the drawer's switch, drawn as one named control. */
-export function OnlineSwitch() {
-  const { online, busy, toggle } = useOnlineSwitch();
-  const tint = online ? SWITCH_ON : SWITCH_OFF;
-  return (
-    <Pressable
-      onPress={toggle}
-      disabled={busy}
-      accessibilityRole="switch"
-      accessibilityLabel="Online"
-      accessibilityState={{ checked: online, busy, disabled: busy }}
-      hitSlop={6}
-      style={[styles.row, { borderColor: tint }, busy && styles.busy]}
-      testID="dashboard-online-switch"
-    >
-      <Text style={[styles.label, { color: tint }]}>Online</Text>
-      <View
-        style={[styles.pill, { backgroundColor: online ? tint : colors.dividerColor }]}
-        importantForAccessibility="no-hide-descendants"
-      >
-        <View style={[styles.knob, online ? styles.on : styles.off]} />
-      </View>
-    </Pressable>
-  );
-}
-
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
+    minHeight: 48,
     borderWidth: 1,
-    borderRadius: widthPixel(18),
+    borderRadius: 24,
     paddingHorizontal: widthPixel(10),
     paddingVertical: heightPixel(6),
-    backgroundColor: colors.white,
+    backgroundColor: c.background,
   },
   busy: { opacity: 0.6 },
   label: {
+    flexShrink: 1,
     fontFamily: fontFamily.appTextMedium,
     fontSize: fontSize(1.8),
     marginRight: widthPixel(8),
@@ -55,8 +31,42 @@ const styles = StyleSheet.create({
     width: widthPixel(18),
     height: widthPixel(18),
     borderRadius: widthPixel(9),
-    backgroundColor: colors.white,
+    backgroundColor: c.background,
   },
   on: { alignSelf: 'flex-end' },
   off: { alignSelf: 'flex-start' },
-});
+}));
+
+/** The dashboard's "Online" switch: the drawer's switch, drawn as one named control. */
+export function OnlineSwitch() {
+  const { online, busy, toggle } = useOnlineSwitch();
+  const { t } = useTranslation('driver');
+  const styles = useStyles();
+  const c = usePalette();
+  // Green when online, red when not, as in the drawer; the pill's knob repeats it for those
+  // who do not tell the two apart.
+  const tint = online ? c.success : c.danger;
+  return (
+    <Pressable
+      onPress={toggle}
+      disabled={busy}
+      accessibilityRole="switch"
+      accessibilityLabel={t('onlineSwitch.label')}
+      accessibilityState={{ checked: online, busy, disabled: busy }}
+      aria-checked={online}
+      aria-busy={busy}
+      hitSlop={6}
+      style={[styles.row, { borderColor: tint }, busy && styles.busy]}
+      testID="dashboard-online-switch"
+    >
+      <Text style={[styles.label, { color: tint }]}>{t('onlineSwitch.label')}</Text>
+      <View
+        style={[styles.pill, { backgroundColor: online ? tint : c.border }]}
+        importantForAccessibility="no-hide-descendants"
+        aria-hidden
+      >
+        <View style={[styles.knob, online ? styles.on : styles.off]} />
+      </View>
+    </Pressable>
+  );
+}

@@ -1,6 +1,8 @@
 import { useIsFocused, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { View } from 'react-native';
+import { IconButton } from '@/controls/Icon';
+import { useTranslation } from '@/i18n';
 import { AppWebView } from '@/platform/WebView';
 import { usePresence } from '@/services/presence';
 import { settings } from '@/services/settings';
@@ -8,16 +10,32 @@ import { SocketInstance } from '@/services/SocketInstance';
 import { amountReceive } from '@/services/trips';
 import type { RootStackParamList } from '@/shell/routes';
 import { store } from '@/state/store';
-import { colors, fontFamily, fontSize, heightPixel, widthPixel } from '@/theme';
+import { heightPixel, themedStyles, widthPixel } from '@/theme';
 import { PAYMENT_SUCCESS_PATH } from '@tolvane/protocol';
 
 /** The payment counts as done once the page reaches any address containing the success address. */
 export const isPaymentSuccess = (url: string, baseUrl: string = settings.baseUrl): boolean =>
   url.includes(`${baseUrl}${PAYMENT_SUCCESS_PATH}`);
 
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.background },
+  // Over a page of someone else's colours: its own ground and outline keep it visible.
+  close: {
+    position: 'absolute',
+    top: heightPixel(40),
+    right: widthPixel(16),
+    borderRadius: 24,
+    borderWidth: 1,
+    borderColor: c.border,
+    backgroundColor: c.raised,
+  },
+}));
+
 /** The hosted payment page; tells the driver when the payment is done. */
 export default function PaymentView() {
   const navigation = useNavigation();
+  const { t } = useTranslation('driver');
+  const styles = useStyles();
   const { params } = useRoute<RouteProp<RootStackParamList, 'paymenntView'>>();
   const focused = useIsFocused();
   const [socket] = useState(() => SocketInstance.getInstance());
@@ -50,30 +68,13 @@ export default function PaymentView() {
   return (
     <View style={styles.screen}>
       <AppWebView source={{ uri: params.url }} onNavigationStateChange={onNavigationStateChange} />
-      <Pressable
+      <IconButton
+        icon="close"
+        label={t('payment.close')}
         style={styles.close}
         onPress={onClose}
         testID="payment-close"
-        accessibilityRole="button"
-      >
-        <Text style={styles.x}>x</Text>
-      </Pressable>
+      />
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
-  close: {
-    position: 'absolute',
-    top: heightPixel(40),
-    right: widthPixel(16),
-    width: 32,
-    height: 32,
-    borderRadius: 16,
-    backgroundColor: 'rgba(0,0,0,0.6)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  x: { color: colors.white, fontFamily: fontFamily.appTextBold, fontSize: fontSize(2) },
-});

@@ -1,21 +1,45 @@
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, Text, View } from 'react-native';
 import { Button } from '@/controls/Button';
+import { IconButton } from '@/controls/Icon';
 import { Input } from '@/controls/Input';
 import { Spinner } from '@/controls/Spinner';
+import { useTranslation } from '@/i18n';
 import { isPlate, plateError, plateOf } from '@/screens/auth/driverRules';
 import { Method } from '@/services/callApi';
 import { request } from '@/services/request';
 import { GreenSnackbar } from '@/services/snackbars';
 import { useAppDispatch, useAppSelector } from '@/state/hooks';
 import { sessionActions } from '@/state/sessionSlice';
-import { colors, fontFamily, fontSize, heightPixel, wp } from '@/theme';
+import { fontFamily, fontSize, heightPixel, themedStyles, wp } from '@/theme';
 import { api, type UserData, type VehicleInfo } from '@tolvane/protocol';
+import { heading } from './heading';
 
 export interface PlateDialogProps {
   visible: boolean;
   onClose: () => void;
 }
+
+const useStyles = themedStyles((c) => ({
+  layer: { flex: 1, backgroundColor: c.backdrop, alignItems: 'center' },
+  strip: { flex: 1, alignSelf: 'stretch' },
+  card: { width: wp(85), backgroundColor: c.raised, borderRadius: 16, padding: 20 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: {
+    flex: 1,
+    flexShrink: 1,
+    color: c.text,
+    fontFamily: fontFamily.appTextBold,
+    fontSize: fontSize(2.4),
+  },
+  hint: {
+    marginTop: heightPixel(4),
+    marginBottom: heightPixel(16),
+    color: c.textMuted,
+    fontFamily: fontFamily.appTextRegular,
+    fontSize: fontSize(1.8),
+  },
+}));
 
 /**
  * The licence plate of the stored car, for a driver who registered before it was asked for: it
@@ -23,6 +47,8 @@ export interface PlateDialogProps {
  * with the typed plate, until he changes it or leaves.
  */
 export function PlateDialog({ visible, onClose }: PlateDialogProps) {
+  const { t } = useTranslation('driver');
+  const styles = useStyles();
   const dispatch = useAppDispatch();
   const vehicle = useAppSelector((s) => s.userData.userData?.vehicleInfo);
   const [typed, setTyped] = useState('');
@@ -53,31 +79,47 @@ export function PlateDialog({ visible, onClose }: PlateDialogProps) {
     setBusy(false);
     if (result.kind === 'ok' && result.data?.user) {
       dispatch(sessionActions.userData(result.data.user));
-      GreenSnackbar('Plate saved');
+      GreenSnackbar(t('plate.saved'));
       setTyped('');
       onClose();
       return;
     }
     // Offline: the REST client has said so already; the dialog stays for another try.
     if (result.kind === 'refused') setRefusal(result.message);
-    else if (result.kind === 'failed') setRefusal('Could not save the plate, try again');
+    else if (result.kind === 'failed') setRefusal(t('plate.failed'));
   };
 
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={close}>
       <View style={styles.layer}>
-        <Pressable style={styles.strip} onPress={close} testID="plate-dim" />
+        {/* The dimmed strips close it for a pointer; the close button does for everyone. */}
+        <Pressable
+          style={styles.strip}
+          onPress={close}
+          testID="plate-dim"
+          accessible={false}
+          focusable={false}
+        />
         <View style={styles.card} accessibilityViewIsModal>
-          <Text style={styles.title} accessibilityRole="header">
-            Add your plate
-          </Text>
-          <Text style={styles.hint}>Riders look for it when you arrive.</Text>
+          <View style={styles.titleRow}>
+            <Text style={styles.title} {...heading(2)}>
+              {t('plate.title')}
+            </Text>
+            <IconButton
+              icon="close"
+              label={t('plate.close')}
+              onPress={close}
+              disabled={busy}
+              testID="plate-close"
+            />
+          </View>
+          <Text style={styles.hint}>{t('plate.hint')}</Text>
           <Input
-            name="Licence plate"
-            placeholder="AB 123"
+            name={t('plate.field')}
+            placeholder={t('plate.placeholder')}
             value={typed}
-            onChangeText={(t) => {
-              setTyped(t);
+            onChangeText={(text) => {
+              setTyped(text);
               setRefusal('');
             }}
             maxLength={16}
@@ -88,30 +130,12 @@ export function PlateDialog({ visible, onClose }: PlateDialogProps) {
             <Spinner />
           ) : (
             <Button disable={!isPlate(typed)} onPress={() => void save()} testID="plate-save">
-              SAVE
+              {t('plate.save')}
             </Button>
           )}
         </View>
-        <Pressable style={styles.strip} onPress={close} />
+        <Pressable style={styles.strip} onPress={close} accessible={false} focusable={false} />
       </View>
     </Modal>
   );
 }
-
-const styles = StyleSheet.create({
-  layer: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center' },
-  strip: { flex: 1, alignSelf: 'stretch' },
-  card: { width: wp(85), backgroundColor: colors.white, borderRadius: 16, padding: 20 },
-  title: {
-    color: colors.lightBlack,
-    fontFamily: fontFamily.appTextBold,
-    fontSize: fontSize(2.4),
-  },
-  hint: {
-    marginTop: heightPixel(4),
-    marginBottom: heightPixel(16),
-    color: colors.greyLight,
-    fontFamily: fontFamily.appTextRegular,
-    fontSize: fontSize(1.8),
-  },
-});

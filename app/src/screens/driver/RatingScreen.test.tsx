@@ -1,6 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react-native';
+import { i18n } from '@/i18n';
 import { stubFetch, navRef, renderRoot, resetSession, spyNotices } from '../../../test/kit';
-import RatingScreen from './RatingScreen';
+import RatingScreen, { averageText } from './RatingScreen';
 
 const rating = (name: string, stars?: number) => ({
   _id: name,
@@ -10,8 +11,10 @@ const rating = (name: string, stars?: number) => ({
   createdAt: 1,
 });
 
+// Shown stars are one picture to assistive technology: the glyphs inside are hidden from it.
 const fullStars = (id: string) =>
-  within(screen.getByTestId(id)).queryAllByTestId('star-full').length;
+  within(screen.getByTestId(id)).queryAllByTestId('star-full', { includeHiddenElements: true })
+    .length;
 
 beforeEach(() => {
   jest.restoreAllMocks();
@@ -49,9 +52,10 @@ describe('RatingScreen', () => {
     await waitFor(() => expect(screen.getAllByTestId('ratingView')).toHaveLength(2));
     const [ann, bob] = screen.getAllByTestId('ratingView');
     expect(within(ann).getByText('Ann')).toBeOnTheScreen();
-    expect(within(ann).queryAllByTestId('star-full')).toHaveLength(3);
-    expect(within(ann).queryAllByTestId('star-half')).toHaveLength(1);
-    expect(within(bob).queryAllByTestId('star-full')).toHaveLength(0);
+    const hidden = { includeHiddenElements: true };
+    expect(within(ann).queryAllByTestId('star-full', hidden)).toHaveLength(3);
+    expect(within(ann).queryAllByTestId('star-half', hidden)).toHaveLength(1);
+    expect(within(bob).queryAllByTestId('star-full', hidden)).toHaveLength(0);
     expect(screen.queryByText('No reviews yet')).toBeNull();
 
     answer = { status: 200, data: { totalRides: 0, ratings: [] } };
@@ -81,5 +85,18 @@ describe('RatingScreen', () => {
     await waitFor(() => expect(snack.red).toContain('Ratings unavailable'));
     expect(screen.queryByTestId('loader')).toBeNull();
     expect(screen.getAllByTestId('ratingView')).toHaveLength(1);
+  });
+});
+
+describe('the average line', () => {
+  afterEach(() => i18n.changeLanguage('en'));
+
+  it.each([
+    ['en', ' 4.5(12)'],
+    ['es', ' 4,5(12)'],
+    ['fr', ' 4,5(12)'],
+  ])('in %s reads %p', async (lng, text) => {
+    await i18n.changeLanguage(lng);
+    expect(averageText(4.46, 12)).toBe(text);
   });
 });

@@ -1,17 +1,20 @@
 import { useFocusEffect } from '@react-navigation/native';
 import React, { useCallback, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 import { CounterView } from '@/controls/CounterView';
 import { DriverHeader } from '@/controls/DriverHeader';
 import { Loader } from '@/controls/Loader';
 import { RatingView } from '@/controls/RatingView';
 import { StarRating } from '@/controls/StarRating';
+import { useTranslation } from '@/i18n';
+import { formatNumber } from '@/i18n/format';
 import { api } from '@/services/api';
 import { Method } from '@/services/callApi';
 import { say, withFeedback } from '@/services/feedback';
 import { request } from '@/services/request';
-import { colors, fontFamily, fontSize, heightPixel, widthPixel } from '@/theme';
+import { fontFamily, fontSize, heightPixel, themedStyles, widthPixel } from '@/theme';
 import type { RatingsData } from '@tolvane/protocol';
+import { heading } from './heading';
 
 type Summary = Partial<RatingsData>;
 
@@ -22,9 +25,48 @@ export const averageStars = (average: unknown): number => Math.round(numberOr0(a
 
 /** A blank, the average with one decimal, and the review count in brackets. */
 export const averageText = (average: unknown, reviews: unknown): string =>
-  ` ${numberOr0(average).toFixed(1)}(${numberOr0(reviews)})`;
+  ` ${formatNumber(numberOr0(average), 1)}(${formatNumber(numberOr0(reviews), 0)})`;
+
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.background },
+  content: { paddingBottom: heightPixel(30) },
+  card: {
+    marginHorizontal: widthPixel(20),
+    marginTop: heightPixel(10),
+    padding: widthPixel(16),
+    borderRadius: 12,
+    backgroundColor: c.raised,
+    shadowColor: c.shadow,
+    shadowOffset: { width: 0, height: 1 },
+    shadowOpacity: 0.15,
+    shadowRadius: 3,
+    elevation: 3,
+  },
+  title: { fontFamily: fontFamily.appTextBold, fontSize: fontSize(2.4), color: c.text },
+  averageRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    marginTop: heightPixel(8),
+  },
+  average: {
+    fontFamily: fontFamily.appTextMedium,
+    fontSize: fontSize(2),
+    color: c.text,
+  },
+  empty: {
+    textAlign: 'center',
+    marginTop: heightPixel(30),
+    marginHorizontal: widthPixel(20),
+    fontFamily: fontFamily.appTextRegular,
+    fontSize: fontSize(2),
+    color: c.textMuted,
+  },
+}));
 
 export default function RatingScreen() {
+  const { t } = useTranslation('driver');
+  const styles = useStyles();
   const [summary, setSummary] = useState<Summary | null>(null);
   const [loading, setLoading] = useState(false);
 
@@ -44,7 +86,9 @@ export default function RatingScreen() {
       <DriverHeader />
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.card}>
-          <Text style={styles.title}>Rating</Text>
+          <Text style={styles.title} {...heading(1)}>
+            {t('rating.title')}
+          </Text>
           <View style={styles.averageRow}>
             <StarRating
               rating={averageStars(summary?.averageRating)}
@@ -63,41 +107,10 @@ export default function RatingScreen() {
         {ratings.length > 0 ? (
           ratings.map((item, i) => <RatingView key={item._id ?? String(i)} item={item} />)
         ) : (
-          <Text style={styles.empty}>No reviews yet</Text>
+          <Text style={styles.empty}>{t('rating.noReviews')}</Text>
         )}
       </ScrollView>
       <Loader loading={loading} />
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
-  content: { paddingBottom: heightPixel(30) },
-  card: {
-    marginHorizontal: widthPixel(20),
-    marginTop: heightPixel(10),
-    padding: widthPixel(16),
-    borderRadius: 12,
-    backgroundColor: colors.white,
-    shadowColor: colors.black,
-    shadowOffset: { width: 0, height: 1 },
-    shadowOpacity: 0.15,
-    shadowRadius: 3,
-    elevation: 3,
-  },
-  title: { fontFamily: fontFamily.appTextBold, fontSize: fontSize(2.4), color: colors.lightBlack },
-  averageRow: { flexDirection: 'row', alignItems: 'center', marginTop: heightPixel(8) },
-  average: {
-    fontFamily: fontFamily.appTextMedium,
-    fontSize: fontSize(2),
-    color: colors.lightBlack,
-  },
-  empty: {
-    textAlign: 'center',
-    marginTop: heightPixel(30),
-    fontFamily: fontFamily.appTextRegular,
-    fontSize: fontSize(2),
-    color: colors.greyLight,
-  },
-});

@@ -1,6 +1,6 @@
 import { useFocusEffect } from '@react-navigation/native';
 import React, { useCallback, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { DriverHeader } from '@/controls/DriverHeader';
 import { Loader } from '@/controls/Loader';
 import { AppWebView } from '@/platform/WebView';
@@ -8,11 +8,16 @@ import { api } from '@/services/api';
 import { Method } from '@/services/callApi';
 import { say, withFeedback } from '@/services/feedback';
 import { request } from '@/services/request';
-import { colors } from '@/theme';
+import { themedStyles } from '@/theme';
 import type { LoginLinkData } from '@tolvane/protocol';
+
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.background },
+}));
 
 /** The payout dashboard page, behind a login link the backend hands out. */
 export default function Wallet() {
+  const styles = useStyles();
   const [url, setUrl] = useState('');
   const [loading, setLoading] = useState(true);
 
@@ -40,7 +45,3 @@ export default function Wallet() {
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
-});

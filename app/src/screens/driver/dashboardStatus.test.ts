@@ -1,5 +1,11 @@
 import type { ConnectionState } from '@/services/connection';
-import { dashboardStatus, type DashboardFacts } from './dashboardStatus';
+import { contrast, palettes } from '@/theme';
+import {
+  dashboardStatus,
+  STATUS_INK,
+  type DashboardFacts,
+  type StatusTone,
+} from './dashboardStatus';
 
 const facts = (f: Partial<DashboardFacts>): DashboardFacts => ({
   approved: true,
@@ -54,4 +60,17 @@ describe('the dashboard status', () => {
       });
     },
   );
+});
+
+describe('the status strip colours', () => {
+  const tones = Object.keys(STATUS_INK) as StatusTone[];
+  it.each(
+    Object.values(palettes).flatMap((p) => tones.map((tone) => [p.scheme, tone, p] as const)),
+  )('the %s scheme draws the %s words at text contrast on the strip', (_scheme, tone, palette) => {
+    expect(contrast(palette[STATUS_INK[tone]], palette.surface)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('tells the tones apart by colour as well as by words', () => {
+    expect(new Set(tones.map((tone) => STATUS_INK[tone])).size).toBe(tones.length);
+  });
 });

@@ -1,13 +1,24 @@
+import { t } from '@/i18n';
 import type { ConnectionState } from '@/services/connection';
+import type { Palette } from '@/theme';
 
 // Where the driver stands, at the top of his dashboard: in words, with a colour that repeats them.
 
+/** The status lines, in the language shown now. */
 export const DASHBOARD_STATUS_TEXTS = {
-  down: 'Cannot reach the server, retrying…',
-  unapproved: 'Waiting for approval',
-  offline: 'You are offline — go online to receive requests',
-  quiet: 'No requests nearby right now',
-} as const;
+  get down() {
+    return t('driver:status.down');
+  },
+  get unapproved() {
+    return t('driver:status.unapproved');
+  },
+  get offline() {
+    return t('driver:status.offline');
+  },
+  get quiet() {
+    return t('driver:status.quiet');
+  },
+};
 
 export type StatusTone = 'trouble' | 'waiting' | 'offline' | 'quiet';
 
@@ -37,10 +48,13 @@ export function dashboardStatus(facts: DashboardFacts): DashboardStatus | null {
   return null;
 }
 
-/** Strip colours: a pale ground, and a strong colour for the mark and the words. */
-export const STATUS_COLORS: Record<StatusTone, { ground: string; ink: string }> = {
-  trouble: { ground: '#FDECEC', ink: '#B3261E' },
-  waiting: { ground: '#FFF4E0', ink: '#8A5300' },
-  offline: { ground: '#EFEFEF', ink: '#4A4A4A' },
-  quiet: { ground: '#E6F7EE', ink: '#1E7A45' },
+/**
+ * The colour role of each tone's mark and words, drawn on the palette's `surface`: each reads
+ * at text contrast in both schemes.
+ */
+export const STATUS_INK: Record<StatusTone, keyof Omit<Palette, 'scheme'>> = {
+  trouble: 'danger',
+  waiting: 'link',
+  offline: 'textMuted',
+  quiet: 'success',
 };

@@ -1,21 +1,27 @@
+import { t } from '@/i18n';
 import type { LocationPoint, RideRequest, UserRecord } from '@tolvane/protocol';
 
 export type DriverFlags =
   Partial<Pick<UserRecord, 'online' | 'isDriversAccountVerified'>> | null | undefined;
 
-export const NO_DESTINATION = 'Enter Destination';
-export const NO_REQUEST_TEXT =
-  'No requests in this route for now. We’ll let you know as soon as a request is generated';
+/** Why the enroute search may not run, in the language shown now. */
 export const ENROUTE_TEXTS = {
-  offline: 'Please make sure you are online',
-  unapproved: 'Please ask your admin to approve your account first',
-} as const;
+  get offline() {
+    return t('driver:dashboard.notOnline');
+  },
+  get unapproved() {
+    return t('driver:dashboard.notApproved');
+  },
+};
 
+/** No destination chosen yet: the sheet shows its prompt in place of an address. */
 export const emptyDestination = (): LocationPoint => ({
   type: 'Point',
   coordinates: [0, 0],
-  address: NO_DESTINATION,
+  address: '',
 });
+
+export const hasDestination = (place: LocationPoint): boolean => place.address !== '';
 
 /** Cards shown: none while offline, otherwise every request not ignored, in the order received. */
 export function visibleRequests(

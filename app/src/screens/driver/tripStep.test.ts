@@ -1,3 +1,4 @@
+import { i18n } from '@/i18n';
 import type { Reply, RideRequest, TripEta } from '@tolvane/protocol';
 import {
   actionLabel,
@@ -561,5 +562,26 @@ describe('the ride read again after an outage', () => {
     const result = tripTransition(state, { type: 'reloaded', ride: record(ride) });
     expect(result.state).toMatchObject(expected);
     expect(result.effects).toEqual(effects);
+  });
+});
+
+describe('the trip in the language shown now', () => {
+  afterEach(() => i18n.changeLanguage('en'));
+
+  it('labels, step texts and its own toasts follow a change of language', async () => {
+    await i18n.changeLanguage('es');
+    expect(actionLabel('start ride')).toBe('INICIAR VIAJE');
+    expect(stepText('end ride', true)).toBe('Estás lejos del destino');
+    const { effects } = tripTransition(at('not arrived'), {
+      type: 'distance',
+      target: 'pickup',
+      meters: null,
+      thresholdMeters: 1000,
+    });
+    expect(effects).toEqual([
+      { kind: 'toast', text: 'No se pudo obtener la ruta, inténtalo de nuevo' },
+    ]);
+    await i18n.changeLanguage('fr');
+    expect(actionLabel('not arrived')).toBe('ARRIVÉ');
   });
 });

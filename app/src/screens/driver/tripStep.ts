@@ -1,4 +1,5 @@
 import { isRideClosed, ridePhase, type RidePhase, type RideProgress } from '@/domain/ridePhase';
+import { t } from '@/i18n';
 import { TripMessage, type Reply, type RideRequest, type TripEta } from '@tolvane/protocol';
 
 /** Where a trip stands; the three dialog steps also say which dialog covers the screen. */
@@ -82,13 +83,24 @@ export interface TripResult {
   effects: TripEffect[];
 }
 
+/** The trip's own toasts, in the language shown when they are raised. */
 export const TRIP_TEXTS = {
-  notAtPickup: 'You are not arrived at customer location',
-  notAtDestination: 'You are not arrived at destination',
-  noRoute: 'Could not get the route, try again',
-  canceled: 'Request successfully canceled',
-  rideEnded: 'Ride ended',
-} as const;
+  get notAtPickup() {
+    return t('driver:trip.notAtPickup');
+  },
+  get notAtDestination() {
+    return t('driver:trip.notAtDestination');
+  },
+  get noRoute() {
+    return t('driver:trip.noRoute');
+  },
+  get canceled() {
+    return t('driver:trip.canceled');
+  },
+  get rideEnded() {
+    return t('driver:trip.rideEnded');
+  },
+};
 
 /** The step a shown trip starts at: the one after the furthest step the ride records. */
 const STEP_OF_PHASE: Record<RidePhase, TripStep> = {
@@ -113,22 +125,22 @@ export function initialTripState(requestStatus = false): TripState {
 const isComplete = (s: TripStep): boolean => s === 'ride complete' || s === 'ride completed';
 
 export function actionLabel(step: TripStep): string {
-  if (step === 'not arrived') return 'ARRIVED';
-  if (step === 'start ride') return 'START RIDE';
-  return 'END RIDE';
+  if (step === 'not arrived') return t('driver:trip.arrived');
+  if (step === 'start ride') return t('driver:trip.startRide');
+  return t('driver:trip.endRide');
 }
 
 export function stepText(step: TripStep, accepted: boolean): string {
   switch (step) {
     case 'not arrived':
-      return accepted ? 'You’re away from pick up point' : '';
+      return accepted ? t('driver:trip.awayFromPickup') : '';
     case 'start ride':
-      return 'We’ve notified the passenger that you’ve arrived';
+      return t('driver:trip.notifiedArrival');
     case 'end ride':
-      return 'You’re away from destination';
+      return t('driver:trip.awayFromDestination');
     case 'ride complete':
     case 'ride completed':
-      return 'You’re at destination';
+      return t('driver:trip.atDestination');
     default:
       return '';
   }

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { t } from '@/i18n';
 import { onlineSwitchBody } from '@/screens/account/drawerMenu';
 import { callApi, errorMessage, Method } from '@/services/callApi';
 import { GreenSnackbar, RedSnackbar } from '@/services/snackbars';
@@ -27,7 +28,7 @@ export function useOnlineSwitch() {
         setBusy(false);
         if (answer.status === 200 && answer.data?.user) {
           dispatch(sessionActions.userData(answer.data.user));
-          GreenSnackbar('Driver status updated');
+          GreenSnackbar(t('driver:onlineSwitch.updated'));
         } else {
           RedSnackbar(errorMessage(answer));
         }

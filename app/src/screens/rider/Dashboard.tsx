@@ -1,18 +1,20 @@
 import polyline from '@mapbox/polyline';
 import { DrawerActions, useIsFocused, useNavigation } from '@react-navigation/native';
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, View, type ImageURISource } from 'react-native';
+import { View, type ImageURISource } from 'react-native';
 import { AddLocation } from '@/controls/AddLocation';
 import { CancelRideModel } from '@/controls/CancelRideModel';
 import { ChooseOnMap } from '@/controls/ChooseOnMap';
 import { ConnectingWithDriver } from '@/controls/ConnectingWithDriver';
+import { IconButton } from '@/controls/Icon';
 import { Loader } from '@/controls/Loader';
 import { RideEndedModel } from '@/controls/RideEndedModel';
+import { useTranslation } from '@/i18n';
 import { MapView, type LatLng, type MapMarker, type MapViewHandle } from '@/platform/MapView';
 import { rateRide } from '@/services/trips';
 import { routes } from '@/shell/routes';
 import { useAppSelector } from '@/state/hooks';
-import { appIcons, colors, heightPixel, hp, widthPixel } from '@/theme';
+import { appIcons, heightPixel, hp, themedStyles, usePalette, widthPixel } from '@/theme';
 import { BookingPanel } from './bookingPanel';
 import { isChosen, type RideSessionState } from './rideSession';
 import { TripPanel } from './tripPanel';
@@ -94,6 +96,9 @@ function mapMarkers(s: RideSessionState): MapMarker[] {
 
 export default function Dashboard() {
   const navigation = useNavigation();
+  const { t } = useTranslation('rider');
+  const styles = useStyles();
+  const c = usePalette();
   // a dialog lies over every screen: it shows only while this one is in front (the receipt opens
   // from it)
   const isFocused = useIsFocused();
@@ -134,33 +139,33 @@ export default function Dashboard() {
         style={styles.map}
         region={state.region}
         markers={markers}
-        line={line.length > 1 ? { coordinates: line, width: 4, color: colors.theme } : null}
+        line={line.length > 1 ? { coordinates: line, width: 4, color: c.primary } : null}
       />
 
       <View style={styles.header} pointerEvents="box-none">
-        <Pressable
+        <IconButton
+          icon="menu"
+          label={t('dashboard.openMenu')}
           style={styles.round}
           testID="menuButton"
           onPress={() => navigation.dispatch(DrawerActions.toggleDrawer())}
-        >
-          <Image source={appIcons.menu} style={styles.icon} />
-        </Pressable>
-        <Pressable
+        />
+        <IconButton
+          icon="bell-outline"
+          label={t('dashboard.notifications')}
           style={styles.round}
           testID="notificationButton"
           onPress={() => navigation.navigate(routes.notification)}
-        >
-          <Image source={appIcons.notification} style={styles.icon} />
-        </Pressable>
+        />
       </View>
 
-      <Pressable
+      <IconButton
+        icon="crosshairs-gps"
+        label={t('dashboard.locateMe')}
         style={[styles.round, styles.locate, { bottom: panelTop + 30 + heightPixel(50) }]}
         testID="locateMe"
         onPress={() => dispatch({ type: 'locateMe' })}
-      >
-        <Image source={appIcons.gps} style={styles.icon} />
-      </Pressable>
+      />
 
       {state.bookingPanelOpen && !tripShown ? (
         <View style={[styles.sheet, bookingHeight > 0 && { height: bookingHeight + 30 }]}>
@@ -242,8 +247,8 @@ export default function Dashboard() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.background },
   map: { width: '100%', height: hp(90) },
   header: {
     position: 'absolute',
@@ -254,19 +259,14 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
   },
   round: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    backgroundColor: colors.white,
-    alignItems: 'center',
-    justifyContent: 'center',
-    shadowColor: colors.black,
+    borderRadius: 24,
+    backgroundColor: c.raised,
+    shadowColor: c.shadow,
     shadowOpacity: 0.2,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },
     elevation: 4,
   },
-  icon: { width: 22, height: 22 },
   locate: { position: 'absolute', right: widthPixel(20) },
   sheet: {
     position: 'absolute',
@@ -274,8 +274,8 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     paddingTop: 15,
-    backgroundColor: colors.white,
+    backgroundColor: c.raised,
     borderTopLeftRadius: 30,
     borderTopRightRadius: 30,
   },
-});
+}));

@@ -2,7 +2,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { watchConnection, type WatchedSocket } from '@/services/connection';
 import { renderScreen, resetSession, rider, spyNotices, spySocket } from '../../../test/kit';
 import MessageScreen from './MessageScreen';
-import { LOAD_FAILED_TEXT, MESSAGES_WAIT_MS, NOT_SENT_OFFLINE_TEXT } from './useChat';
+import { MESSAGES_WAIT_MS } from './useChat';
+
+const LOAD_FAILED_TEXT = 'Cannot load messages. Retrying when the connection is back';
+const NOT_SENT_OFFLINE_TEXT =
+  'No connection: the message was not sent. It stays here to send again.';
 
 const driver = { _id: 'driver1', name: 'Dana', image: '', number: '+15550002' };
 const msg = (id: string, message: string) => ({

@@ -9,18 +9,27 @@ import {
   Modal,
   Platform,
   Pressable,
-  StyleSheet,
   Text,
   TextInput,
   View,
 } from 'react-native';
 import { ChatHeader } from '@/controls/ChatHeader';
+import { IconButton } from '@/controls/Icon';
 import { Loader } from '@/controls/Loader';
+import { useTranslation } from '@/i18n';
 import type { RootStackParamList } from '@/shell/routes';
 import { useAppSelector } from '@/state/hooks';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel, wp } from '@/theme';
+import {
+  fontFamily,
+  fontSize,
+  heightPixel,
+  themedStyles,
+  usePalette,
+  widthPixel,
+  wp,
+} from '@/theme';
 import type { ChatMessage } from '@tolvane/protocol';
-import { LOAD_FAILED_TEXT, useChat } from './useChat';
+import { useChat } from './useChat';
 
 /** "text" and "alert" are words; anything else is the address of a picture. */
 export const isTextMessage = (m: Pick<ChatMessage, 'type'>): boolean =>
@@ -29,6 +38,9 @@ export const isTextMessage = (m: Pick<ChatMessage, 'type'>): boolean =>
 /** The chat between the rider and the driver of a ride. */
 export default function MessageScreen() {
   const navigation = useNavigation();
+  const { t } = useTranslation('rider');
+  const styles = useStyles();
+  const c = usePalette();
   const { params } = useRoute<RouteProp<RootStackParamList, 'messageScreen'>>();
   const other = params.data;
   const focused = useIsFocused();
@@ -66,7 +78,7 @@ export default function MessageScreen() {
       {loadFailed ? (
         <View style={styles.loadFailed} testID="chat-load-failed" accessibilityLiveRegion="polite">
           <Text style={styles.loadFailedText} role="alert">
-            {LOAD_FAILED_TEXT}
+            {t('chat.loadFailed')}
           </Text>
         </View>
       ) : null}
@@ -80,44 +92,42 @@ export default function MessageScreen() {
       />
       <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <View style={styles.inputBar}>
-          <Pressable
+          <IconButton
+            icon="camera"
+            label={t('chat.takePhoto')}
+            color={c.primary}
             style={styles.round}
             testID="chat-camera"
             onPress={() => void choosePhoto('camera')}
-            accessibilityRole="button"
-            accessibilityLabel="Take a photo"
-          >
-            <Image source={appIcons.camera} style={styles.icon} />
-          </Pressable>
+          />
           <TextInput
             testID="chat-input"
             style={styles.input}
             multiline
-            placeholder="Type a message"
-            placeholderTextColor={colors.greyLight}
+            placeholder={t('chat.typeMessage')}
+            accessibilityLabel={t('chat.typeMessage')}
+            placeholderTextColor={c.textMuted}
             value={composer.type === 'photo' ? '' : composer.text}
             onChangeText={typeText}
           />
           {hasContent ? (
-            <Pressable
+            <IconButton
+              icon="send"
+              label={t('chat.send')}
+              color={c.primary}
+              size={26}
               testID="chat-send"
               onPress={handleSendMesssage}
-              hitSlop={8}
-              accessibilityRole="button"
-              accessibilityLabel="Send"
-            >
-              <Image source={appIcons.send} style={styles.sendIcon} />
-            </Pressable>
+            />
           ) : (
-            <Pressable
+            <IconButton
+              icon="image"
+              label={t('chat.choosePhoto')}
+              color={c.primary}
+              size={26}
               testID="chat-library"
               onPress={() => void choosePhoto('library')}
-              hitSlop={8}
-              accessibilityRole="button"
-              accessibilityLabel="Choose a photo"
-            >
-              <Image source={appIcons.picture} style={styles.sendIcon} />
-            </Pressable>
+            />
           )}
         </View>
       </KeyboardAvoidingView>
@@ -128,18 +138,29 @@ export default function MessageScreen() {
         animationType="slide"
         onRequestClose={dropPhoto}
       >
-        <Pressable style={styles.outside} onPress={dropPhoto} testID="preview-outside" />
+        <Pressable
+          style={styles.outside}
+          onPress={dropPhoto}
+          testID="preview-outside"
+          accessible={false}
+          focusable={false}
+        />
         <View style={styles.preview} testID="photoPreview">
-          <Image source={{ uri: composer.text }} style={styles.previewPhoto} />
-          <Pressable
+          <Image
+            source={{ uri: composer.text }}
+            style={styles.previewPhoto}
+            accessibilityRole="image"
+            accessibilityLabel={t('chat.photo')}
+          />
+          <IconButton
+            icon="send"
+            label={t('chat.sendPhoto')}
+            color={c.primary}
+            size={26}
             testID="preview-send"
             onPress={handleSendMesssage}
             style={styles.previewSend}
-            accessibilityRole="button"
-            accessibilityLabel="Send photo"
-          >
-            <Image source={appIcons.send} style={styles.sendIcon} />
-          </Pressable>
+          />
         </View>
       </Modal>
 
@@ -149,11 +170,19 @@ export default function MessageScreen() {
 }
 
 function Bubble({ message, mine }: { message: ChatMessage; mine: boolean }) {
+  const { t } = useTranslation('rider');
+  const styles = useStyles();
   const side = mine ? styles.right : styles.left;
   if (!isTextMessage(message)) {
     return (
       <View style={side} testID={mine ? 'bubble-mine' : 'bubble-theirs'}>
-        <Image source={{ uri: message.message }} style={styles.picture} resizeMode="cover" />
+        <Image
+          source={{ uri: message.message }}
+          style={styles.picture}
+          resizeMode="cover"
+          accessibilityRole="image"
+          accessibilityLabel={t('chat.photo')}
+        />
       </View>
     );
   }
@@ -167,15 +196,15 @@ function Bubble({ message, mine }: { message: ChatMessage; mine: boolean }) {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.background },
   loadFailed: {
     paddingHorizontal: widthPixel(12),
     paddingVertical: heightPixel(8),
-    backgroundColor: colors.whiteGrey,
+    backgroundColor: c.surface,
   },
   loadFailedText: {
-    color: colors.lightBlack,
+    color: c.text,
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(1.7),
     textAlign: 'center',
@@ -184,11 +213,11 @@ const styles = StyleSheet.create({
   right: { alignSelf: 'flex-end', marginVertical: 4 },
   left: { alignSelf: 'flex-start', marginVertical: 4 },
   bubble: { maxWidth: wp(75), paddingHorizontal: 12, paddingVertical: 8, borderRadius: 14 },
-  mine: { backgroundColor: colors.theme },
-  theirs: { backgroundColor: colors.whiteGrey },
-  mineText: { color: colors.white, fontFamily: fontFamily.appTextRegular, fontSize: fontSize(1.9) },
+  mine: { backgroundColor: c.primary },
+  theirs: { backgroundColor: c.surface },
+  mineText: { color: c.onPrimary, fontFamily: fontFamily.appTextRegular, fontSize: fontSize(1.9) },
   theirsText: {
-    color: colors.greyLight,
+    color: c.text,
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(1.9),
   },
@@ -199,31 +228,22 @@ const styles = StyleSheet.create({
     paddingHorizontal: widthPixel(12),
     paddingVertical: heightPixel(8),
     borderTopWidth: 1,
-    borderTopColor: colors.dividerColor,
+    borderTopColor: c.divider,
   },
-  round: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: colors.themeLight,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  icon: { width: 20, height: 20 },
+  round: { borderRadius: 24, backgroundColor: c.primarySoft },
   input: {
     flex: 1,
     maxHeight: heightPixel(100),
     marginHorizontal: widthPixel(10),
-    color: colors.lightBlack,
+    minHeight: 48,
+    color: c.text,
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(1.9),
   },
-  // the pictures are drawn white; on the white bar they take the brand colour
-  sendIcon: { width: 26, height: 26, tintColor: colors.theme },
-  outside: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)' },
+  outside: { flex: 1, backgroundColor: c.backdrop },
   preview: {
     height: 400,
-    backgroundColor: colors.white,
+    backgroundColor: c.raised,
     borderTopLeftRadius: 30,
     borderTopRightRadius: 30,
     alignItems: 'center',
@@ -231,4 +251,4 @@ const styles = StyleSheet.create({
   },
   previewPhoto: { width: '95%', height: '70%', borderRadius: 16 },
   previewSend: { marginTop: 12 },
-});
+}));

@@ -1,6 +1,7 @@
 import Geolocation from '@react-native-community/geolocation';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { MapPicker, NO_POSITION_YET_TEXT } from '@/controls/ChooseOnMap';
+import { MapPicker } from '@/controls/ChooseOnMap';
+import { i18n } from '@/i18n';
 import { HelpingMethods } from '@/services/HelpingMethods';
 import {
   ok,
@@ -14,9 +15,11 @@ import {
   stubFetch,
   wire,
 } from '../../../test/kit';
+import { BookingPanel } from './bookingPanel';
 import Dashboard from './Dashboard';
 import MapViewR from './MapViewR';
-import { ROUTE_FAILED_TEXT } from './rideSession';
+import { initialRideSession } from './rideSession';
+import { RIDE_TYPES } from './rideTypes';
 
 const fixAt = (latitude: number, longitude: number) =>
   jest.mocked(Geolocation.getCurrentPosition).mockImplementation((okFn) =>
@@ -82,6 +85,40 @@ async function withDestination(directions: unknown) {
   act(() => (search.props as { onPress: (p: unknown) => void }).onPress(pointB));
   return { sent, io };
 }
+
+describe('the ride types', () => {
+  it('are one group of choices, the chosen type checked, in the language of the app', async () => {
+    const chosen = () =>
+      screen.queryAllByRole('radio', { checked: true }).map((r) => r.props.testID as string);
+    const view = render(
+      <BookingPanel
+        state={initialRideSession}
+        onChooseType={jest.fn()}
+        onPressPickup={jest.fn()}
+        onPressDestination={jest.fn()}
+        onPressRequestRide={jest.fn()}
+      />,
+    );
+    expect(screen.getAllByRole('radio')).toHaveLength(RIDE_TYPES.length);
+    expect(chosen()).toEqual(['rideType-black']);
+    view.rerender(
+      <BookingPanel
+        state={{ ...initialRideSession, selectedRideType: RIDE_TYPES[1] }}
+        onChooseType={jest.fn()}
+        onPressPickup={jest.fn()}
+        onPressDestination={jest.fn()}
+        onPressRequestRide={jest.fn()}
+      />,
+    );
+    expect(chosen()).toEqual(['rideType-xl']);
+    await act(() => i18n.changeLanguage('fr'));
+    expect(screen.getByTestId('pickupRow')).toHaveTextContent('Prise en charge');
+    expect(screen.getByTestId('rideTypePrice-x')).toHaveTextContent('Choisissez une destination');
+    expect(screen.getByTestId('estimatedFare')).toHaveTextContent('Tarif estimé : 0,00 USD');
+    expect(screen.getByRole('button', { name: 'DEMANDER UNE COURSE' })).toBeDisabled();
+    await act(() => i18n.changeLanguage('en'));
+  });
+});
 
 describe('booking on the dashboard', () => {
   it('a fix sends the position and asks for drivers; a chosen destination gets route, fare and a request', async () => {
@@ -190,7 +227,9 @@ describe('booking on the dashboard', () => {
   ])('a Directions request that %s ends the busy state with a red snackbar', async (_n, answer) => {
     const shown = spyNotices();
     const { io } = await withDestination(answer);
-    await waitFor(() => expect(shown.red).toEqual([ROUTE_FAILED_TEXT]));
+    await waitFor(() =>
+      expect(shown.red).toEqual(['No route found between pickup and destination']),
+    );
     expect(screen.queryByTestId('loader')).toBeNull();
     expect(io.sent('calculateFare')).toEqual([]);
     expect(screen.getByRole('button', { name: 'REQUEST A RIDE' })).toBeDisabled();
@@ -327,7 +366,9 @@ describe('map picker', () => {
     await act(async () => undefined);
     expect(screen.queryByTestId('marker-pin')).toBeNull();
     fireEvent.press(screen.getByText('Done'));
-    expect(shown.toast).toEqual([NO_POSITION_YET_TEXT]);
+    expect(shown.toast).toEqual([
+      'Your position is not known yet. Please wait a moment and try again.',
+    ]);
     expect(look).not.toHaveBeenCalled();
     expect(onPress).not.toHaveBeenCalled();
   });

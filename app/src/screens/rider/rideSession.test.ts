@@ -6,9 +6,7 @@ import {
   type RideSessionState,
   CONNECTING_TIMEOUT_MS,
   DESTINATION,
-  NO_DRIVER_TEXT,
   PICKUP,
-  ROUTE_FAILED_TEXT,
   canRequest,
   initialRideSession,
   step,
@@ -254,7 +252,9 @@ describe('route and fare', () => {
     );
     expect(r.state.loading).toBe(false);
     expect(r.state.routeLeg).toBeNull();
-    expect(r.effects).toEqual([{ kind: 'redSnackbar', text: ROUTE_FAILED_TEXT }]);
+    expect(r.effects).toEqual([
+      { kind: 'redSnackbar', text: 'No route found between pickup and destination' },
+    ]);
     expect(canRequest(r.state)).toBe(false);
   });
 
@@ -707,7 +707,7 @@ describe('a search that ends without a driver', () => {
       ...(byApp ? { ifPending: true } : {}),
     },
   });
-  const noDriver = { kind: 'toast', text: NO_DRIVER_TEXT };
+  const noDriver = { kind: 'toast', text: 'No driver accepted your request, please try again' };
 
   it.each<[string, Action, boolean, boolean]>([
     ['the time-out', { type: 'connectingTimedOut', token: 1 }, true, true],

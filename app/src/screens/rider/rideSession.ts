@@ -1,6 +1,8 @@
 import { kmToLongitudes, metresBetween } from '@/domain/map';
 import { isRideClosed, ridePhase, type RidePhase } from '@/domain/ridePhase';
 import { etaOfReply } from '@/domain/tripEta';
+import { t } from '@/i18n';
+import { formatNumber } from '@/i18n/format';
 import {
   ClientEvent,
   ServerEvent,
@@ -187,14 +189,14 @@ export const CONNECTING_TIMEOUT_MS = 60000;
 export const DRIVER_FOUND_PAUSE_MS = 4000;
 export const GLIDE_MS = 1000;
 
-export const ROUTE_FAILED_TEXT = 'No route found between pickup and destination';
-export const NO_DRIVER_TEXT = 'No driver accepted your request, please try again';
+export const routeFailedText = (): string => t('rider:booking.routeFailed');
+export const noDriverText = (): string => t('rider:booking.noDriver');
 /** The reason sent with a search the app withdraws on its own or at the rider's word. */
 export const WITHDRAW_REASON = 'No driver accepted';
 /** Shortest straight-line trip, in metres, unless the build sets another. */
 export const MIN_TRIP_METERS = 100;
 export const tooNearText = (metres: number): string =>
-  `Choose a destination at least ${metres} m from the pickup`;
+  t('rider:booking.tooNear', { metres: formatNumber(metres, 0) });
 
 export type Effect =
   | EmitEffect
@@ -436,7 +438,7 @@ function transition(s: RideSessionState, a: Action, ctx: Context): Step {
         return { state: { ...s, connectingVisible: false, requestAllowed: true }, effects: fx };
       }
       if (a.state === 'active' && s.withdrawnWhileAway) {
-        if (s.currentRide === null) fx.push({ kind: 'toast', text: NO_DRIVER_TEXT });
+        if (s.currentRide === null) fx.push({ kind: 'toast', text: noDriverText() });
         return { state: { ...s, withdrawnWhileAway: false }, effects: fx };
       }
       return { state: s, effects: fx };
@@ -509,7 +511,7 @@ function transition(s: RideSessionState, a: Action, ctx: Context): Step {
         typeof leg.distance?.value !== 'number' ||
         typeof leg.duration?.value !== 'number'
       ) {
-        fx.push({ kind: 'redSnackbar', text: ROUTE_FAILED_TEXT });
+        fx.push({ kind: 'redSnackbar', text: routeFailedText() });
         return { state: { ...s, loading: false, routeLeg: null, routePolyline: '' }, effects: fx };
       }
       const next = {
@@ -549,7 +551,7 @@ function transition(s: RideSessionState, a: Action, ctx: Context): Step {
     case 'connectingTimedOut':
       if (a.token !== s.connectingToken) return { state: s, effects: fx };
       if (searchRunning(s)) {
-        fx.push({ kind: 'toast', text: NO_DRIVER_TEXT });
+        fx.push({ kind: 'toast', text: noDriverText() });
         return { state: withdrawSearch(s, ctx, fx, 'app'), effects: fx };
       }
       return {

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
-import { Share } from 'react-native';
+import { Linking, Share } from 'react-native';
+import { i18n } from '@/i18n';
 import { HelpingMethods } from '@/services/HelpingMethods';
 import type * as ShareLinkWeb from '@/services/shareLink.web';
 import { paymentBody, type RideRequest, type TripEta } from '@tolvane/protocol';
@@ -21,7 +22,6 @@ import Dashboard from './Dashboard';
 import MessageScreen from './MessageScreen';
 import type { TripStatus } from './rideSession';
 import { TripPanel, type TripPanelProps } from './tripPanel';
-import { PHOTO_NOT_SENT_TEXT } from './useChat';
 
 beforeEach(() => {
   jest.restoreAllMocks();
@@ -192,6 +192,80 @@ describe('sharing a trip from the dashboard', () => {
     await waitFor(() => expect(shown.red).toEqual(['Only the rider can share this trip']));
     expect(shared).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Share trip' })).toBeEnabled();
+  });
+});
+
+describe('the rider in Spanish', () => {
+  // a test that fails half way leaves the app in English for the next
+  afterEach(async () => {
+    if (i18n.language !== 'en') await i18n.changeLanguage('en');
+  });
+
+  it('the trip panel draws its lines, figures and buttons in Spanish', async () => {
+    await i18n.changeLanguage('es');
+    render(
+      <TripPanel
+        ride={acceptedRide({ fare: 7, distance: 3.5, travelTime: 1500000 })}
+        tripStatus=""
+        onPressChat={jest.fn()}
+        onPressPay={jest.fn()}
+        onPressCancel={jest.fn()}
+        onPressShare={jest.fn()}
+      />,
+    );
+    expect(screen.getByTestId('tripStatusLine')).toHaveTextContent(
+      'Tu conductor va de camino al punto de recogida',
+    );
+    for (const text of ['Tiempo', '25 min', '3,5 km', '7,00\u00a0US$', '4,5(12)']) {
+      expect(screen.getByText(text)).toBeOnTheScreen();
+    }
+    for (const name of ['Chatear con el conductor', 'Llamar al conductor', 'Compartir viaje']) {
+      expect(screen.getByRole('button', { name })).toBeOnTheScreen();
+    }
+    expect(screen.getByRole('button', { name: 'CANCELAR SOLICITUD' })).toBeOnTheScreen();
+    await act(() => i18n.changeLanguage('en'));
+    expect(screen.getByRole('button', { name: 'CANCEL REQUEST' })).toBeOnTheScreen();
+  });
+});
+
+describe("the rider's glyph buttons", () => {
+  it('the dashboard and its trip panel name every one, and each does its job', async () => {
+    resetSession(rider(), { requestId: 'ride1' });
+    stubFetch((url) => {
+      if (url.endsWith('user/me')) return ok({ data: { _id: 'rider1', id: 'rider1' } });
+      if (url.endsWith('rideRequest/ride1')) return ok({ rideRequest: acceptedRide() });
+      return ok();
+    });
+    const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    renderScreen('dashboard', Dashboard, { below: ['home'], others: ['messageScreen'] });
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Chat with driver' })).toBeOnTheScreen(),
+    );
+    for (const name of ['Open menu', 'Notifications', 'Show my location', 'Call driver']) {
+      expect(screen.getByRole('button', { name })).toBeOnTheScreen();
+    }
+    fireEvent.press(screen.getByRole('button', { name: 'Call driver' }));
+    expect(opened).toHaveBeenCalledWith('tel:+15550002');
+    fireEvent.press(screen.getByRole('button', { name: 'Chat with driver' }));
+    await waitFor(() => expect(screen.getByText('screen messageScreen')).toBeOnTheScreen());
+  });
+
+  it('the chat names back, call, camera, gallery and send', async () => {
+    const io = spySocket();
+    const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const driver = { _id: 'driver1', name: 'Dana', image: '', number: '+15550002' };
+    renderScreen('messageScreen', MessageScreen, { params: { data: driver }, below: ['home'] });
+    act(() => io.deliver('messages', { status: 200, data: { messages: [] } }));
+    expect(screen.getByRole('heading', { name: 'Dana' })).toBeOnTheScreen();
+    for (const name of ['Back', 'Take a photo', 'Choose a photo']) {
+      expect(screen.getByRole('button', { name })).toBeOnTheScreen();
+    }
+    fireEvent.press(screen.getByRole('button', { name: 'Call' }));
+    expect(opened).toHaveBeenCalledWith('tel:+15550002');
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('Type a message'), 'hi');
+    expect(screen.getByRole('button', { name: 'Send' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Choose a photo' })).toBeNull();
   });
 });
 
@@ -457,7 +531,9 @@ describe('MessageScreen', () => {
     fireEvent.changeText(screen.getByTestId('chat-input'), 'ignored');
     expect(screen.getByTestId('chat-input').props.value).toBe('');
     fireEvent.press(screen.getByTestId('preview-send'));
-    await waitFor(() => expect(shown.red).toEqual([PHOTO_NOT_SENT_TEXT]));
+    await waitFor(() =>
+      expect(shown.red).toEqual(['The photo could not be uploaded, so it was not sent.']),
+    );
     expect(upload).toHaveBeenCalledWith(
       expect.objectContaining({ uri: 'file:///p/1.jpg', type: 'image/jpeg' }),
     );

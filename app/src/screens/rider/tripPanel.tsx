@@ -1,19 +1,30 @@
-import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Linking, Text, View } from 'react-native';
 import { Button } from '@/controls/Button';
 import { CarAndPlate } from '@/controls/ConnectingWithDriver';
-import { fareText, ratingText, travelTimeText } from '@/domain/rideTexts';
+import { Icon, IconButton } from '@/controls/Icon';
+import { distanceFigure, fareText, ratingText, travelTimeText } from '@/domain/rideTexts';
 import { riderEtaText } from '@/domain/tripEta';
-import { appIcons, colors, fontFamily, fontSize, heightPixel, widthPixel } from '@/theme';
+import { useTranslation } from '@/i18n';
+import {
+  appIcons,
+  fontFamily,
+  fontSize,
+  heightPixel,
+  themedStyles,
+  usePalette,
+  widthPixel,
+} from '@/theme';
 import type { RideRequest, TripEta } from '@tolvane/protocol';
 import type { TripStatus } from './rideSession';
 
-export const STATUS_LINES: Record<TripStatus, string | null> = {
-  '': 'Your Driver is on the way to pick up point',
-  arrived: 'Your Driver is reached on pickup point',
-  started: 'Your ride has been started',
-  rideEnd: 'Your ride has been ended',
+/** The catalogue key of the status line each step of the trip shows, if any. */
+export const STATUS_LINES = {
+  '': 'trip.onTheWay',
+  arrived: 'trip.arrived',
+  started: 'trip.started',
+  rideEnd: 'trip.ended',
   rideEnded: null,
-};
+} as const satisfies Record<TripStatus, string | null>;
 
 export interface TripPanelProps {
   ride: RideRequest;
@@ -40,6 +51,9 @@ export function TripPanel({
   onPressShare,
   sharing = false,
 }: TripPanelProps) {
+  const { t } = useTranslation(['rider', 'ride']);
+  const styles = useStyles();
+  const c = usePalette();
   const driver = ride.acceptedBy;
   const vehicle = driver?.vehicleInfo;
   const status = STATUS_LINES[tripStatus];
@@ -49,48 +63,59 @@ export function TripPanel({
         <Image
           source={driver?.image ? { uri: driver.image } : appIcons.dummy}
           style={styles.photo}
+          accessible={false}
+          aria-hidden
         />
         <View style={styles.driverText}>
           <Text style={styles.name}>{driver?.name ?? ''}</Text>
           <View style={styles.inline}>
-            <Image source={appIcons.filledStar} style={styles.star} />
+            <Icon name="star" size={14} color={c.textMuted} />
             <Text style={styles.small}>
               {ratingText(driver?.averageRating, driver?.totalReviews, { unrated: 'countOnly' })}
             </Text>
           </View>
           <CarAndPlate vehicle={vehicle} align="start" />
         </View>
-        <Pressable style={styles.round} onPress={onPressChat} testID="trip-chat">
-          <Image source={appIcons.message} style={styles.roundIcon} />
-        </Pressable>
-        <Pressable
+        <IconButton
+          icon="message-text-outline"
+          label={t('trip.chat')}
+          color={c.primary}
+          style={styles.round}
+          onPress={onPressChat}
+          testID="trip-chat"
+        />
+        <IconButton
+          icon="phone"
+          label={t('trip.call')}
+          color={c.primary}
           style={styles.round}
           testID="trip-call"
           onPress={() => void Linking.openURL(`tel:${driver?.number ?? ''}`)}
-        >
-          <Image source={appIcons.call} style={styles.roundIcon} />
-        </Pressable>
+        />
       </View>
       <View style={styles.place}>
-        <Image source={appIcons.blueCircle} style={styles.dot} />
+        <Image source={appIcons.blueCircle} style={styles.dot} accessible={false} aria-hidden />
         <Text style={styles.placeText} numberOfLines={2}>
           {ride.startLocation?.address}
         </Text>
       </View>
       <View style={styles.place}>
-        <Image source={appIcons.greenCircle} style={styles.dot} />
+        <Image source={appIcons.greenCircle} style={styles.dot} accessible={false} aria-hidden />
         <Text style={styles.placeText} numberOfLines={2}>
           {ride.endLocation?.address}
         </Text>
       </View>
       <View style={styles.figures}>
-        <Figure caption="Time" value={travelTimeText(ride.travelTime)} />
-        <Figure caption="Distance" value={`${ride.distance} km`} />
-        <Figure caption="Fare" value={fareText(ride.fare)} />
+        <Figure caption={t('trip.time')} value={travelTimeText(ride.travelTime)} />
+        <Figure
+          caption={t('trip.distance')}
+          value={t('ride:summary.distanceKm', { distance: distanceFigure(ride.distance) })}
+        />
+        <Figure caption={t('trip.fare')} value={fareText(ride.fare)} />
       </View>
       {status ? (
         <Text style={styles.status} testID="tripStatusLine">
-          {status}
+          {t(status)}
         </Text>
       ) : null}
       {eta ? (
@@ -102,26 +127,26 @@ export function TripPanel({
         <Button
           onPress={onPressShare}
           disable={sharing}
-          themeColor={colors.themeLight}
+          themeColor={c.primarySoft}
           containerStyle={styles.button}
           style={styles.shareText}
         >
-          Share trip
+          {t('trip.share')}
         </Button>
       ) : null}
       {tripStatus === 'rideEnd' ? (
         <Button onPress={onPressPay} containerStyle={styles.button}>
-          Pay
+          {t('trip.pay')}
         </Button>
       ) : null}
       {tripStatus !== 'rideEnd' && tripStatus !== 'rideEnded' ? (
         <Button
           onPress={onPressCancel}
-          themeColor={colors.transparent}
+          themeColor="transparent"
           containerStyle={[styles.button, styles.cancel]}
           style={styles.cancelText}
         >
-          CANCEL REQUEST
+          {t('trip.cancel')}
         </Button>
       ) : null}
     </View>
@@ -129,6 +154,7 @@ export function TripPanel({
 }
 
 function Figure({ caption, value }: { caption: string; value: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.figure}>
       <Text style={styles.caption}>{caption}</Text>
@@ -137,66 +163,59 @@ function Figure({ caption, value }: { caption: string; value: string }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   panel: { paddingHorizontal: widthPixel(20) },
   driverRow: { flexDirection: 'row', alignItems: 'center' },
   photo: { width: 54, height: 54, borderRadius: 27 },
   driverText: { flex: 1, marginLeft: widthPixel(10) },
-  name: { color: colors.lightBlack, fontFamily: fontFamily.appTextBold, fontSize: fontSize(2.1) },
-  inline: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
-  star: { width: 13, height: 13, marginRight: 4 },
+  name: { color: c.text, fontFamily: fontFamily.appTextBold, fontSize: fontSize(2.1) },
+  inline: { flexDirection: 'row', alignItems: 'center', marginTop: 2, gap: 4 },
   small: {
-    color: colors.greyLight,
+    flexShrink: 1,
+    color: c.textMuted,
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(1.6),
   },
-  round: {
-    width: 42,
-    height: 42,
-    borderRadius: 21,
-    backgroundColor: colors.themeLight,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginLeft: widthPixel(8),
-  },
-  roundIcon: { width: 20, height: 20 },
+  round: { borderRadius: 24, backgroundColor: c.primarySoft, marginLeft: widthPixel(8) },
   place: { flexDirection: 'row', alignItems: 'center', marginTop: heightPixel(12) },
   dot: { width: 14, height: 14, marginRight: widthPixel(10) },
   placeText: {
     flex: 1,
-    color: colors.lightBlack,
+    color: c.text,
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(1.8),
   },
   figures: { flexDirection: 'row', marginTop: heightPixel(14) },
-  figure: { flex: 1, alignItems: 'center' },
+  figure: { flex: 1, alignItems: 'center', paddingHorizontal: 2 },
   caption: {
-    color: colors.greyLight,
+    textAlign: 'center',
+    color: c.textMuted,
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(1.6),
   },
   value: {
     marginTop: 2,
-    color: colors.lightBlack,
+    textAlign: 'center',
+    color: c.text,
     fontFamily: fontFamily.appTextBold,
     fontSize: fontSize(1.9),
   },
   status: {
     marginTop: heightPixel(14),
     textAlign: 'center',
-    color: colors.theme,
+    color: c.primary,
     fontFamily: fontFamily.appTextMedium,
     fontSize: fontSize(1.9),
   },
   eta: {
     marginTop: heightPixel(6),
     textAlign: 'center',
-    color: colors.lightBlack,
+    color: c.text,
     fontFamily: fontFamily.appTextBold,
     fontSize: fontSize(2),
   },
   button: { marginTop: heightPixel(14) },
-  shareText: { color: colors.theme },
-  cancel: { borderWidth: 1, borderColor: colors.red },
-  cancelText: { color: colors.red },
-});
+  shareText: { color: c.primary },
+  cancel: { borderWidth: 1, borderColor: c.danger },
+  cancelText: { color: c.danger },
+}));

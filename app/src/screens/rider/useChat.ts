@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { t } from '@/i18n';
 import { pickPhoto } from '@/platform/photoPicker';
 import { getMessages, onMessages, sendMessage } from '@/services/chat';
 import { connectionState, onReconnect, useConnectionState } from '@/services/connection';
@@ -9,10 +10,6 @@ import type { ChatMessage, SendMessagePayload } from '@tolvane/protocol';
 
 const PURPOSE = 'chat';
 
-export const PHOTO_NOT_SENT_TEXT = 'The photo could not be uploaded, so it was not sent.';
-export const LOAD_FAILED_TEXT = 'Cannot load messages. Retrying when the connection is back';
-export const NOT_SENT_OFFLINE_TEXT =
-  'No connection: the message was not sent. It stays here to send again.';
 /** How long the chat waits for its list before it says it cannot load it. */
 export const MESSAGES_WAIT_MS = 10_000;
 
@@ -106,7 +103,7 @@ export function useChat(other: { _id: string }, ownId: string, focused: boolean)
   /** Sends what the bar holds; a photo is uploaded first and goes out as its address. */
   const send = async () => {
     if (connectionState() === 'down') {
-      HelpingMethods.RedSnackbar(NOT_SENT_OFFLINE_TEXT);
+      HelpingMethods.RedSnackbar(t('rider:chat.notSentOffline'));
       return;
     }
     setOutgoing(true);
@@ -121,7 +118,7 @@ export function useChat(other: { _id: string }, ownId: string, focused: boolean)
           type: sending.mime,
         });
       } catch {
-        HelpingMethods.RedSnackbar(PHOTO_NOT_SENT_TEXT);
+        HelpingMethods.RedSnackbar(t('rider:chat.photoNotSent'));
         setOutgoing(false);
         return;
       }

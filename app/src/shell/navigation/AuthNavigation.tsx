@@ -1,6 +1,8 @@
 import { CardStyleInterpolators, createStackNavigator } from '@react-navigation/stack';
+import { useTranslation } from '@/i18n';
 import Splash from '@/screens/auth/Splash';
 import { routes, type AuthStackParamList } from '../routes';
+import { titledScreen } from '../screenTitles';
 import { suspenseScreenLayout } from './screenLayout';
 import {
   AccountType,
@@ -20,14 +22,17 @@ const Stack = createStackNavigator<AuthStackParamList>();
 
 /** The sign-in stack: screens fade in from the centre. */
 export function AuthNavigation() {
+  // Drawn again when the language changes, so every title follows it.
+  useTranslation('shell');
   return (
     <Stack.Navigator
       initialRouteName={routes.splash}
       screenLayout={suspenseScreenLayout}
-      screenOptions={{
+      screenOptions={(props) => ({
+        ...titledScreen(props),
         headerShown: false,
         cardStyleInterpolator: CardStyleInterpolators.forFadeFromCenter,
-      }}
+      })}
     >
       <Stack.Screen name={routes.splash} component={Splash} />
       <Stack.Screen name={routes.login} component={Signin} />

@@ -1,5 +1,7 @@
 import { createStackNavigator } from '@react-navigation/stack';
+import { useTranslation } from '@/i18n';
 import { routes, type RootStackParamList } from '../routes';
+import { titledScreen } from '../screenTitles';
 import { AuthNavigation } from './AuthNavigation';
 import { suspenseScreenLayout } from './screenLayout';
 import {
@@ -31,10 +33,12 @@ const Stack = createStackNavigator<RootStackParamList>();
 
 /** The root stack; it opens on the sign-in stack. */
 export function MainNavigator() {
+  // Drawn again when the language changes, so every title follows it.
+  useTranslation('shell');
   return (
     <Stack.Navigator
       initialRouteName={routes.auth}
-      screenOptions={{ headerShown: false }}
+      screenOptions={(props) => ({ ...titledScreen(props), headerShown: false })}
       screenLayout={suspenseScreenLayout}
     >
       <Stack.Screen name={routes.auth} component={AuthNavigation} />

@@ -1,11 +1,14 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import { act, render, screen } from '@testing-library/react-native';
 import type { Storage } from 'redux-persist';
+import type * as I18nModule from '@/i18n';
 import { watchConnection, type WatchedSocket } from '@/services/connection';
 import type * as CreateAppStoreModule from '@/state/createAppStore';
 import { sessionActions } from '@/state/sessionSlice';
 import type { UserRecord } from '@tolvane/protocol';
 import type * as AppModule from '../App';
+import type * as RoutesModule from '../routes';
+import type * as ScreenTitlesModule from '../screenTitles';
 import { drawerRoutesFor } from './drawerRoutes';
 import type * as NavigationRefModule from './navigationRef';
 const SCREENS: Record<string, string[]> = {
@@ -172,4 +175,107 @@ describe('connection banner in the shell', () => {
     expect(screen.getByText('Reconnecting…')).toBeOnTheScreen();
     expect(screen.getByText('screen:DashboardDriver')).toBeOnTheScreen();
   });
+});
+
+describe('the browser tab and every screen’s title', () => {
+  const { documentTitle } = require('../screenTitles') as typeof ScreenTitlesModule;
+  const { i18n } = require('@/i18n') as typeof I18nModule;
+  const { routes, tabNames } = require('../routes') as typeof RoutesModule;
+  const routeKeys = new Set<string>([...Object.values(routes), ...Object.values(tabNames)]);
+
+  afterEach(() => act(() => void i18n.changeLanguage('en')));
+
+  it.each([
+    ['a screen’s title', { title: 'Sign up' }, 'Sign up · TheTolvaneApp'],
+    ['a title with stray spaces', { title: ' Chat ' }, 'Chat · TheTolvaneApp'],
+    ['no options', undefined, 'TheTolvaneApp'],
+    ['no title', {}, 'TheTolvaneApp'],
+    ['an empty title', { title: '' }, 'TheTolvaneApp'],
+    ['the app’s own name', { title: 'TheTolvaneApp' }, 'TheTolvaneApp'],
+    ['a title that is not text', { title: 42 }, 'TheTolvaneApp'],
+  ])('reads %s with the app’s name', (_, options, expected) => {
+    expect(documentTitle(options)).toBe(expected);
+  });
+
+  const title = () => documentTitle(navigationRef.getCurrentOptions());
+  const go = (name: string, params?: object) =>
+    act(() => (navigationRef.navigate as (n: string, p?: object) => void)(name, params));
+
+  it('names each screen as its user reads it, and follows a change of language', async () => {
+    await renderApp(null);
+    expect(title()).toBe('Loading · TheTolvaneApp');
+    await go('auth', { screen: 'signup' });
+    expect(title()).toBe('Sign up · TheTolvaneApp');
+    await act(() => i18n.changeLanguage('es'));
+    expect(title()).toBe('Registrarse · TheTolvaneApp');
+    await go('auth', { screen: 'verifyOtp' });
+    expect(title()).toBe('Verifica tu número · TheTolvaneApp');
+    await go('suggestFeature', { type: 2 });
+    expect(title()).toBe('Presentar una queja · TheTolvaneApp');
+  });
+
+  it('names the driver’s tabs in the language drawn', async () => {
+    await renderApp(driver);
+    await openDrawer();
+    await act(() => i18n.changeLanguage('fr'));
+    expect(screen.getByLabelText('Tableau de bord')).toBeSelected();
+    expect(screen.getByLabelText('Évaluation')).not.toBeSelected();
+  });
+
+  /** Every screen the user can reach, with the user record that reaches it. */
+  const reachable: [UserShape | null, string, object?][] = [
+    ...[
+      'splash login signup onboarding accountType forgotPassword verifyOtp changePassword',
+      'createProfile driverRegistration licenseVerification connectAccount',
+    ]
+      .join(' ')
+      .split(' ')
+      .map((screen): [null, string, object] => [null, 'auth', { screen }]),
+    [rider, 'drawer', { screen: 'dashboard' }],
+    [newDriver, 'drawer', { screen: 'driverRegistration' }],
+    [driver, 'drawer', { screen: 'tabNavigator', params: { screen: 'Dashboard' } }],
+    [driver, 'drawer', { screen: 'tabNavigator', params: { screen: 'Rating' } }],
+    [driver, 'drawer', { screen: 'driverMapScreen' }],
+    ...[
+      'paymentScreen addNewCard notification editProfile history contactUs feedback',
+      'suggestFeature settings aboutUs privacyPolicy terms faqs licenseVerification',
+      'driverMapScreen driverRegistration dashboardDriver paymenntView mapView Receipt',
+      'messageScreen',
+    ]
+      .join(' ')
+      .split(' ')
+      .map((name): [UserShape, string] => [rider, name]),
+  ];
+
+  it('gives every reachable screen a translated title, never its route key', async () => {
+    await act(() => i18n.changeLanguage('es'));
+    const seen: string[] = [];
+    const wrong: string[] = [];
+    // One app per user record, walked through every screen that record reaches.
+    for (const user of new Set(reachable.map(([u]) => u))) {
+      await renderApp(user);
+      for (const [, name, params] of reachable.filter(([u]) => u === user)) {
+        await go(name, params);
+        const route = navigationRef.getCurrentRoute()?.name ?? '?';
+        const shown = (navigationRef.getCurrentOptions() as { title?: unknown } | undefined)?.title;
+        seen.push(route);
+        if (typeof shown !== 'string' || shown === '' || routeKeys.has(shown)) {
+          wrong.push(`${route}: ${String(shown)}`);
+        }
+      }
+      screen.unmount();
+    }
+    expect(wrong).toEqual([]);
+    // every leaf route of the graph was reached
+    expect([...new Set(seen)].sort()).toEqual(
+      [
+        ...reachable.map(([, name, params]) => (params as { screen?: string })?.screen ?? name),
+        'dashboardDriver',
+        'ratingScreen',
+      ]
+        .filter((n) => n !== 'tabNavigator')
+        .filter((n, i, all) => all.indexOf(n) === i)
+        .sort(),
+    );
+  }, 30_000);
 });

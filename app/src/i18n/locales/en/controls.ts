@@ -1,1 +1,12 @@
-export const controls = {} as const;
+/** The shared controls' own texts and names. */
+export const controls = {
+  actionSheet: { close: 'Close' },
+  connection: { reconnecting: 'Reconnecting…', backOnline: 'Back online' },
+  datePicker: { date: 'Date', cancel: 'Cancel', confirm: 'Confirm' },
+  header: { back: 'Back' },
+  input: { showPassword: 'Show password', hidePassword: 'Hide password' },
+  loader: { text: 'Loading....', label: 'Loading' },
+  otp: { field: 'Verification code', cell: 'Digit {{position}} of {{total}}' },
+  progress: { label: 'Progress' },
+  webView: { title: 'web page' },
+} as const;

@@ -1,1 +1,68 @@
-export const driver = {} as const;
+export const driver = {
+  header: {
+    menu: 'Menu',
+    notifications: 'Notifications',
+  },
+  status: {
+    down: 'Cannot reach the server, retrying…',
+    unapproved: 'Waiting for approval',
+    offline: 'You are offline — go online to receive requests',
+    quiet: 'No requests nearby right now',
+  },
+  onlineSwitch: {
+    label: 'Online',
+    updated: 'Driver status updated',
+  },
+  dashboard: {
+    title: 'Requests',
+    addPlate: 'Add your plate',
+    noRequests:
+      'No requests in this route for now. We’ll let you know as soon as a request is generated',
+    enroute: 'Enroute Requests',
+    enterDestination: 'Enter Destination',
+    destinationHint: 'Opens the search for the place you are heading to',
+    continue: 'CONTINUE',
+    cancelEnroute: 'Cancel Enroute requests',
+    notOnline: 'Please make sure you are online',
+    notApproved: 'Please ask your admin to approve your account first',
+  },
+  request: {
+    card: 'Ride request from {{name}}',
+    ignore: 'IGNORE',
+    accept: 'ACCEPT',
+  },
+  trip: {
+    arrived: 'ARRIVED',
+    startRide: 'START RIDE',
+    endRide: 'END RIDE',
+    cancelRequest: 'CANCEL REQUEST',
+    awayFromPickup: 'You’re away from pick up point',
+    notifiedArrival: 'We’ve notified the passenger that you’ve arrived',
+    awayFromDestination: 'You’re away from destination',
+    atDestination: 'You’re at destination',
+    notAtPickup: 'You are not arrived at customer location',
+    notAtDestination: 'You are not arrived at destination',
+    noRoute: 'Could not get the route, try again',
+    canceled: 'Request successfully canceled',
+    rideEnded: 'Ride ended',
+    message: 'Message',
+    call: 'Call',
+  },
+  payment: {
+    close: 'Close',
+  },
+  plate: {
+    title: 'Add your plate',
+    hint: 'Riders look for it when you arrive.',
+    field: 'Licence plate',
+    placeholder: 'AB 123',
+    save: 'SAVE',
+    saved: 'Plate saved',
+    failed: 'Could not save the plate, try again',
+    close: 'Close',
+  },
+  rating: {
+    title: 'Rating',
+    noReviews: 'No reviews yet',
+  },
+} as const;

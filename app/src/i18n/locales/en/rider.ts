@@ -1,1 +1,47 @@
-export const rider = {} as const;
+/** The rider's screens: the dashboard, its booking and trip panels, and the chat. */
+export const rider = {
+  dashboard: {
+    openMenu: 'Open menu',
+    notifications: 'Notifications',
+    locateMe: 'Show my location',
+  },
+  booking: {
+    rideTypes: 'Ride type',
+    pickup: 'Pickup',
+    destination: 'Destination',
+    noDestination: 'Set a destination',
+    noDrivers: 'No drivers nearby',
+    minutesAway: '{{minutes}} min away',
+    requestRide: 'REQUEST A RIDE',
+    routeFailed: 'No route found between pickup and destination',
+    noDriver: 'No driver accepted your request, please try again',
+    tooNear: 'Choose a destination at least {{metres}} m from the pickup',
+  },
+  trip: {
+    onTheWay: 'Your Driver is on the way to pick up point',
+    arrived: 'Your Driver is reached on pickup point',
+    started: 'Your ride has been started',
+    ended: 'Your ride has been ended',
+    time: 'Time',
+    distance: 'Distance',
+    fare: 'Fare',
+    chat: 'Chat with driver',
+    call: 'Call driver',
+    share: 'Share trip',
+    pay: 'Pay',
+    cancel: 'CANCEL REQUEST',
+    shareMessage: 'Follow my Tolvane trip',
+    linkCopied: 'Link copied',
+  },
+  chat: {
+    takePhoto: 'Take a photo',
+    choosePhoto: 'Choose a photo',
+    typeMessage: 'Type a message',
+    send: 'Send',
+    sendPhoto: 'Send photo',
+    photo: 'Photo',
+    loadFailed: 'Cannot load messages. Retrying when the connection is back',
+    photoNotSent: 'The photo could not be uploaded, so it was not sent.',
+    notSentOffline: 'No connection: the message was not sent. It stays here to send again.',
+  },
+} as const;

@@ -1,4 +1,14 @@
 import type { controls as english } from '../en/controls';
 import type { Texts } from '../types';
 
-export const controls: Texts<typeof english> = {};
+export const controls: Texts<typeof english> = {
+  actionSheet: { close: 'Fermer' },
+  connection: { reconnecting: 'Reconnexion…', backOnline: 'De nouveau en ligne' },
+  datePicker: { date: 'Date', cancel: 'Annuler', confirm: 'Confirmer' },
+  header: { back: 'Retour' },
+  input: { showPassword: 'Afficher le mot de passe', hidePassword: 'Masquer le mot de passe' },
+  loader: { text: 'Chargement....', label: 'Chargement' },
+  otp: { field: 'Code de vérification', cell: 'Chiffre {{position}} sur {{total}}' },
+  progress: { label: 'Progression' },
+  webView: { title: 'page web' },
+};
