@@ -2,3 +2,4 @@ export * from './records';
 export * from './endpoints';
 export * from './events';
 export * from './replies';
+export * from './console';

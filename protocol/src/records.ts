@@ -59,6 +59,11 @@ export interface UserRecord {
   riderProfileCompleted: boolean;
   driverProfileCompleted: boolean;
   isDriversAccountVerified: boolean;
+  /**
+   * Why an operator sent the driver's documents back, until he changes them; absent otherwise.
+   * The app shows it as "Your documents need attention: <reason>".
+   */
+  reviewReason?: string | null;
   online: boolean;
   vehicleInfo?: VehicleInfo | null;
   averageRating: number;
