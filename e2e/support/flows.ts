@@ -21,6 +21,8 @@ export const button = (page: Page, name: string) =>
 export const byId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
 export const text = (page: Page, t: string | RegExp) =>
   page.getByText(t, { exact: true }).filter({ visible: true });
+/** The in-app browser's frame; screen readers know it by the title of the page it shows. */
+export const webFrame = (page: Page) => page.locator('iframe').filter({ visible: true }).last();
 
 /** Splash, the three slides, the account type, the sign-up form and the code. */
 export async function signUp(p: Party, who: Person, type: 'I am a Rider' | 'I am a Driver') {

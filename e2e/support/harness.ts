@@ -66,11 +66,21 @@ export async function openParty(
 
 let shots = 0;
 
+/** What a test wants done at each phase a flow stops at, besides its screenshot. */
+export type SnapListener = (party: Party, phase: string) => Promise<void>;
+let listener: SnapListener | null = null;
+
+/** Runs `fn` at every later `snap` (after its screenshot); null stops it. */
+export function atEachSnap(fn: SnapListener | null): void {
+  listener = fn;
+}
+
 /** A numbered screenshot of one phase, kept whatever the outcome. */
 export async function snap(party: Party, phase: string): Promise<void> {
   shots += 1;
   const file = join(artifacts, `${String(shots).padStart(2, '0')}-${party.name}-${phase}.png`);
   await party.page.screenshot({ path: file });
+  await listener?.(party, phase);
 }
 
 /** On a failed test: both screens, both consoles and the server log so far, by the test's name. */

@@ -15,6 +15,7 @@ import {
   createRiderProfile,
   signUp,
   text,
+  webFrame,
 } from '../support/flows';
 import { approveDriver, keepFailure, openParty, snap, type Party } from '../support/harness';
 
@@ -164,8 +165,9 @@ test('a ride from request to payment, ratings and history', async () => {
       .first()
       .textContent()) ?? '';
   await button(r, 'Pay').click();
-  const frame = r.frameLocator('iframe[title="web page"]');
+  const frame = webFrame(r).contentFrame();
   await expect(frame.getByText('Pay for your ride')).toBeVisible();
+  await expect(webFrame(r)).toHaveAttribute('title', 'Pay for your ride');
   await snap(rider, 'payment-page');
   await frame.getByRole('button', { name: /^Pay \$/ }).click();
   await expect(frame.getByText('Payment complete')).toBeVisible();

@@ -16,6 +16,7 @@ import {
   registerDriver,
   signUp,
   text,
+  webFrame,
 } from '../support/flows';
 import {
   approveDriver,
@@ -117,7 +118,11 @@ test('a search nobody answers ends after a minute and is withdrawn from the driv
   await expect(byId(r, 'destinationRow')).toContainText('Fort Charlotte');
 
   // A driver who comes online afterwards is not offered the ended search.
-  await d.getByRole('switch', { name: 'Online' }).filter({ visible: true }).click();
+  // the dashboard's own switch; the drawer (off screen) holds one of the same name
+  await d
+    .getByRole('switch', { name: 'Online' })
+    .and(d.getByTestId('dashboard-online-switch'))
+    .click();
   await expect(text(d, 'No requests nearby right now')).toBeVisible({ timeout: 15_000 });
   await d.waitForTimeout(3_000);
   await expect(requestCards(d)).toHaveCount(0);
@@ -267,7 +272,7 @@ test('the trip ends and is paid: the receipt, its printable page, and the share 
   await viewer.context.close();
 
   await button(r, 'Pay').click();
-  const frame = r.frameLocator('iframe[title="web page"]');
+  const frame = webFrame(r).contentFrame();
   await frame.getByRole('button', { name: /^Pay \$/ }).click();
   await expect(frame.getByText('Payment complete')).toBeVisible();
   await expect(text(d, 'Payment Confirmation')).toBeVisible();

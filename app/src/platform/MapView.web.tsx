@@ -230,8 +230,10 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
         doubleClickZoom
         scrollWheelZoom
         touchZoom
-        // The screens draw their own buttons where Leaflet would put its zoom control.
+        // The screens draw their own buttons where Leaflet would put its zoom control, and the
+        // tiles are our own: no credit line, whose tiny link no finger could hit.
         zoomControl={false}
+        attributionControl={false}
       >
         <Tiles url={tileUrlFor(settings.mapTileUrl, palette.scheme)} />
         <MapName label={accessibilityLabel} />

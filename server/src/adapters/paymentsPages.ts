@@ -60,9 +60,9 @@ main{width:100%;max-width:440px;padding:24px 18px}
 h1{font-size:22px;margin:0 0 6px}
 p{line-height:1.45;margin:8px 0;color:#4a5568}
 .amount{font-size:40px;font-weight:700;margin:14px 0 4px;color:#1c2330}
-.muted{color:#8a94a6;font-size:13px}
+.muted{color:#5f6b7e;font-size:13px}
 dl{margin:16px 0;display:grid;grid-template-columns:auto 1fr;gap:8px 12px;font-size:14px}
-dt{color:#8a94a6}dd{margin:0;text-align:right;overflow-wrap:anywhere}
+dt{color:#5f6b7e}dd{margin:0;text-align:right;overflow-wrap:anywhere}
 label{display:block;font-size:13px;color:#4a5568;margin:12px 0 4px}
 input{width:100%;padding:12px;border:1px solid #d5dbe5;border-radius:10px;font-size:16px;background:#f9fafc}
 button{width:100%;margin-top:18px;padding:15px;border:0;border-radius:12px;background:#3b5bdb;color:#fff;
@@ -70,11 +70,27 @@ font-size:17px;font-weight:600;cursor:pointer}
 button:active{background:#2f49b0}
 .ok{width:64px;height:64px;border-radius:50%;background:#e6f6ec;color:#2f9e44;display:flex;align-items:center;
 justify-content:center;font-size:34px;margin:4px auto 12px}
-.warn{background:#fff4e6;color:#d9480f}
+.warn{background:#fff4e6;color:#c2410c}
 .center{text-align:center}
 table{width:100%;border-collapse:collapse;font-size:14px;margin-top:10px}
 td{padding:8px 0;border-bottom:1px solid #eef1f6}td:last-child{text-align:right}
 .badge{display:inline-block;padding:2px 8px;border-radius:999px;background:#e7f5ff;color:#1971c2;font-size:12px}
+:root{color-scheme:light dark}
+@media (prefers-color-scheme:dark){
+body{background:#121212;color:#f2f2f2}
+.brand{color:#9db0ff}
+.card{background:#1e1e1e;box-shadow:none}
+p,label{color:#c9d1dc}
+.amount{color:#f2f2f2}
+.muted,dt{color:#aab4c3}
+input{background:#2a2a2a;border-color:#8c8c8c;color:#f2f2f2}
+button{background:#9db0ff;color:#0b1430}
+button:active{background:#b7c6ff}
+.ok{background:#173824;color:#69db7c}
+.warn{background:#3a2412;color:#ffb37a}
+td{border-bottom-color:#333a44}
+.badge{background:#10283d;color:#8ccbff}
+}
 `;
 
 /**
@@ -91,6 +107,7 @@ export function page(
       <head>
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width,initial-scale=1" />
+        <meta name="color-scheme" content="light dark" />
         <title>${title}</title>
         ${head}
         <style>

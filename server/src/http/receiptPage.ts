@@ -84,19 +84,33 @@ main{max-width:520px;margin:0 auto;padding:24px 18px}
 h1{font-size:22px;margin:0 0 4px}
 h2{font-size:15px;margin:20px 0 4px;color:#4a5568}
 .amount{font-size:36px;font-weight:700;margin:8px 0 0}
-.muted{color:#8a94a6;font-size:13px;margin:4px 0 0}
+.muted{color:#5f6b7e;font-size:13px;margin:4px 0 0}
 table{width:100%;border-collapse:collapse;font-size:14px}
-th{font-weight:400;color:#8a94a6;text-align:left;padding:7px 12px 7px 0;vertical-align:top;white-space:nowrap}
+th{font-weight:400;color:#5f6b7e;text-align:left;padding:7px 12px 7px 0;vertical-align:top;white-space:nowrap}
 th,td{border-bottom:1px solid #eef1f6}
 td{padding:7px 0;text-align:right;overflow-wrap:anywhere}
 tr.total th,tr.total td{font-weight:700;color:#1c2330;border-bottom:0;border-top:2px solid #1c2330}
 button{width:100%;margin-top:20px;padding:14px;border:0;border-radius:12px;background:#3b5bdb;color:#fff;
 font-size:16px;font-weight:600;cursor:pointer}
+:root{color-scheme:light dark}
+@media (prefers-color-scheme:dark){
+body{background:#121212;color:#f2f2f2}
+.brand{color:#9db0ff}
+.card{background:#1e1e1e;box-shadow:none}
+h2{color:#c9d1dc}
+.muted,th{color:#aab4c3}
+th,td{border-bottom-color:#333a44}
+tr.total th,tr.total td{color:#f2f2f2;border-top-color:#f2f2f2}
+button{background:#9db0ff;color:#0b1430}
+}
 @media print{
+  :root{color-scheme:light}
   @page{margin:16mm}
-  body{background:#fff}
+  body{background:#fff;color:#1c2330}
   main{max-width:none;padding:0}
-  .card{box-shadow:none;border-radius:0;padding:0}
+  .card{background:#fff;box-shadow:none;border-radius:0;padding:0}
+  .muted,th{color:#5f6b7e}
+  tr.total th,tr.total td{color:#1c2330;border-top-color:#1c2330}
   .brand{color:#000}
   .no-print{display:none}
   td,th{border-color:#ccc}

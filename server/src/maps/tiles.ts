@@ -57,16 +57,50 @@ const LAKE_KILLARNEY: [number, number][] = [
   [25.047, -77.446],
 ];
 
-const COLOURS = {
-  sea: '#aad3df',
-  land: '#f2efe9',
-  park: '#d8ebcd',
-  grid: '#ffffff',
-  road: '#fcd6a4',
-  roadEdge: '#e3b57c',
-  label: '#55504a',
-  halo: '#f2efe9',
-  place: '#9c8f80',
+/** The two looks of the tiles: "light" by default, "dark" for a screen in the dark scheme. */
+export type TileStyle = 'light' | 'dark';
+export const TILE_STYLES: readonly TileStyle[] = ['light', 'dark'];
+
+/** The style a request names (`?style=dark`), light when it names none, null for an unknown one. */
+export function parseTileStyle(style: unknown): TileStyle | null {
+  if (style === undefined || style === '') return 'light';
+  return TILE_STYLES.find((s) => s === style) ?? null;
+}
+
+interface TileColours {
+  sea: string;
+  land: string;
+  grid: string;
+  road: string;
+  roadEdge: string;
+  label: string;
+  halo: string;
+  place: string;
+}
+
+// In the dark style the land is near the app's dark ground, the sea a deep blue a step away
+// from it, and the names stay at least 7:1 on the land.
+const COLOURS: Record<TileStyle, TileColours> = {
+  light: {
+    sea: '#aad3df',
+    land: '#f2efe9',
+    grid: '#ffffff',
+    road: '#fcd6a4',
+    roadEdge: '#e3b57c',
+    label: '#55504a',
+    halo: '#f2efe9',
+    place: '#9c8f80',
+  },
+  dark: {
+    sea: '#17303d',
+    land: '#242424',
+    grid: '#3a3a3a',
+    road: '#6b5737',
+    roadEdge: '#403525',
+    label: '#d6d0c6',
+    halo: '#242424',
+    place: '#8f8577',
+  },
 };
 
 /** Grid spacing of the minor streets, in degrees (about 180 m). */
@@ -199,8 +233,9 @@ const fixed = (v: number) => (Math.round(v * 10) / 10).toString();
 const escapeXml = (s: string) =>
   s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
-/** One tile as an SVG document. */
-export function drawTile({ z, x, y }: TileAddress): string {
+/** One tile as an SVG document, in the light style unless told otherwise. */
+export function drawTile({ z, x, y }: TileAddress, style: TileStyle = 'light'): string {
+  const c = COLOURS[style];
   const ox = x * TILE_SIZE;
   const oy = y * TILE_SIZE;
   const at = (lat: number, lng: number) => {
@@ -213,9 +248,9 @@ export function drawTile({ z, x, y }: TileAddress): string {
     `M${points.map(([lat, lng]) => at(lat, lng)).join('L')}`;
 
   const parts: string[] = [
-    `<rect width="${TILE_SIZE}" height="${TILE_SIZE}" fill="${COLOURS.sea}"/>`,
+    `<rect width="${TILE_SIZE}" height="${TILE_SIZE}" fill="${c.sea}"/>`,
     `<clipPath id="land"><path d="${ring(NEW_PROVIDENCE)} ${ring(PARADISE_ISLAND)}"/></clipPath>`,
-    `<path d="${ring(NEW_PROVIDENCE)} ${ring(PARADISE_ISLAND)}" fill="${COLOURS.land}"/>`,
+    `<path d="${ring(NEW_PROVIDENCE)} ${ring(PARADISE_ISLAND)}" fill="${c.land}"/>`,
   ];
 
   // Minor streets from zoom 14, where a block is about 20 px wide.
@@ -231,18 +266,18 @@ export function drawTile({ z, x, y }: TileAddress): string {
     }
     const width = z >= 16 ? 4 : z >= 15 ? 2.5 : 1;
     parts.push(
-      `<path d="${d.join('')}" stroke="${COLOURS.grid}" stroke-width="${width}" fill="none" clip-path="url(#land)"/>`,
+      `<path d="${d.join('')}" stroke="${c.grid}" stroke-width="${width}" fill="none" clip-path="url(#land)"/>`,
     );
   }
 
-  parts.push(`<path d="${ring(LAKE_KILLARNEY)}" fill="${COLOURS.sea}"/>`);
+  parts.push(`<path d="${ring(LAKE_KILLARNEY)}" fill="${c.sea}"/>`);
 
   if (z >= 11) {
     const width = Math.max(1.5, Math.min(9, (z - 10) * 1.6));
     const roads = ROADS.map(line).join('');
     parts.push(
-      `<path d="${roads}" stroke="${COLOURS.roadEdge}" stroke-width="${fixed(width + 1.5)}" fill="none" stroke-linecap="round" stroke-linejoin="round"/>`,
-      `<path d="${roads}" stroke="${COLOURS.road}" stroke-width="${fixed(width)}" fill="none" stroke-linecap="round" stroke-linejoin="round"/>`,
+      `<path d="${roads}" stroke="${c.roadEdge}" stroke-width="${fixed(width + 1.5)}" fill="none" stroke-linecap="round" stroke-linejoin="round"/>`,
+      `<path d="${roads}" stroke="${c.road}" stroke-width="${fixed(width)}" fill="none" stroke-linecap="round" stroke-linejoin="round"/>`,
     );
   }
 
@@ -264,14 +299,14 @@ export function drawTile({ z, x, y }: TileAddress): string {
     for (const p of PLACES) {
       if (!near(p.lat, p.lng)) continue;
       const [px, py] = at(p.lat, p.lng).split(',');
-      parts.push(`<circle cx="${px}" cy="${py}" r="3.5" fill="${COLOURS.place}"/>`);
+      parts.push(`<circle cx="${px}" cy="${py}" r="3.5" fill="${c.place}"/>`);
       // downtown's places stand too close for names below zoom 17
       if (z >= 17) labels.push(label(p.lat, p.lng, p.name, 11, 15));
     }
   }
   if (labels.length > 0) {
     parts.push(
-      `<g font-family="Roboto, Arial, sans-serif" fill="${COLOURS.label}" stroke="${COLOURS.halo}" stroke-width="3" paint-order="stroke" stroke-linejoin="round">${labels.join('')}</g>`,
+      `<g font-family="Roboto, Arial, sans-serif" fill="${c.label}" stroke="${c.halo}" stroke-width="3" paint-order="stroke" stroke-linejoin="round">${labels.join('')}</g>`,
     );
   }
 
