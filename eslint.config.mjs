@@ -72,6 +72,15 @@ export default tseslint.config(
     },
   },
   {
+    files: ['console/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  {
     files: ['**/*.test.{ts,tsx}', 'app/test/**', '**/jest.config.js', '**/*.setup.{ts,js}'],
     languageOptions: { globals: { ...globals.jest, ...globals.node } },
   },
@@ -95,7 +104,7 @@ export default tseslint.config(
   },
   // Imports: no cycles, type-only imports marked as such, and one order of groups.
   {
-    files: ['{app,server,protocol,bench,e2e}/**/*.{ts,tsx}'],
+    files: ['{app,server,protocol,bench,e2e,console}/**/*.{ts,tsx}'],
     plugins: { import: importPlugin },
     settings: {
       // The plugin reads each imported file itself: without the TypeScript parser here it finds no

@@ -22,6 +22,12 @@ if (!step('dependencies', ensureDeps)) {
 step('typecheck', () => run('node', [join(root, 'scripts', 'typecheck.mjs')]));
 step('lint', () => run('npx', ['eslint', '.']));
 step('app tests', () => run('npx', ['jest', '--ci'], { cwd: join(root, 'app') }));
+if (hasScript('console', 'test'))
+  step('console tests', () => run('npm', ['test', '-w', 'console']));
+// The server serves the console's build and the browser tests drive it.
+if (hasScript('console', 'build')) {
+  step('console build', () => run('npm', ['run', 'build', '-w', 'console']));
+}
 
 const exportDir = mkdtempSync(join(tmpdir(), 'tolvane-export-'));
 // Server secrets with recognisable values in the exporting environment: the server suite then

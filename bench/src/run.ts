@@ -4,19 +4,21 @@
  * results/latest.md.
  *
  *   npm run bench                        everything
- *   npm run bench -- --only=realtime     one part (realtime | index | echo | scaleout | app)
+ *   npm run bench -- --only=realtime     one part (realtime | index | echo | scaleout | app | console)
+ *                                        (--only=console rewrites only its own section)
  *   npm run bench:quick                  a short smoke run, marked as such
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { CONSOLE_SECTION, runConsoleLive, writeSection } from './consoleLive';
 import { runIndexBench, type IndexRow } from './indexBench';
 import { benchDir, machine, repoDir } from './processes';
 import { runEcho, runLoad, type BlastSummary, type LoadOptions, type LoadResult } from './realtime';
 import { runScaleOut, type ScaleOutResult } from './scaleout';
 import { kb, ms, table, type Summary } from './stats';
 
-const PARTS = ['realtime', 'index', 'echo', 'scaleout', 'app'] as const;
+const PARTS = ['realtime', 'index', 'echo', 'scaleout', 'app', 'console'] as const;
 type Part = (typeof PARTS)[number];
 
 const quick = process.env.BENCH_QUICK === '1';
@@ -537,6 +539,25 @@ async function main() {
         `## App figures\n\n_Failed: ${err instanceof Error ? err.message : String(err)}_`,
       );
     }
+  }
+
+  if (wanted('console')) {
+    log('console live map');
+    const fleet = quick ? 1000 : TARGET_FLEET;
+    const markdown = [
+      `_${new Date().toISOString()}, \`npm run ${quick ? 'bench:quick' : 'bench'}${onlyArg ? ' -- --only=console' : ''}\`_`,
+      '',
+      await runConsoleLive({ drivers: fleet, phaseSeconds: quick ? 10 : 30, load, log }),
+    ].join('\n');
+    if (onlyArg === 'console') {
+      // one part alone: the rest of the last full report stays as it is
+      const out = path.join(benchDir, 'results/latest.md');
+      writeSection(out, CONSOLE_SECTION, markdown);
+      console.log(`\n## ${CONSOLE_SECTION}\n\n${markdown}`);
+      log(`written the "${CONSOLE_SECTION}" section of ${path.relative(repoDir, out)}`);
+      return;
+    }
+    sections.push(`## ${CONSOLE_SECTION}\n\n${markdown}`);
   }
 
   // ---- targets, judged at the largest fleet ----

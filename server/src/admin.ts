@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import pino from 'pino';
-import { DOCUMENT_FIELDS, type DocumentField } from '@tolvane/protocol';
+import { DOCUMENT_FIELDS, type DocumentField, type OperatorRole } from '@tolvane/protocol';
 import { buildAdapters } from './adapters';
 import { dollars } from './adapters/paymentsPages';
 import { signDocumentReads } from './http/uploads';
@@ -16,8 +16,15 @@ import {
   listPendingDrivers,
   setContentPage,
 } from './store/admin';
+import { writeAudit } from './store/audit';
 import { openDatabase } from './store/db';
 import { insertNotification } from './store/notifications';
+import {
+  OperatorExistsError,
+  SETUP_LINK_HOURS,
+  createOperatorInvite,
+  setupUrlOf,
+} from './store/operators';
 import { CONTENT_PAGES } from './store/seedContent';
 
 const USAGE = `Usage: npm run admin -- <command>
@@ -28,7 +35,10 @@ const USAGE = `Usage: npm run admin -- <command>
   set-content <page> <file>    replace a page (${CONTENT_PAGES.join(', ')}) with the HTML in <file>
   refund-ride <rideId> --reason "<text>"
                                give a paid ride's fare back and take the driver's share back
-  retry-transfers              send the drivers' transfers still waiting, take back refunded ones`;
+  retry-transfers              send the drivers' transfers still waiting, take back refunded ones
+  create-operator <email> [--role support|admin]
+                               add a console operator (support by default) and print his
+                               one-time set-up link (valid 24 hours)`;
 
 /** What the refund did, in one line. */
 function refundLine(r: RefundResult): string {
@@ -44,6 +54,20 @@ function refundLine(r: RefundResult): string {
     case 'failed':
       return `${head}; the driver's transfer of ${dollars(t.transfer.amount)} could not be reversed (${t.reason}), run retry-transfers`;
   }
+}
+
+/** `<email> [--role support|admin]`, in either order. */
+function operatorArgs(rest: string[]): { email: string; role: OperatorRole } {
+  const at = rest.indexOf('--role');
+  const role = at >= 0 ? rest[at + 1] : 'support';
+  const others = rest.filter((_, i) => at < 0 || (i !== at && i !== at + 1));
+  if (role !== 'support' && role !== 'admin') {
+    throw new AdminError('--role is support or admin');
+  }
+  if (others.length !== 1 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(others[0])) {
+    throw new AdminError('create-operator needs one e-mail address');
+  }
+  return { email: others[0], role };
 }
 
 /** `<rideId> --reason "<text>"`, in either order. */
@@ -68,6 +92,7 @@ export async function runAdmin(args: string[], env = process.env): Promise<strin
     'set-content',
     'refund-ride',
     'retry-transfers',
+    'create-operator',
   ];
   if (!known.includes(command)) throw new AdminError(`Unknown command "${command}"\n${USAGE}`);
   const settings = loadSettings(env);
@@ -97,6 +122,30 @@ export async function runAdmin(args: string[], env = process.env): Promise<strin
       case 'retry-transfers': {
         const r = await retryTransfers(money);
         return `${r.paid} transfers sent, ${r.failed} failed, ${r.pending} waiting for a payout account; ${r.reversed} reversed`;
+      }
+      case 'create-operator': {
+        const { email, role } = operatorArgs(rest);
+        let invite;
+        try {
+          invite = await createOperatorInvite(db, email, role);
+        } catch (err) {
+          if (err instanceof OperatorExistsError) {
+            throw new AdminError(`An operator with the e-mail ${err.message} is already set up`);
+          }
+          throw err;
+        }
+        const { operator, token } = invite;
+        await writeAudit(db, {
+          operatorId: '',
+          operatorEmail: 'admin command',
+          action: 'operator.add',
+          target: `operator:${operator.id}`,
+          after: { email: operator.email, role: operator.role },
+        });
+        return [
+          `Operator ${operator.email} (${operator.role}) added. Set-up link, valid ${SETUP_LINK_HOURS} hours, for one use:`,
+          setupUrlOf(settings, token),
+        ].join('\n');
       }
       case 'approve-driver': {
         if (rest.length !== 1) throw new AdminError('approve-driver needs one phone number');

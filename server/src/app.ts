@@ -11,6 +11,8 @@ import pino from 'pino';
 import { createClient } from 'redis';
 import { Server as SocketServer } from 'socket.io';
 import {
+  CONSOLE_API,
+  CONSOLE_PATH,
   DEV_SMS_OUTBOX_PATH,
   MAPS_BASE_PATH,
   PAYMENT_SUCCESS_PATH,
@@ -27,6 +29,7 @@ import { LOCAL_OBJECTS_PATH } from './adapters/objectStoreLocal';
 import { DEMO_CHECKOUT_PATH } from './adapters/paymentsDemo';
 import { DEMO_PAYOUT_PATHS } from './adapters/payoutsDemo';
 import { createAuth } from './auth';
+import { registerConsole } from './console/index';
 import type { ServerContext } from './context';
 import { HttpError } from './errors';
 import { registerAccountRoutes } from './http/accounts';
@@ -95,6 +98,8 @@ const CAPABILITY_SEGMENTS = [
   DEMO_CHECKOUT_PATH,
   DEMO_PAYOUT_PATHS.onboarding,
   DEMO_PAYOUT_PATHS.dashboard,
+  `${CONSOLE_PATH}setup/`,
+  `${CONSOLE_API}setup/`,
 ].map((prefix) => new RegExp(`(/${escapeRe(prefix)})[^/?#]+`));
 const OBJECT_KEY = new RegExp(`(/${escapeRe(LOCAL_OBJECTS_PATH)}[^/?#]+/)[^/?#]+`);
 
@@ -184,7 +189,8 @@ function applyCors(app: FastifyInstance, settings: Settings) {
   const allowed = new Set(settings.CORS_ORIGINS);
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
-    if (!origin || !allowed.has(origin)) return;
+    // the console is served from here and answers its own pages only
+    if (!origin || !allowed.has(origin) || request.url.startsWith(`/${CONSOLE_PATH}`)) return;
     reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Vary', 'Origin');
     if (request.method === 'OPTIONS') {
@@ -461,6 +467,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   await registerPayoutRoutes(app, ctx);
   await registerReceiptRoutes(app, ctx);
   const rt = attachRealtime(io, ctx);
+  await registerConsole(app, ctx, rt);
   await registerShareRoutes(app, ctx, rt);
   if (!settings.isProduction) {
     // How long each realtime event took the server; "?reset=1" starts a new measurement.

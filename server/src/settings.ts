@@ -151,6 +151,11 @@ const schema = z.object({
   HTTP_KEEP_ALIVE_TIMEOUT_MS: z.coerce.number().int().min(100).default(10_000),
   /** The web map's tile URL template when not the server's own tiles; its origin joins the CSP. */
   TOLVANE_MAP_TILE_URL: optionalText,
+  /** How long an operator's console sign-in lasts. */
+  CONSOLE_SESSION_HOURS: z.coerce.number().int().min(1).max(720).default(12),
+  /** Failed console sign-ins allowed per e-mail, and per client address, in 15 minutes. */
+  CONSOLE_LOGIN_LIMIT: z.coerce.number().int().min(1).default(5),
+  CONSOLE_LOGIN_LIMIT_PER_ADDRESS: z.coerce.number().int().min(1).default(30),
   ...realtimeSettingsShape,
 });
 

@@ -3,6 +3,7 @@ import type { UserRecord } from '@tolvane/protocol';
 import { runAdmin } from '../src/admin';
 import { findPaidPayment } from '../src/store/payments';
 import { refundsDb } from '../src/store/refunds';
+import { CookieJar, callConsole, setupTokenOf } from './consoleHarness';
 import { api, signUpUser, startTestServer, uploadPhoto, type TestServer } from './harness';
 import { endedRide } from './stripeStandIn';
 
@@ -105,6 +106,45 @@ describe('refunds', () => {
     );
     await expect(runAdmin(['refund-ride', requestId], env)).rejects.toThrow(
       'refund-ride needs a ride id and --reason "<text>"',
+    );
+  });
+});
+
+describe('console operators', () => {
+  it('adds an operator with a one-time set-up link, support unless told otherwise', async () => {
+    const env = {
+      TOLVANE_DATA_DIR: server.dataDir,
+      DATABASE_URL: server.ctx.settings.DATABASE_URL,
+      PUBLIC_BASE_URL: 'https://ops.example.com',
+    };
+    const out = await runAdmin(['create-operator', 'Desk@Example.com'], env);
+    const [head, url] = out.split('\n');
+    expect(head).toBe(
+      'Operator desk@example.com (support) added. Set-up link, valid 24 hours, for one use:',
+    );
+    expect(url).toMatch(/^https:\/\/ops\.example\.com\/console\/setup\/[\w-]{40,}$/);
+    const token = setupTokenOf(url);
+    const info = await callConsole(server, new CookieJar(), 'setupInfo', { params: { token } });
+    expect(info.answer).toEqual({ ok: true, data: { email: 'desk@example.com', role: 'support' } });
+
+    // asked again before set-up: a new link, the old one spent
+    const again = await runAdmin(['create-operator', '--role', 'admin', 'desk@example.com'], env);
+    const fresh = setupTokenOf(again.split('\n')[1]);
+    expect(
+      (await callConsole(server, new CookieJar(), 'setupInfo', { params: { token } })).status,
+    ).toBe(410);
+    expect(
+      (await callConsole(server, new CookieJar(), 'setupInfo', { params: { token: fresh } }))
+        .answer,
+    ).toEqual({ ok: true, data: { email: 'desk@example.com', role: 'admin' } });
+
+    for (const args of [['not-an-email'], ['a@example.com', '--role', 'owner'], []]) {
+      await expect(runAdmin(['create-operator', ...args], env)).rejects.toThrow(
+        /create-operator needs one e-mail address|--role is support or admin/,
+      );
+    }
+    expect(await runAdmin(['help'], env)).toContain(
+      'create-operator <email> [--role support|admin]',
     );
   });
 });

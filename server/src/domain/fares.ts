@@ -11,8 +11,22 @@ export interface FareRate {
   base: number;
   /** Dollars per kilometre. */
   perKm: number;
+  /** Dollars per minute of the trip; none when left out. */
+  perMinute?: number;
+  /** The least a ride costs, in dollars; none when left out. */
+  minimum?: number;
+  /** Dollars added to every ride; none when left out. */
+  bookingFee?: number;
+  /**
+   * The average speed, km/h, a quote's minutes are estimated at: a quote has only the route's
+   * distance, and the ride it becomes must be priced the same.
+   */
+  speedKmh?: number;
 }
 export type FareRates = Record<RideTypeKey, FareRate>;
+
+/** The speed a route's minutes are estimated at when no setting says otherwise. */
+export const DEFAULT_FARE_SPEED_KMH = 30;
 
 export interface FareSettings {
   FARE_BASE_BLACK: number;
@@ -25,21 +39,37 @@ export interface FareSettings {
   FARE_PER_KM_TAXI: number;
   FARE_BASE_MINI: number;
   FARE_PER_KM_MINI: number;
+  FARE_AVERAGE_SPEED_KMH?: number;
 }
 
+/** The tariff the settings give: a base and a rate per km, no time, minimum or fee. */
 export function fareRatesFrom(s: FareSettings): FareRates {
+  const rate = (base: number, perKm: number): FareRate => ({
+    base,
+    perKm,
+    perMinute: 0,
+    minimum: 0,
+    bookingFee: 0,
+    speedKmh: s.FARE_AVERAGE_SPEED_KMH ?? DEFAULT_FARE_SPEED_KMH,
+  });
   return {
-    black: { base: s.FARE_BASE_BLACK, perKm: s.FARE_PER_KM_BLACK },
-    xl: { base: s.FARE_BASE_XL, perKm: s.FARE_PER_KM_XL },
-    x: { base: s.FARE_BASE_X, perKm: s.FARE_PER_KM_X },
-    taxi: { base: s.FARE_BASE_TAXI, perKm: s.FARE_PER_KM_TAXI },
-    mini: { base: s.FARE_BASE_MINI, perKm: s.FARE_PER_KM_MINI },
+    black: rate(s.FARE_BASE_BLACK, s.FARE_PER_KM_BLACK),
+    xl: rate(s.FARE_BASE_XL, s.FARE_PER_KM_XL),
+    x: rate(s.FARE_BASE_X, s.FARE_PER_KM_X),
+    taxi: rate(s.FARE_BASE_TAXI, s.FARE_PER_KM_TAXI),
+    mini: rate(s.FARE_BASE_MINI, s.FARE_PER_KM_MINI),
   };
 }
 
 /** Rounds to whole cents; the epsilon keeps 1.005 from landing on 1.00. */
 export function toCents(dollars: number): number {
   return Math.round((dollars + Number.EPSILON) * 100) / 100;
+}
+
+/** The minutes a route of `distanceMetres` is expected to take at the rate's average speed. */
+export function estimatedMinutes(distanceMetres: number, rate: FareRate): number {
+  const kmh = rate.speedKmh && rate.speedKmh > 0 ? rate.speedKmh : DEFAULT_FARE_SPEED_KMH;
+  return (Math.max(0, distanceMetres) / 1000 / kmh) * 60;
 }
 
 /** The fare of every ride type for a route of `distanceMetres`, in dollars with two decimals. */
@@ -49,24 +79,36 @@ export function calculateFares(distanceMetres: number, rates: FareRates): FareTa
   return out;
 }
 
-/** The fare of one ride type, in dollars with two decimals, as calculateFares gives it. */
+/** What the time of a route costs, before rounding. */
+const timeCost = (distanceMetres: number, rate: FareRate): number =>
+  (rate.perMinute ?? 0) * estimatedMinutes(distanceMetres, rate);
+
+/**
+ * The fare of one ride type, in dollars with two decimals, as calculateFares gives it:
+ * max(minimum, base + perKm * km + perMinute * minutes + bookingFee).
+ */
 function fareOf(distanceMetres: number, rate: FareRate): number {
   const km = Math.max(0, distanceMetres) / 1000;
-  return toCents(rate.base + rate.perKm * km);
+  const priced =
+    rate.base + rate.perKm * km + timeCost(distanceMetres, rate) + (rate.bookingFee ?? 0);
+  return toCents(Math.max(rate.minimum ?? 0, priced));
 }
 
 /**
  * The parts of a fare for a route of `distanceMetres`, in dollars with two decimals. The total
- * is calculateFares' figure for the type; the distance part is what remains after the base, so
- * the parts add up to the total to the cent whatever the rounding. Our tariff charges no time,
- * so `time` is always 0. A negative distance counts as none, as calculateFares counts it; a
- * distance that is not a number is refused.
+ * is calculateFares' figure for the type; the base part holds the booking fee, the time part
+ * the minutes, and the distance part what remains (a minimum fare's top-up included), so the
+ * parts add up to the total to the cent whatever the rounding. A negative distance counts as
+ * none, as calculateFares counts it; a distance that is not a number is refused.
  */
 export function fareComponents(distanceMetres: number, rate: FareRate): FareComponents {
   if (!Number.isFinite(distanceMetres)) throw new RangeError('The distance is not a number');
   const total = fareOf(distanceMetres, rate);
-  const base = toCents(rate.base);
-  const time = 0;
+  let time = toCents(timeCost(distanceMetres, rate));
+  let base = toCents(rate.base + (rate.bookingFee ?? 0));
+  // the parts were rounded one by one: a cent too many comes off the time, then the base
+  if (base + time > total) time = Math.max(0, toCents(total - base));
+  if (base + time > total) base = toCents(total - time);
   return { base, distance: toCents(total - base - time), time, total };
 }
 

@@ -30,6 +30,7 @@ import { cancelRide, findActiveRideRow } from '../store/rides';
 import {
   createSession,
   revokeAllSessions,
+  ownerOfRefreshToken,
   revokeSession,
   rotateRefreshToken,
 } from '../store/sessions';
@@ -40,12 +41,13 @@ import {
   findUserById,
   findUserByNumber,
   insertUser,
+  isSuspended,
   toUserRecord,
   updateUser,
   type UserRow,
   type UserRowUpdate,
 } from '../store/users';
-import { authenticate, callerId, tokenFromHeader } from './auth';
+import { accountSuspended, authenticate, callerId, tokenFromHeader } from './auth';
 import { ok } from './envelope';
 import {
   DOCUMENT_COLUMNS,
@@ -403,6 +405,7 @@ export async function registerAccountRoutes(
     const code = await writeTransaction(db, async (tx) => {
       const user = await findUserByNumber(tx, body.number);
       if (!user) throw notFound('No account with this number. Please sign up');
+      if (isSuspended(user)) throw accountSuspended();
       return sendCode(tx, body.number, request);
     });
     await deliverCode(body.number, code);
@@ -414,6 +417,7 @@ export async function registerAccountRoutes(
     const code = await writeTransaction(db, async (tx) => {
       const user = await findUserByNumber(tx, body.number);
       if (!user) throw notFound('No account with this number. Please sign up');
+      if (isSuspended(user)) throw accountSuspended();
       return sendCode(tx, body.number, request);
     });
     await deliverCode(body.number, code);
@@ -424,6 +428,7 @@ export async function registerAccountRoutes(
     const body = parseBody(verifyBody, request.body);
     const known = await findUserByNumber(db, body.number);
     if (!known) throw notFound('No account with this number. Please sign up');
+    if (isSuspended(known)) throw accountSuspended();
     const check = await checkCode(db, {
       secret: settings.JWT_SECRET,
       number: body.number,
@@ -481,6 +486,10 @@ export async function registerAccountRoutes(
       disconnectSession(ctx.io, rotated.session.id);
     }
     const user = rotated.ok ? await findUserById(db, rotated.session.user_id) : undefined;
+    // suspension ended his sessions: his app is told why rather than sent to sign in again
+    const ownerId = rotated.ok ? undefined : await ownerOfRefreshToken(db, refreshToken);
+    const owner = ownerId ? await findUserById(db, ownerId) : user;
+    if (owner && isSuspended(owner)) throw accountSuspended();
     const signsIn =
       user !== undefined &&
       rotated.ok &&

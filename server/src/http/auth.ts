@@ -1,8 +1,9 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import { ACCOUNT_SUSPENDED } from '@tolvane/protocol';
 import type { Auth } from '../auth';
 import type { ServerContext } from '../context';
-import { AuthError } from '../errors';
-import type { UserRow } from '../store/users';
+import { AuthError, HttpError } from '../errors';
+import { findUserById, isSuspended, type UserRow } from '../store/users';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -22,6 +23,20 @@ export function tokenFromHeader(header: string | undefined): string | undefined 
   return token.trim() || undefined;
 }
 
+export const accountSuspended = (): HttpError => new HttpError(403, ACCOUNT_SUSPENDED);
+
+/**
+ * Whether a token this server signed (expired, or of a session that has ended) is a suspended
+ * user's: suspension ends his sessions, and his app is then told why rather than to sign in.
+ */
+export async function isSuspendedUsersToken(ctx: ServerContext, token: string): Promise<boolean> {
+  const auth = ctx.auth as Partial<Auth>;
+  const claims = await auth.verifySignature?.(token).catch(() => undefined);
+  if (!claims) return false;
+  const user = await findUserById(ctx.db, claims.userId);
+  return user !== undefined && isSuspended(user);
+}
+
 /** preHandler that refuses requests without a valid access token and sets `request.userId`. */
 export function authenticate(ctx: ServerContext): preHandlerAsyncHookHandler {
   return async (request: FastifyRequest, _reply: FastifyReply) => {
@@ -29,7 +44,13 @@ export function authenticate(ctx: ServerContext): preHandlerAsyncHookHandler {
     if (!token) throw new AuthError('Authorization token is missing');
     const auth = ctx.auth as Partial<Auth>;
     if (auth.verifyAccessWithUser) {
-      const { access, user } = await auth.verifyAccessWithUser(token);
+      const { access, user } = await auth.verifyAccessWithUser(token).catch(async (err) => {
+        if (err instanceof AuthError && (await isSuspendedUsersToken(ctx, token))) {
+          throw accountSuspended();
+        }
+        throw err;
+      });
+      if (isSuspended(user)) throw accountSuspended();
       request.userId = access.userId;
       request.sessionId = access.sessionId;
       request.callerRow = user;

@@ -27,6 +27,7 @@ import type { ServerContext } from '../context';
 import { fareRatesFrom } from '../domain/fares';
 import { refundDuplicatePayment } from '../money/refunds';
 import { transferDriverShare } from '../money/transfers';
+import { receiptRatesOfRide } from '../store/fareTables';
 import {
   PAYMENT_PAGE_TTL_MS,
   findOpenPayment,
@@ -117,7 +118,8 @@ const withoutAddress = (text: string, address: string) =>
 async function mailReceipt(ctx: ServerContext, payment: PaymentRow) {
   let to = '';
   try {
-    const found = await loadReceipt(ctx.db, payment.ride_id, fareRatesFrom(ctx.settings));
+    const rates = await receiptRatesOfRide(ctx.db, payment.ride_id, fareRatesFrom(ctx.settings));
+    const found = await loadReceipt(ctx.db, payment.ride_id, rates);
     if (found.kind !== 'found' || !found.found.riderEmail) return;
     to = found.found.riderEmail;
     const mail = receiptMail(found.found.receipt, ctx.settings.RECEIPT_TIME_ZONE);

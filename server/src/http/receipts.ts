@@ -9,6 +9,7 @@ import type { ServerContext } from '../context';
 import { fareRatesFrom } from '../domain/fares';
 import { HttpError, notFound } from '../errors';
 import type { Settings } from '../settings';
+import { receiptRatesOfRide } from '../store/fareTables';
 import { loadReceipt } from '../store/receipts';
 import { authenticate, callerId } from './auth';
 import { ok } from './envelope';
@@ -87,7 +88,7 @@ export async function registerReceiptRoutes(
       const me = callerId(request);
       const { rideId } = request.params;
       const found = RIDE_ID.test(rideId)
-        ? await loadReceipt(db, rideId, rates)
+        ? await loadReceipt(db, rideId, await receiptRatesOfRide(db, rideId, rates))
         : ({ kind: 'missing' } as const);
       if (found.kind === 'missing') throw notFound(RIDE_NOT_FOUND);
       const party = found.kind === 'found' ? found.found : found;
@@ -137,7 +138,7 @@ export async function registerReceiptRoutes(
           ),
         );
       }
-      const found = await loadReceipt(db, rideId, rates);
+      const found = await loadReceipt(db, rideId, await receiptRatesOfRide(db, rideId, rates));
       if (found.kind !== 'found') {
         return sendHtml(
           reply,

@@ -1,6 +1,9 @@
 import type { Server, Socket } from 'socket.io';
-import { HttpError } from '../errors';
+import { ACCOUNT_SUSPENDED } from '@tolvane/protocol';
+import { AuthError, HttpError } from '../errors';
+import { isSuspendedUsersToken } from '../http/auth';
 import { liveSessionIds } from '../store/sessions';
+import { isSuspended } from '../store/users';
 import { flagsOfRow, type RealtimeState, type UserFlags } from './state';
 
 export interface SocketUser {
@@ -51,6 +54,7 @@ export function installAuth(io: Server, rt: RealtimeState): void {
     rt.ctx.auth
       .verifyAccessWithUser(token)
       .then(({ access: { userId, exp, sessionId }, user }) => {
+        if (isSuspended(user)) return next(new Error(ACCOUNT_SUSPENDED));
         const flags = flagsOfRow(user);
         const data: SocketUser = { userId, sessionId, exp, flags, flagsMark };
         Object.assign(socket.data as object, data);
@@ -58,7 +62,13 @@ export function installAuth(io: Server, rt: RealtimeState): void {
         void socket.join(sessionRoom(sessionId));
         next();
       })
-      .catch((err: unknown) => {
+      .catch(async (err: unknown) => {
+        if (
+          err instanceof AuthError &&
+          (await isSuspendedUsersToken(rt.ctx, token).catch(() => false))
+        ) {
+          return next(new Error(ACCOUNT_SUSPENDED));
+        }
         if (err instanceof HttpError) return next(new Error(err.message));
         rt.ctx.log.error({ err }, 'realtime authentication failed');
         next(new Error('Authentication failed'));

@@ -22,7 +22,7 @@ import {
   enroutNearByRequestsBody,
   getNearByRequestsBody,
 } from './schemas';
-import { LIST_LIMIT, offered, pendingOf, type UserFlags } from './state';
+import { LIST_LIMIT, offered, pendingOf, type RealtimeState, type UserFlags } from './state';
 import { onEvent, Refusal, wire, type Session } from './wire';
 
 /** Only approved drivers are matched with riders. */
@@ -114,8 +114,10 @@ export function registerRequests(s: Session): void {
           data: { rideRequest: result.ride },
         }),
       );
+      rt.live.rideChanged(result.ride);
       const places = [placeOf(result.ride)];
       for (const id of result.replaced) {
+        rt.live.rideGone(id);
         const old = await getRideRow(db, id);
         if (old) places.push({ lng: old.start_lng, lat: old.start_lat });
       }
@@ -205,6 +207,7 @@ export function registerRequests(s: Session): void {
         throw new Refusal(why.status, why.message);
       }
       const ride = result.ride;
+      rt.live.rideChanged(ride);
       const riderId = ride.requestedBy._id;
       rt.emitTo(
         riderId,
@@ -254,35 +257,60 @@ export function registerRequests(s: Session): void {
         const why = CANCEL_REFUSALS[result.reason];
         throw new Refusal(why.status, why.message);
       }
-      const ride = result.ride;
-      rt.etas.end(ride._id);
-      const riderId = ride.requestedBy._id;
-      const driverId = ride.acceptedBy?._id;
-      const byRider = s.userId === riderId;
-      for (const party of driverId ? [riderId, driverId] : [riderId]) {
-        const own = party === s.userId;
-        rt.emitTo(
-          party,
-          ServerEvent.canceledRequest,
-          wire({
-            status: 200,
-            message: own
-              ? 'Request successfully canceled'
-              : `The ${byRider ? 'rider' : 'driver'} canceled the ride`,
-            data: { rideRequest: ride },
-            intendent: party,
-          }),
-        );
-      }
-      const other = byRider ? driverId : riderId;
-      if (other) {
-        await rt.notify(
-          other,
-          'Ride canceled',
-          `The ${byRider ? 'rider' : 'driver'} canceled the ride: ${p.reason}`,
-        );
-      }
-      if (result.wasPending) await rt.pushNearbyLists([placeOf(ride)]);
+      const byRider = s.userId === result.ride.requestedBy._id;
+      await announceCancel(rt, result.ride, {
+        by: byRider ? 'rider' : 'driver',
+        actorId: s.userId,
+        reason: p.reason,
+        wasPending: result.wasPending,
+      });
     },
   );
+}
+
+/** Who called a ride off: one of its parties, or an operator for both. */
+export interface Cancellation {
+  by: 'rider' | 'driver' | 'support';
+  /** The party who cancelled (his own answer differs); none for an operator. */
+  actorId?: string;
+  reason: string;
+  wasPending: boolean;
+}
+
+/** The canceller's own answer, and what the others are told. */
+const CANCEL_TEXTS = {
+  own: 'Request successfully canceled',
+  rider: 'The rider canceled the ride',
+  driver: 'The driver canceled the ride',
+  support: 'Support canceled the ride',
+} as const;
+
+/**
+ * Tells everyone a cancelled ride concerns: both parties live on their sockets, the ones who did
+ * not cancel by a notice as well, and drivers nearby whose list held it while it was pending.
+ */
+export async function announceCancel(
+  rt: RealtimeState,
+  ride: RideRequest,
+  c: Cancellation,
+): Promise<void> {
+  rt.etas.end(ride._id);
+  rt.live.rideChanged(ride);
+  const riderId = ride.requestedBy._id;
+  const driverId = ride.acceptedBy?._id;
+  for (const party of driverId ? [riderId, driverId] : [riderId]) {
+    const own = party === c.actorId;
+    rt.emitTo(
+      party,
+      ServerEvent.canceledRequest,
+      wire({
+        status: 200,
+        message: own ? CANCEL_TEXTS.own : CANCEL_TEXTS[c.by],
+        data: { rideRequest: ride },
+        intendent: party,
+      }),
+    );
+    if (!own) await rt.notify(party, 'Ride canceled', `${CANCEL_TEXTS[c.by]}: ${c.reason}`);
+  }
+  if (c.wasPending) await rt.pushNearbyLists([placeOf(ride)]);
 }

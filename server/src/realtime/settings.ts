@@ -17,6 +17,8 @@ export const realtimeSettingsShape = {
   FARE_PER_KM_TAXI: money(1.5),
   FARE_BASE_MINI: money(2),
   FARE_PER_KM_MINI: money(1),
+  /** The average speed a quote's minutes are estimated at, for the per-minute part of a fare. */
+  FARE_AVERAGE_SPEED_KMH: z.coerce.number().positive().max(200).default(30),
   /** Drivers and requests this close to a position count as near it. */
   NEARBY_RADIUS_KM: z.coerce.number().positive().max(100).default(5),
   /** Half-width of the band around a driver's way in which en-route requests must lie. */

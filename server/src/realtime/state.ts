@@ -6,6 +6,7 @@ import {
   type RideTypeKey,
   type TripEta,
 } from '@tolvane/protocol';
+import { LiveTracker } from '../console/liveTracker';
 import type { ServerContext } from '../context';
 import { estimateFromLine } from '../domain/eta';
 import { fareRatesFrom, type FareRates } from '../domain/fares';
@@ -16,6 +17,7 @@ import { GridIndex, type SpatialIndex } from '../domain/spatialIndex';
 import { roadRoute, type RoadRouteResult } from '../maps/roadRoute';
 import type { Settings } from '../settings';
 import type { Db } from '../store/db';
+import { FareBook } from '../store/fareTables';
 import { getPosition } from '../store/positions';
 import { toRideRequests } from '../store/rideRecords';
 import { driversInRides, listPendingRideRowsInBox, vehicleTypesOf } from '../store/rides';
@@ -101,7 +103,8 @@ export class RealtimeState {
   readonly settings: Settings;
   /** Handling time of each realtime event, for the development metrics page. */
   readonly timings = new EventTimings();
-  readonly fareRates: FareRates;
+  /** The tariff as stored, cached by this process. */
+  readonly fares: FareBook;
   /** Online, approved, connected drivers with a known position. */
   readonly drivers: SpatialIndex;
   /** Last position of each connected user (the store keeps them across restarts). */
@@ -123,15 +126,25 @@ export class RealtimeState {
   private readonly rideTypes = new Map<string, RideTypeKey | null>();
   /** The live ETA of each running ride this process follows. */
   readonly etas: TripEtas;
+  /** The console's live map of this process's drivers and the active rides. */
+  readonly live = new LiveTracker();
   /** Counts the changes announced, so that a read overtaken by one is not kept. */
   private changes = 0;
+
+  /** The tariff every new quote and ride is priced with. */
+  get fareRates(): FareRates {
+    return this.fares.rates;
+  }
 
   constructor(
     readonly io: Server,
     readonly ctx: ServerContext,
   ) {
     this.settings = ctx.settings;
-    this.fareRates = fareRatesFrom(ctx.settings);
+    this.fares = new FareBook(ctx.db, fareRatesFrom(ctx.settings), (err) =>
+      ctx.log.warn({ err }, 'fare table not read'),
+    );
+    this.fares.follow(io, Boolean(ctx.settings.REDIS_URL));
     // A cell about as wide as the search radius: a query reads at most 3 x 3 cells.
     this.drivers = new GridIndex(Math.max(0.005, ctx.settings.NEARBY_RADIUS_KM / 111));
     this.locationLimiter = new RateLimiter(
@@ -276,6 +289,7 @@ export class RealtimeState {
       isActiveDriver(f) && this.isConnected(userId) ? this.positions.get(userId) : undefined;
     if (pos) {
       this.drivers.upsert(userId, { lng: pos.lng, lat: pos.lat });
+      this.live.driverAt(userId, pos, f?.name);
       return !was;
     }
     this.dropDriver(userId);
@@ -364,6 +378,7 @@ export class RealtimeState {
   /** Takes a driver off the map. */
   dropDriver(userId: string): void {
     this.drivers.remove(userId);
+    this.live.driverGone(userId);
   }
 
   /** Pending requests near a driver, as the list he is shown. */

@@ -97,6 +97,7 @@ export function registerTrip(s: Session): void {
           throw new Refusal(why.status, why.message);
         }
         const ride = result.ride;
+        rt.live.rideChanged(ride);
         if (step === 'start') rt.etas.started(ride._id);
         if (step === 'end') rt.etas.end(ride._id);
         const riderId = ride.requestedBy._id;

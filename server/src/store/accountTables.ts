@@ -32,6 +32,12 @@ export interface UsersTable {
   driving_back: string;
   id_front: string;
   id_back: string;
+  /** What a rejected driver must fix; null once he changes his documents, or when none. */
+  review_reason: string | null;
+  /** When the driver was last approved. */
+  approved_at: Millis | null;
+  /** When the driver last sent his vehicle, documents or completed profile. */
+  submitted_at: Millis | null;
   created_at: Millis;
   updated_at: Millis;
   /** Set when the account was deleted; the row stays, emptied, so past rides still name a party. */

@@ -411,7 +411,7 @@ export async function cancelRide(
   rideId: string,
   userId: string,
   reason: string,
-  opts: { ifPending?: boolean } = {},
+  opts: { ifPending?: boolean; byOperator?: boolean } = {},
 ): Promise<CancelResult> {
   const now = Date.now();
   const outcome = await writeTransaction(
@@ -425,7 +425,8 @@ export async function cancelRide(
         .where('id', '=', rideId)
         .executeTakeFirst();
       if (!row) return { ok: false, reason: 'not_found' };
-      if (row.requested_by !== userId && row.accepted_by !== userId) {
+      // an operator calls off any ride; the parties only their own
+      if (!opts.byOperator && row.requested_by !== userId && row.accepted_by !== userId) {
         return { ok: false, reason: 'not_party' };
       }
       // until the trip has ended

@@ -56,6 +56,19 @@ export type RotateResult =
   /** A replaced token came back, or the token came from another device: the session ended. */
   | { ok: false; reason: 'reused' | 'other_device'; session: SessionRow };
 
+/** Whose session a refresh token was issued for, whether or not the session still lives. */
+export async function ownerOfRefreshToken(
+  db: Kysely<Database>,
+  refreshToken: string,
+): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('refresh_tokens')
+    .select('user_id')
+    .where('token_hash', '=', hashToken(refreshToken))
+    .executeTakeFirst();
+  return row?.user_id;
+}
+
 /**
  * Trades a refresh token for its successor. The token just replaced is answered again, with
  * the same successor, for `graceSeconds` (two refreshes sent at once); after that, or for any

@@ -8,10 +8,23 @@ import type {
   VehicleInfo,
 } from '@tolvane/protocol';
 import { newId } from '../domain/ids';
-import type { UsersTable } from './accountTables';
+import type { Millis, UsersTable } from './accountTables';
 import { writeTransaction, type Database } from './db';
 import { parseJson } from './rideRecords';
 import { revokeAllSessions } from './sessions';
+
+// The console's suspension of an account (migration 009); kept beside the rest of the user's row.
+declare module './accountTables' {
+  interface UsersTable {
+    /** Set while an operator has suspended the account: nothing of it is served then. */
+    suspended_at: Millis | null;
+    suspend_reason: string | null;
+  }
+}
+
+/** Whether an operator has suspended the account (a row read without the column is not). */
+export const isSuspended = (row: Pick<UserRow, 'suspended_at'>): boolean =>
+  row.suspended_at != null;
 
 export type UserRow = Selectable<UsersTable>;
 export type UserRowUpdate = Updateable<UsersTable>;
@@ -31,6 +44,7 @@ export function toUserRecord(row: UserRow): UserRecord {
     riderProfileCompleted: row.rider_profile_completed === 1,
     driverProfileCompleted: row.driver_profile_completed === 1,
     isDriversAccountVerified: row.is_drivers_account_verified === 1,
+    reviewReason: row.review_reason,
     online: row.online === 1,
     vehicleInfo: parseJson<VehicleInfo>(row.vehicle_info),
     averageRating: row.average_rating,
@@ -146,14 +160,47 @@ export async function insertUser(
   return row;
 }
 
+const DOCUMENT_PHOTO_COLUMNS = [
+  'driving_front',
+  'driving_back',
+  'id_front',
+  'id_back',
+] as const satisfies readonly (keyof UsersTable)[];
+
 export async function updateUser(
   db: Kysely<Database>,
   id: string,
   changes: UserRowUpdate,
 ): Promise<UserRow | undefined> {
+  const now = Date.now();
+  // The review's bookkeeping: an approval is dated and settles the review; new documents or a
+  // vehicle (or a completed profile) are a submission, and new photos or another car drop a
+  // rejection's reason.
+  const photos = DOCUMENT_PHOTO_COLUMNS.some((c) => changes[c] !== undefined);
+  const vehicle = changes.vehicle_info;
   await db
     .updateTable('users')
-    .set({ ...changes, updated_at: Date.now() })
+    .set((eb) => ({
+      ...(changes.is_drivers_account_verified === 1
+        ? { approved_at: now, review_reason: null }
+        : {}),
+      ...(photos || vehicle !== undefined || changes.driver_profile_completed === 1
+        ? { submitted_at: now }
+        : {}),
+      ...(photos || vehicle === null ? { review_reason: null } : {}),
+      ...(!photos && typeof vehicle === 'string'
+        ? {
+            review_reason: eb
+              .case()
+              .when('vehicle_info', '=', vehicle)
+              .then(eb.ref('review_reason'))
+              .else(null)
+              .end(),
+          }
+        : {}),
+      ...changes,
+      updated_at: now,
+    }))
     .where('id', '=', id)
     .where('deleted_at', 'is', null)
     .execute();
