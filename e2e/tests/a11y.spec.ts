@@ -285,9 +285,6 @@ test('a ride: search, fares, connecting, the trip on both sides, chat, payment a
 
 test('the account: drawer, profile, history, receipt, settings and its pages, feedback, contact', async () => {
   const r = rider.page;
-  // The account walk starts from a fresh page: the ride's last notice, though gone from view,
-  // can still take the taps meant for the drawer and the lists below it.
-  await r.reload();
   await expect(byId(r, 'bookingPanel')).toBeVisible({ timeout: 20_000 });
 
   await byId(r, 'notificationButton').click();

@@ -115,6 +115,23 @@ describe('the dark style of the tiles', () => {
     expect(drawTile(address)).not.toBe(dark);
   });
 
+  it('answers the dark tile for "?style=dark", 404 for an unknown style, and the light one without', async () => {
+    const address = tileAt(25.0772, -77.3425, 15);
+    const drawn = { z: 15, ...xy(address) };
+    const dark = await tile(`${address}.svg?style=dark`);
+    const plain = await tile(`${address}.svg`);
+    const lightByName = await tile(`${address}.svg?style=light`);
+    expect([plain.status, dark.status, lightByName.status]).toEqual([200, 200, 200]);
+    // the dark one was asked first: a cache shared by both styles would hand it to the light URL
+    expect(await plain.text()).toBe(drawTile(drawn, 'light'));
+    expect(await dark.text()).toBe(drawTile(drawn, 'dark'));
+    expect(await lightByName.text()).toBe(drawTile(drawn, 'light'));
+    expect((await tile(`${address}.svg`)).headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+    for (const style of ['sepia', 'Dark']) {
+      expect((await tile(`${address}.svg?style=${style}`)).status).toBe(404);
+    }
+  });
+
   it.each([
     [undefined, 'light'],
     ['', 'light'],

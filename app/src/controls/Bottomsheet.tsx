@@ -1,5 +1,9 @@
-import BottomSheet, { BottomSheetScrollView } from '@gorhom/bottom-sheet';
+import BottomSheet, {
+  BottomSheetScrollView,
+  type BottomSheetBackgroundProps,
+} from '@gorhom/bottom-sheet';
 import type { ReactNode, Ref } from 'react';
+import { View } from 'react-native';
 import { themedStyles } from '../theme';
 
 /** What a screen can do with the sheet through `bottomsheetRef`. */
@@ -42,8 +46,15 @@ export function Bottomsheet({
       enableDynamicSizing={!fixed}
       enablePanDownToClose={handleClose}
       onClose={onClose}
+      // The library's own background and handle are sliders without a value ("adjustable" with no
+      // actions), and the sheet itself one holding buttons; the sheet is a plain group of what it
+      // holds, and its undrawn handle a drag area only (a swipe on the sheet moves it all the same).
+      accessible={null}
+      accessibilityRole={null}
+      accessibilityLabel={null}
+      backgroundComponent={SheetBackground}
       backgroundStyle={styles.background}
-      handleIndicatorStyle={styles.handle}
+      handleComponent={SheetHandle}
     >
       <BottomSheetScrollView nestedScrollEnabled contentContainerStyle={styles.content}>
         {children}
@@ -54,6 +65,25 @@ export function Bottomsheet({
 
 export default Bottomsheet;
 
+function SheetBackground({ pointerEvents, style }: BottomSheetBackgroundProps) {
+  return <View pointerEvents={pointerEvents} style={style} {...hidden} />;
+}
+
+function SheetHandle() {
+  return <View style={handleArea} {...hidden} />;
+}
+
+/** Out of reach of screen readers on phones and on the web. */
+const hidden = {
+  accessible: false,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+  'aria-hidden': true,
+} as const;
+
+// the library's handle is 10 points of padding around a 4-point bar
+const handleArea = { height: 24 } as const;
+
 const useStyles = themedStyles((c) => ({
   background: {
     borderTopLeftRadius: 30,
@@ -62,7 +92,5 @@ const useStyles = themedStyles((c) => ({
     // The sheet lies over a map; a soft shadow shows its edge.
     boxShadow: `0 -2px 12px ${c.shadow}26`,
   },
-  // The grab handle is not drawn (it always was the sheet's own colour).
-  handle: { backgroundColor: c.raised },
   content: { flexGrow: 1 },
 }));

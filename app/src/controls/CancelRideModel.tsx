@@ -46,7 +46,13 @@ export function CancelRideModel({ showModel, onPress, onPressCancel }: CancelRid
   const c = usePalette();
   const [chosen, setChosen] = useState<CancelReason | null>(null);
   return (
-    <Modal visible={showModel} transparent animationType="fade" onRequestClose={onPress}>
+    <Modal
+      visible={showModel}
+      transparent
+      animationType="fade"
+      onRequestClose={onPress}
+      aria-labelledby="cancelReasonTitle"
+    >
       <View style={styles.layer}>
         <Pressable
           style={styles.strip}

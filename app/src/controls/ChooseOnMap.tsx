@@ -85,6 +85,7 @@ export function MapPicker({ onPress, onBack, followPin, backTop }: MapPickerProp
         ref={map}
         style={StyleSheet.absoluteFill}
         region={region}
+        accessibilityLabel={t('controls:map.picker')}
         markers={
           start.latitude !== 0
             ? [
@@ -93,6 +94,7 @@ export function MapPicker({ onPress, onBack, followPin, backTop }: MapPickerProp
                   coordinate: start,
                   image: appIcons.locationPin as number,
                   draggable: true,
+                  label: t('controls:map.pin'),
                   onDragStart: followPin
                     ? (c) => {
                         picked.current = c;

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import { Image, Modal, Text, View } from 'react-native';
 import type { RideRequest, VehicleInfo } from '@tolvane/protocol';
 import { ratingText } from '../domain/rideTexts';
@@ -83,8 +83,10 @@ export function ConnectingWithDriver({
 
   const driver = acceptedDriver?.acceptedBy;
   const vehicle = driver?.vehicleInfo;
+  const titleId = useId();
   return (
-    <Modal visible={visible} transparent animationType="slide">
+    // named by what it shows: the search's title, then the sentence naming the driver
+    <Modal visible={visible} transparent animationType="slide" aria-labelledby={titleId}>
       <View style={styles.layer} testID="connectingDialog">
         {/* An alert, so the search and then the driver who took the ride are read out at once. */}
         <View
@@ -102,7 +104,7 @@ export function ConnectingWithDriver({
                 accessible={false}
                 aria-hidden
               />
-              <Text style={styles.sentence}>
+              <Text style={styles.sentence} nativeID={titleId}>
                 <Trans
                   t={t}
                   i18nKey="connecting.accepted"
@@ -120,7 +122,7 @@ export function ConnectingWithDriver({
             </View>
           ) : (
             <>
-              <Text style={styles.heading} role="heading" aria-level={2}>
+              <Text style={styles.heading} role="heading" aria-level={2} nativeID={titleId}>
                 {t('connecting.title')}
               </Text>
               <View style={styles.divider} />

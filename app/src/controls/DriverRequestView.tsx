@@ -54,8 +54,9 @@ const useStyles = themedStyles((c) => ({
     fontSize: fontSize(1.7),
     color: c.text,
   },
-  buttons: { flexDirection: 'row', justifyContent: 'space-between' },
-  half: { width: '48%' },
+  // side by side; one above the other when large text leaves either too narrow for its label
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: widthPixel(10) },
+  half: { flexGrow: 1, flexBasis: 0, minWidth: fontSize(1.8) * 6 },
   outlined: { borderWidth: 1, borderColor: c.primary },
   outlinedLabel: { color: c.primary },
 }));

@@ -7,6 +7,7 @@ import {
   Text,
   TextInput,
   View,
+  useWindowDimensions,
   type ImageSourcePropType,
   type KeyboardTypeOptions,
   type TextStyle,
@@ -28,6 +29,32 @@ const webNoFocusRing =
 const pickerTextBox: object | null = Platform.OS === 'web' ? { disabled: true } : null;
 
 const FIELD_HEIGHT = heightPixel(52);
+/** The text's size, and the label's at rest (in the field) and floated (on the outline). */
+const TEXT_SIZE = fontSize(2);
+const FLOATED_SIZE = fontSize(1.6);
+const LINE = 1.3;
+/** Room above and below the text, so the field grows with large text instead of cutting it. */
+const TEXT_GAP = heightPixel(10);
+
+/**
+ * Where the label sits, from the text's size as drawn (a phone's larger text setting scales it by
+ * `fontScale`; the web's larger text is in `fontSize` already): at rest in the middle of the
+ * field, floated on the middle of the outline's top edge. The field is never less than
+ * `FIELD_HEIGHT` and otherwise as tall as its text and the gaps.
+ */
+export function fieldMetrics(fontScale: number) {
+  const restLine = Math.ceil(TEXT_SIZE * LINE * fontScale);
+  const floatedLine = Math.ceil(FLOATED_SIZE * LINE * fontScale);
+  const height = Math.max(FIELD_HEIGHT, restLine + 2 * TEXT_GAP);
+  const inside = height - 2 * OUTLINE_WIDTH;
+  return {
+    height,
+    restTop: (inside - restLine) / 2,
+    floatedTop: -(floatedLine + OUTLINE_WIDTH) / 2,
+    // the floated label rises above the outline; the room it always had is the field's margin
+    headroom: Math.max(0, Math.ceil(floatedLine / 2) - heightPixel(9)),
+  };
+}
 /** The outline's width at rest and while the field has the focus. */
 export const OUTLINE_WIDTH = 1;
 export const FOCUS_OUTLINE_WIDTH = 2;
@@ -101,9 +128,15 @@ export function Input({
     }).start();
   }, [floated, lift]);
 
+  const { fontScale } = useWindowDimensions();
+  const box = fieldMetrics(fontScale);
   const labelStyle = {
-    top: lift.interpolate({ inputRange: [0, 1], outputRange: [FIELD_HEIGHT / 2 - 10, -9] }),
-    fontSize: lift.interpolate({ inputRange: [0, 1], outputRange: [fontSize(2), fontSize(1.6)] }),
+    top: lift.interpolate({ inputRange: [0, 1], outputRange: [box.restTop, box.floatedTop] }),
+    fontSize: lift.interpolate({ inputRange: [0, 1], outputRange: [TEXT_SIZE, FLOATED_SIZE] }),
+    lineHeight: lift.interpolate({
+      inputRange: [0, 1],
+      outputRange: [TEXT_SIZE * LINE, FLOATED_SIZE * LINE],
+    }),
   };
 
   const shownError = errorText && !hide ? errorText : undefined;
@@ -150,7 +183,7 @@ export function Input({
 
   const field = (
     <View
-      style={[styles.outline, focused && styles.outlineFocused]}
+      style={[styles.outline, { minHeight: box.height }, focused && styles.outlineFocused]}
       testID={testID ? `${testID}-outline` : undefined}
     >
       {name ? (
@@ -171,7 +204,12 @@ export function Input({
       ) : null}
       <TextInput
         testID={testID}
-        style={[styles.text, webNoFocusRing, onPressInput && styles.passThrough]}
+        style={[
+          styles.text,
+          { minHeight: box.height - 2 * FOCUS_OUTLINE_WIDTH },
+          webNoFocusRing,
+          onPressInput && styles.passThrough,
+        ]}
         value={value}
         onChangeText={onChangeText}
         // With a label the hint only shows once the label has moved out of the way.
@@ -198,7 +236,7 @@ export function Input({
   );
 
   return (
-    <View style={styles.container}>
+    <View style={[styles.container, { marginTop: box.headroom }]}>
       {onPressInput ? (
         <Pressable
           onPress={onPressInput}
@@ -234,7 +272,6 @@ export default Input;
 const useStyles = themedStyles((c) => ({
   container: { width: '100%', marginBottom: heightPixel(15) },
   outline: {
-    minHeight: FIELD_HEIGHT,
     borderWidth: OUTLINE_WIDTH,
     borderColor: c.border,
     borderRadius: 8,
@@ -264,11 +301,11 @@ const useStyles = themedStyles((c) => ({
   text: {
     flex: 1,
     alignSelf: 'stretch',
-    // Leaves room for the thicker focus border, so focusing moves nothing.
-    minHeight: FIELD_HEIGHT - 2 * FOCUS_OUTLINE_WIDTH,
+    // (its least height, given with the field's, leaves room for the thicker focus border, so
+    // focusing moves nothing)
     color: c.text,
     fontFamily: fontFamily.appTextRegular,
-    fontSize: fontSize(2),
+    fontSize: TEXT_SIZE,
     paddingVertical: 0,
   },
   // Lets a tap on a picker field reach the pressable around it.

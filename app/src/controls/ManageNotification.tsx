@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { Modal, Pressable, Text, View, type TextProps } from 'react-native';
 import {
   flipRow,
@@ -36,9 +36,16 @@ export function ManageNotification({ visible, onClose, onSave }: ManageNotificat
   const styles = useStyles();
   const user = useAppSelector((s) => s.userData.userData);
   const [rows, setRows] = useState(() => preferenceRows(user));
+  const titleId = useId();
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      aria-labelledby={titleId}
+    >
       <View style={styles.backdrop}>
         <Pressable
           style={styles.dimmed}
@@ -49,7 +56,7 @@ export function ManageNotification({ visible, onClose, onSave }: ManageNotificat
         />
         <View style={styles.sheet}>
           <View style={styles.grabBar} />
-          <Text style={styles.title} {...sheetHeading}>
+          <Text style={styles.title} {...sheetHeading} nativeID={titleId}>
             {t('preferences.title')}
           </Text>
           {rows.map((row) => {

@@ -22,13 +22,35 @@ export const noticeTop = (safeTop: number): number =>
 
 type Measured = (height: number) => void;
 
-function Measure({ onHeight, children }: { onHeight: Measured; children: ReactNode }) {
+/** What the toast library hands a notice it draws. */
+interface NoticeProps {
+  text1?: string;
+  isVisible: boolean;
+}
+
+interface MeasureProps {
+  onHeight: Measured;
+  /** False once the notice has faded out: it stays laid out where it was, but takes no tap and
+   * is no longer read, so what lies under it (the drawer, a list's links) works again. */
+  shown: boolean;
+  children: ReactNode;
+}
+
+function Measure({ onHeight, shown, children }: MeasureProps) {
   const onLayout = (e: LayoutChangeEvent) => {
     const h = Math.ceil(e.nativeEvent.layout.height);
     if (h > 0) onHeight(h);
   };
   return (
-    <View onLayout={onLayout} style={styles.measure} pointerEvents="box-none">
+    <View
+      onLayout={onLayout}
+      style={styles.measure}
+      pointerEvents={shown ? 'box-none' : 'none'}
+      aria-hidden={!shown}
+      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+      accessibilityElementsHidden={!shown}
+      testID="notice"
+    >
       {children}
     </View>
   );
@@ -45,10 +67,10 @@ const colours = (c: Palette, kind: NoticeKind) => ({
  */
 function configFor(onHeight: Measured, c: Palette): ToastConfig {
   const snackbar = (kind: 'success' | 'error') =>
-    function Snackbar({ text1 }: { text1?: string }) {
+    function Snackbar({ text1, isVisible }: NoticeProps) {
       const { backgroundColor, color } = colours(c, kind);
       return (
-        <Measure onHeight={onHeight}>
+        <Measure onHeight={onHeight} shown={isVisible}>
           <View
             style={[styles.snackbar, { backgroundColor }]}
             role={kind === 'error' ? 'alert' : 'status'}
@@ -60,10 +82,10 @@ function configFor(onHeight: Measured, c: Palette): ToastConfig {
         </Measure>
       );
     };
-  function PlainToast({ text1 }: { text1?: string }) {
+  function PlainToast({ text1, isVisible }: NoticeProps) {
     const { backgroundColor, color } = colours(c, 'toast');
     return (
-      <Measure onHeight={onHeight}>
+      <Measure onHeight={onHeight} shown={isVisible}>
         <View
           style={[styles.toast, { backgroundColor }]}
           role="status"

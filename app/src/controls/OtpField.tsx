@@ -1,4 +1,4 @@
-import { Text, View } from 'react-native';
+import { Platform, Text, View } from 'react-native';
 import { CodeField, Cursor, useClearByFocusCell } from 'react-native-confirmation-code-field';
 import { useTranslation } from '../i18n';
 import { fontFamily, fontSize, heightPixel, themedStyles, widthPixel } from '../theme';
@@ -27,6 +27,7 @@ export function OtpField({ value, setValue }: OtpFieldProps) {
       onChangeText={(text) => setValue(text.replace(/\D/g, '').slice(0, OTP_LENGTH))}
       cellCount={OTP_LENGTH}
       rootStyle={styles.root}
+      textInputStyle={hiddenInput}
       keyboardType="number-pad"
       textContentType="oneTimeCode"
       autoComplete="one-time-code"
@@ -50,6 +51,11 @@ export function OtpField({ value, setValue }: OtpFieldProps) {
 }
 
 const CELL = widthPixel(70);
+
+// The input lies over the cells, all but invisible (the library's 1.5 % opacity, which phones need
+// for the paste menu); in a browser a wholly transparent input still takes clicks and paste, and
+// its faint digits are no text to read.
+const hiddenInput = Platform.select({ web: { opacity: 0 }, default: {} });
 
 const useStyles = themedStyles((c) => ({
   root: {

@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { Image, Modal, Pressable, Text, View } from 'react-native';
 import { useTranslation } from '../i18n';
 import {
@@ -34,9 +35,16 @@ export function PaymentModel({
 }: PaymentModelProps) {
   const { t } = useTranslation('ride');
   const styles = useStyles();
+  const titleId = useId();
   if (!showModel) return null;
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onPress}>
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={onPress}
+      aria-labelledby={titleId}
+    >
       <View style={styles.dim}>
         <Pressable
           style={styles.strip}
@@ -64,7 +72,7 @@ export function PaymentModel({
             {/* The amount as the driver's screen has it, after the sign. */}
             <Text style={styles.amount}>{`$${amount}`}</Text>
           </View>
-          <Text style={styles.title} role="heading" aria-level={2}>
+          <Text style={styles.title} role="heading" aria-level={2} nativeID={titleId}>
             {t('payment.title')}
           </Text>
           <Text style={styles.text}>{t('payment.text')}</Text>

@@ -34,7 +34,7 @@ describe('PhoneInput', () => {
     render(<Field onCountry={(c) => chosen.push(c)} />);
     fireEvent.changeText(screen.getByTestId('phone'), '020 7946 0000');
     expect(within(countryButton()).getByText('BS +1')).toBeOnTheScreen();
-    expect(countryButton()).toHaveAccessibleName('Country, Bahamas +1');
+    expect(countryButton()).toHaveAccessibleName('BS +1, Bahamas, country');
     expect(countryButton()).toHaveProp('accessibilityState', { expanded: false });
 
     fireEvent.press(countryButton());
@@ -67,7 +67,7 @@ describe('PhoneInput', () => {
   it('names the countries in the language of the app', async () => {
     await act(() => i18n.changeLanguage('es'));
     render(<Field />);
-    expect(countryButton()).toHaveAccessibleName('País, Bahamas +1');
+    expect(countryButton()).toHaveAccessibleName('BS +1, Bahamas, país');
     fireEvent.press(countryButton());
     fireEvent.changeText(screen.getByTestId('countrySearch'), 'alem');
     expect(radio('Alemania +49')).toBeOnTheScreen();

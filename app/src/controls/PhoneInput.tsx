@@ -1,5 +1,14 @@
-import { useMemo, useState } from 'react';
-import { FlatList, Modal, Pressable, Text, TextInput, View, type TextProps } from 'react-native';
+import { useId, useMemo, useState } from 'react';
+import {
+  FlatList,
+  Modal,
+  Pressable,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+  type TextProps,
+} from 'react-native';
 import { useTranslation } from '@/i18n';
 import {
   callingCode,
@@ -12,7 +21,7 @@ import {
 import { settings } from '@/services/settings';
 import { fontFamily, fontSize, heightPixel, themedStyles, usePalette, widthPixel } from '@/theme';
 import { Icon, IconButton, MIN_TARGET } from './Icon';
-import { Input } from './Input';
+import { fieldMetrics, Input } from './Input';
 
 /** The list's title is a level-2 heading (the screen below keeps its own title). */
 const listHeading = { accessibilityRole: 'header', role: 'heading', 'aria-level': 2 } as TextProps;
@@ -50,18 +59,27 @@ export function PhoneInput({
   const choices = useMemo(() => countryChoices(language), [language]);
   const current = choices.find((c) => c.code === country);
   const code = callingCode(country);
+  // level with the number's outline and as tall, both of which grow with large text
+  const { fontScale } = useWindowDimensions();
+  const field = fieldMetrics(fontScale);
+  const level = { marginTop: field.headroom, minHeight: Math.max(field.height, MIN_TARGET) };
 
   return (
     <View style={styles.row}>
       <Pressable
         onPress={() => setOpen(true)}
         accessibilityRole="button"
-        accessibilityLabel={t('phone.country', { country: current?.name ?? country, code })}
+        // starts with the text it shows ("BS +1"), so speech control finds it by what it reads
+        accessibilityLabel={t('phone.country', {
+          iso: country,
+          code,
+          country: current?.name ?? country,
+        })}
         accessibilityHint={t('phone.countryHint')}
         accessibilityState={{ expanded: open }}
         aria-expanded={open}
         testID={`${testID}-country`}
-        style={({ pressed }) => [styles.country, pressed && styles.pressed]}
+        style={({ pressed }) => [styles.country, level, pressed && styles.pressed]}
       >
         <Text style={styles.countryText}>{`${country} ${code}`}</Text>
         <Icon name="menu-down" />
@@ -105,6 +123,7 @@ function CountryList({ open, choices, selected, onClose, onChoose }: CountryList
   const styles = useStyles();
   const palette = usePalette();
   const [query, setQuery] = useState('');
+  const titleId = useId();
   const shown = useMemo(() => searchCountries(choices, query), [choices, query]);
   const close = () => {
     setQuery('');
@@ -112,10 +131,16 @@ function CountryList({ open, choices, selected, onClose, onChoose }: CountryList
   };
 
   return (
-    <Modal visible={open} animationType="slide" onRequestClose={close} transparent={false}>
+    <Modal
+      visible={open}
+      animationType="slide"
+      onRequestClose={close}
+      transparent={false}
+      aria-labelledby={titleId}
+    >
       <View style={styles.sheet} testID="countryList">
         <View style={styles.sheetHead}>
-          <Text style={styles.sheetTitle} {...listHeading}>
+          <Text style={styles.sheetTitle} {...listHeading} nativeID={titleId}>
             {t('phone.chooseCountry')}
           </Text>
           <IconButton icon="close" label={t('phone.close')} onPress={close} />

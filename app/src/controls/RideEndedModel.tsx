@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { Image, Modal, Pressable, Text, View } from 'react-native';
 import type { RatingBody, RideRequest } from '@tolvane/protocol';
 import { useTranslation } from '../i18n';
@@ -50,6 +50,7 @@ export function RideEndedModel({
   const [stars, setStars] = useState(0);
   const [locked, setLocked] = useState(false);
   const [busy, setBusy] = useState(false);
+  const titleId = useId();
 
   useEffect(() => {
     if (showModel) {
@@ -76,7 +77,13 @@ export function RideEndedModel({
 
   const rated = stars !== 0;
   return (
-    <Modal visible={showModel} transparent animationType="fade" onRequestClose={leave}>
+    <Modal
+      visible={showModel}
+      transparent
+      animationType="fade"
+      onRequestClose={leave}
+      aria-labelledby={titleId}
+    >
       <View style={styles.layer}>
         <Pressable
           style={styles.strip}
@@ -93,7 +100,13 @@ export function RideEndedModel({
             accessible={false}
             aria-hidden
           />
-          <Text style={styles.title} role="heading" aria-level={2} accessibilityLiveRegion="polite">
+          <Text
+            style={styles.title}
+            role="heading"
+            aria-level={2}
+            accessibilityLiveRegion="polite"
+            nativeID={titleId}
+          >
             {rated ? t('ended.thanksTitle') : t('ended.title')}
           </Text>
           <Text style={styles.text}>{rated ? t('ended.thanks') : t('ended.ask')}</Text>

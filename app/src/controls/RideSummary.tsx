@@ -67,10 +67,18 @@ const useStyles = themedStyles((c) => ({
   },
   figures: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'space-between',
     marginVertical: heightPixel(10),
   },
-  figure: { flex: 1, alignItems: 'center', paddingHorizontal: 2 },
+  // at large text a figure too narrow for about five characters moves to the next row
+  figure: {
+    flexGrow: 1,
+    flexBasis: 0,
+    minWidth: fontSize(1.8) * 5,
+    alignItems: 'center',
+    paddingHorizontal: 2,
+  },
   figureTitle: {
     textAlign: 'center',
     fontFamily: fontFamily.appTextRegular,

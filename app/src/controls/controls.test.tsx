@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { i18n } from '../i18n';
-import { heightPixel, lightPalette as c } from '../theme';
+import { fontSize, heightPixel, lightPalette as c } from '../theme';
 import { Button } from './Button';
 import { Header } from './Header';
-import { Input } from './Input';
+import { fieldMetrics, Input, OUTLINE_WIDTH } from './Input';
 import { Loader } from './Loader';
 import { ProgressBar } from './ProgressBar';
 import { Spinner } from './Spinner';
@@ -109,6 +109,24 @@ describe('Input', () => {
       jest.useRealTimers();
     }
   });
+
+  it.each([1, 1.5, 2, 3])(
+    'at text scale %p the field holds its label at rest and on the outline',
+    (fontScale) => {
+      const box = fieldMetrics(fontScale);
+      const rest = Math.ceil(fontSize(2) * 1.3 * fontScale);
+      const floated = Math.ceil(fontSize(1.6) * 1.3 * fontScale);
+      // at rest: wholly inside the outline, clear of both borders
+      expect(box.restTop).toBeGreaterThan(0);
+      expect(box.restTop + rest).toBeLessThan(box.height - 2 * OUTLINE_WIDTH);
+      // floated: its middle on the top border
+      expect(box.floatedTop + floated / 2).toBeCloseTo(-OUTLINE_WIDTH / 2, 0);
+      // the field grows with its text, and the room above it with the floated label
+      expect(box.height).toBeGreaterThanOrEqual(Math.max(heightPixel(52), rest));
+      expect(box.headroom).toBeGreaterThanOrEqual(Math.ceil(floated / 2) - heightPixel(9));
+      if (fontScale === 1) expect([box.height, box.headroom]).toEqual([heightPixel(52), 0]);
+    },
+  );
 
   it('names its password eye by what a press will do, and the press does it', () => {
     function Password() {

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
+import { SNACKBAR_SHORT_MS, TOAST_LONG_MS } from '../services/notices';
 import { darkPalette, lightPalette, setAppearance } from '../theme';
 import { HEADER_CLEARANCE, noticeTop } from './NoticeHost';
 import { NoticeHost, showSnackbar, showToast } from './notices';
@@ -34,6 +35,29 @@ describe('notice host', () => {
       const bar = screen.getByTestId('snackbar', { includeHiddenElements: true });
       expect(bar.props.role).toBe(role);
       expect(bar.props.accessibilityLiveRegion).toBe(kind === 'error' ? 'assertive' : 'polite');
+    },
+  );
+
+  it.each([
+    ['toast', () => showToast('Driver arrived'), TOAST_LONG_MS],
+    ['snackbar', () => showSnackbar('Profile updated', 'success'), SNACKBAR_SHORT_MS],
+  ] as const)(
+    'a %s that has timed out takes no tap and is not read, though it stays laid out',
+    (_kind, show, lasts) => {
+      jest.useFakeTimers();
+      try {
+        render(<NoticeHost />);
+        act(show);
+        const notice = () => screen.getByTestId('notice', { includeHiddenElements: true });
+        expect(notice().props.pointerEvents).toBe('box-none');
+        expect(screen.getByTestId('notice')).toBeOnTheScreen();
+        act(() => void jest.advanceTimersByTime(lasts + 1000));
+        expect(notice().props.pointerEvents).toBe('none');
+        expect(notice().props['aria-hidden']).toBe(true);
+        expect(screen.queryByTestId('notice')).toBeNull();
+      } finally {
+        jest.useRealTimers();
+      }
     },
   );
 

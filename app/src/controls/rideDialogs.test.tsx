@@ -1,4 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { Modal } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { ok, rider, acceptedRide, spyNotices, stubFetch } from '../../test/kit';
 import { i18n } from '../i18n';
@@ -7,6 +9,7 @@ import { sessionActions } from '../state/sessionSlice';
 import { store } from '../state/store';
 import { CancelRideModel } from './CancelRideModel';
 import { ConnectingWithDriver } from './ConnectingWithDriver';
+import { PaymentModel } from './PaymentModel';
 import { placeFromDetails, placesRequestUrl } from './PlaceSearch';
 import { RideEndedModel } from './RideEndedModel';
 import { StarRating, starsAt } from './StarRating';
@@ -289,6 +292,53 @@ describe('ConnectingWithDriver: Cancel and the car', () => {
     expect(screen.getByTestId('carText')).toHaveTextContent('red Kia Rio 2020');
     if (plate) expect(screen.getByLabelText(`Plate ${plate}`)).toHaveTextContent(plate);
     else expect(screen.queryByTestId('plateText')).toBeNull();
+  });
+});
+
+describe('each dialog is named by the title it shows', () => {
+  const name = () => {
+    const dialog = screen.UNSAFE_getByType(Modal);
+    const id = dialog.props['aria-labelledby'] as string | undefined;
+    expect(id).toBeTruthy();
+    const titles = screen.root.findAll(
+      (n) => typeof n.type === 'string' && n.props.nativeID === id,
+    );
+    expect(titles).toHaveLength(1);
+    return titles[0];
+  };
+  it.each<[string, () => ReactElement, RegExp]>([
+    [
+      'ride ended',
+      () => (
+        <RideEndedModel rideData={{ _id: 'r1' }} showModel onPress={jest.fn()} onRate={jest.fn()} />
+      ),
+      /^Ride Ended!$/,
+    ],
+    [
+      'payment',
+      () => <PaymentModel showModel amount={9} onPress={jest.fn()} onPressRate={jest.fn()} />,
+      /^Payment Confirmation$/,
+    ],
+    [
+      'cancellation',
+      () => <CancelRideModel showModel onPress={jest.fn()} onPressCancel={jest.fn()} />,
+      /^Reason of cancellation$/,
+    ],
+    [
+      'search',
+      () => <ConnectingWithDriver callBack={jest.fn()} driverFind={false} acceptedDriver={null} />,
+      /^Connecting with Driver$/,
+    ],
+    [
+      'driver found',
+      () => (
+        <ConnectingWithDriver callBack={jest.fn()} driverFind acceptedDriver={acceptedRide()} />
+      ),
+      /just accepted your ride$/,
+    ],
+  ])('%s', (_what, dialog, title) => {
+    render(dialog());
+    expect(name()).toHaveTextContent(title);
   });
 });
 

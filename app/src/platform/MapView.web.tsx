@@ -4,6 +4,7 @@ import L from 'leaflet';
 import { forwardRef, memo, useEffect, useImperativeHandle, useMemo, useRef } from 'react';
 import { MapContainer, Marker, Polyline, useMap } from 'react-leaflet';
 import { StyleSheet, View, type ImageURISource } from 'react-native';
+import { useTranslation } from '../i18n';
 import { connectionState, onReconnect } from '../services/connection';
 import { settings } from '../services/settings';
 import { appIcons, usePalette, type Palette } from '../theme';
@@ -43,9 +44,6 @@ function iconFor(image: MapMarker['image'], anchor: MapMarker['anchor']): L.Icon
 }
 
 const toLatLng = (p: L.LatLng): LatLng => ({ latitude: p.lat, longitude: p.lng });
-
-/** The map's name for screen readers when the screen gives none. */
-export const MAP_LABEL = 'Map';
 
 /**
  * Leaflet's options for one marker. Only a marker that acts (one that can be dragged) is a
@@ -214,10 +212,11 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
     onRegionChangeComplete,
     children,
     testID = 'map',
-    accessibilityLabel = MAP_LABEL,
+    accessibilityLabel,
   },
   ref,
 ) {
+  const { t } = useTranslation('controls');
   const first = useRef(region);
   const palette = usePalette();
   return (
@@ -236,7 +235,8 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
         attributionControl={false}
       >
         <Tiles url={tileUrlFor(settings.mapTileUrl, palette.scheme)} />
-        <MapName label={accessibilityLabel} />
+        {/* the screen's own name for its map, else plain "Map" in the app's language */}
+        <MapName label={accessibilityLabel ?? t('map.label')} />
         <RegionControl
           region={region}
           handle={ref}

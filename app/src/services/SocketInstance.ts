@@ -1,5 +1,6 @@
 import { io, type Socket } from 'socket.io-client';
 import {
+  ACCOUNT_SUSPENDED,
   JWT_EXPIRED,
   parseReply as parseEventReply,
   readReply,
@@ -15,6 +16,7 @@ import { store } from '../state/store';
 import { refreshAccessToken } from './callApi';
 import { watchConnection } from './connection';
 import { settings } from './settings';
+import { RedSnackbar } from './snackbars';
 
 export type AppSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -43,6 +45,8 @@ function open(): AppSocket {
     refreshTried = false;
   });
   s.on('connect_error', (err: Error) => {
+    // refused by the server: no retry follows, so it is said once
+    if (err.message === ACCOUNT_SUSPENDED) RedSnackbar(err.message);
     if (err.message !== JWT_EXPIRED || refreshTried) return;
     refreshTried = true;
     refreshing = true;

@@ -1,4 +1,10 @@
-import { JWT_EXPIRED, REFRESH_PATH, type Envelope, type RefreshData } from '@tolvane/protocol';
+import {
+  ACCOUNT_SUSPENDED,
+  JWT_EXPIRED,
+  REFRESH_PATH,
+  type Envelope,
+  type RefreshData,
+} from '@tolvane/protocol';
 import { t } from '../i18n';
 import { en } from '../i18n/locales/en';
 import { sessionActions } from '../state/sessionSlice';
@@ -190,6 +196,8 @@ async function send<A>(
     return;
   }
 
+  // A suspended account is told so by whichever call meets it first, quiet ones included.
+  if (answer.message === ACCOUNT_SUSPENDED) RedSnackbar(ACCOUNT_SUSPENDED);
   if (typeof answer.status === 'number' && answer.status < 400) onSuccess(answer as A);
   else onError(answer as A);
 }

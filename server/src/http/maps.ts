@@ -3,7 +3,7 @@ import { MAPS_BASE_PATH } from '@tolvane/protocol';
 import type { ServerContext } from '../context';
 import { proxyToGoogle } from '../maps/googleProxy';
 import { answerOffline, isServicePath, type Query } from '../maps/service';
-import { drawTile, parseTile } from '../maps/tiles';
+import { drawTile, parseTile, parseTileStyle } from '../maps/tiles';
 
 export interface MapsRouteOptions {
   /** Google's origin; replaced only in tests. */
@@ -58,11 +58,13 @@ export async function registerMapsRoutes(
   app.get(`/${MAPS_BASE_PATH}tiles/:z/:x/:y`, async (req, reply) => {
     const { z, x, y } = req.params as { z: string; x: string; y: string };
     const tile = parseTile(z, x, y.replace(/\.svg$/, ''));
-    if (!tile) return reply.code(404).send({ message: 'No such map tile.' });
-    const key = `${tile.z}/${tile.x}/${tile.y}`;
+    // "?style=dark" for the dark scheme; no style is the light one
+    const style = parseTileStyle(firstValues(req.query).style);
+    if (!tile || !style) return reply.code(404).send({ message: 'No such map tile.' });
+    const key = `${style}/${tile.z}/${tile.x}/${tile.y}`;
     let svg = tiles.get(key);
     if (svg === undefined) {
-      svg = drawTile(tile);
+      svg = drawTile(tile, style);
       // a bounded cache: the tile drawn first goes first
       if (tiles.size >= 4096) tiles.delete(tiles.keys().next().value as string);
       tiles.set(key, svg);

@@ -130,8 +130,16 @@ describe('DrawerScreen', () => {
     expect(glyphs('star-filled')).toHaveLength(filled);
     expect(glyphs('star-empty')).toHaveLength(5 - filled);
     expect(screen.getByTestId('drawer-profile')).toHaveAccessibleName(
-      `Dan Driver, edit profile, Rated ${averageRating.toFixed(1)} out of 5, ${averageRating.toFixed(1)}(5)`,
+      `Dan Driver, ${averageRating.toFixed(1)}(5), Rated ${averageRating.toFixed(1)} out of 5, edit profile`,
     );
     expect(screen.getByText(`${averageRating.toFixed(1)}(5)`)).toBeTruthy();
+  });
+
+  it("names a driver's profile button by the name and car it shows, in that order", () => {
+    stubFetch(() => ({}));
+    renderDrawer(driverUser({ online: true }));
+    expect(screen.getByTestId('drawer-profile')).toHaveAccessibleName(
+      'Dan Driver, Toyota Corolla 2020, edit profile',
+    );
   });
 });

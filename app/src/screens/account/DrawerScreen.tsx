@@ -100,10 +100,10 @@ export default function DrawerScreen(_props: Partial<DrawerContentComponentProps
   const vehicle = isDriver ? vehicleParts(user) : null;
   const rated = t('drawer.rated', { rating: formatNumber(user?.averageRating, 1) });
   const rating = ratingFigures(user?.averageRating, user?.totalReviews);
-  const details = isDriver ? (vehicle ? vehicle.join(' ') : '') : `${rated}, ${rating}`;
-  const profileLabel = [t('drawer.profile', { name: user?.name ?? '' }), details]
-    .filter(Boolean)
-    .join(', ');
+  // The name starts with what the button shows, in its order (speech control finds it so); the
+  // rating the stars draw comes after.
+  const shown = isDriver ? [user?.name, vehicle?.join(' ')] : [user?.name, rating, rated];
+  const profileLabel = t('drawer.profile', { name: shown.filter(Boolean).join(', ') });
 
   return (
     <View style={styles.screen}>
@@ -122,7 +122,8 @@ export default function DrawerScreen(_props: Partial<DrawerContentComponentProps
             aria-hidden
           />
           <View style={styles.profileText}>
-            <Text style={styles.name}>{user?.name ?? ''}</Text>
+            {/* the space keeps the name a word of its own where the page's text is read joined */}
+            <Text style={styles.name}>{user?.name ?? ''} </Text>
             {isDriver ? (
               vehicle && (
                 <Text style={styles.vehicle}>

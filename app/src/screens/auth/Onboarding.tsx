@@ -74,6 +74,10 @@ export default function Onboarding() {
       <FlatList
         ref={pager}
         testID="onboardingPager"
+        // a keyboard reaches the pages too: the pager takes focus and scrolls with the arrow keys
+        tabIndex={0}
+        role="group"
+        accessibilityLabel={t('onboarding.pager')}
         data={slides}
         keyExtractor={(s) => String(s.id)}
         horizontal
@@ -125,6 +129,7 @@ export default function Onboarding() {
           <View
             style={styles.dots}
             accessible
+            accessibilityRole="image"
             accessibilityLabel={t('onboarding.progress', {
               current: String(index + 1),
               total: String(slides.length),

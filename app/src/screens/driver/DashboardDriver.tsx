@@ -76,6 +76,12 @@ function mapOf(
   return { region, markers };
 }
 
+/** The floating Enroute Requests button: its distance from the bottom, the room kept above it,
+ * and its height before it has been laid out. */
+const FAB_BOTTOM = heightPixel(20);
+const FAB_GAP = heightPixel(16);
+const FAB_HEIGHT_GUESS = heightPixel(64);
+
 const useStyles = themedStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.background },
   standing: {
@@ -128,7 +134,7 @@ const useStyles = themedStyles((c) => ({
     fontSize: fontSize(2.8),
     color: c.text,
   },
-  list: { paddingBottom: heightPixel(100), flexGrow: 1 },
+  list: { flexGrow: 1 },
   empty: {
     flex: 1,
     alignItems: 'center',
@@ -146,7 +152,7 @@ const useStyles = themedStyles((c) => ({
   fab: {
     position: 'absolute',
     right: widthPixel(20),
-    bottom: heightPixel(20),
+    bottom: FAB_BOTTOM,
     maxWidth: '90%',
     minHeight: 48,
     flexDirection: 'row',
@@ -189,6 +195,7 @@ const useStyles = themedStyles((c) => ({
 export default function DashboardDriver() {
   const navigation = useNavigation();
   const { t } = useTranslation('driver');
+  const { t: say } = useTranslation('controls');
   const styles = useStyles();
   const c = usePalette();
   const { cards, position, getAvailableRequest, getEnrouteRequests, onPressAccept, onPressIgnore } =
@@ -197,6 +204,7 @@ export default function DashboardDriver() {
   const connection = useConnectionState();
   const status = dashboardStatus({
     approved: user?.isDriversAccountVerified === true,
+    reviewReason: user?.reviewReason ?? null,
     online: user?.online === true,
     requests: cards.length,
     connection,
@@ -207,6 +215,7 @@ export default function DashboardDriver() {
   const [destination, setDestination] = useState<LocationPoint>(emptyDestination);
   const [placeSearchOpen, setPlaceSearchOpen] = useState(false);
   const sheet = useRef<ActionSheettHandle>(null);
+  const [fabHeight, setFabHeight] = useState(FAB_HEIGHT_GUESS);
 
   const onPressEnroute = () => sheet.current?.show();
 
@@ -284,11 +293,15 @@ export default function DashboardDriver() {
         region={map.region}
         markers={map.markers}
         testID="driver-dashboard-map"
+        accessibilityLabel={say('map.label')}
       />
       <Text style={styles.heading} {...heading(1)}>
         {t('dashboard.title')}
       </Text>
-      <ScrollView contentContainerStyle={styles.list}>
+      {/* the last card scrolls clear of the floating button, however tall large text makes it */}
+      <ScrollView
+        contentContainerStyle={[styles.list, { paddingBottom: fabHeight + FAB_BOTTOM + FAB_GAP }]}
+      >
         {cards.length > 0 ? (
           cards.map((item) => (
             <DriverRequestView
@@ -312,7 +325,12 @@ export default function DashboardDriver() {
         )}
       </ScrollView>
 
-      <Pressable style={styles.fab} onPress={onPressEnroute} accessibilityRole="button">
+      <Pressable
+        style={styles.fab}
+        onPress={onPressEnroute}
+        accessibilityRole="button"
+        onLayout={(e) => setFabHeight(Math.ceil(e.nativeEvent.layout.height))}
+      >
         <Icon name="map-marker-path" size={fontSize(2.4)} color={c.onPrimary} />
         <Text style={styles.fabText}>{t('dashboard.enroute')}</Text>
       </Pressable>

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { Modal, Pressable, Text, View } from 'react-native';
 import { Button } from '@/controls/Button';
 import { IconButton } from '@/controls/Icon';
@@ -54,6 +54,7 @@ export function PlateDialog({ visible, onClose }: PlateDialogProps) {
   const [typed, setTyped] = useState('');
   const [refusal, setRefusal] = useState('');
   const [busy, setBusy] = useState(false);
+  const titleId = useId();
 
   const close = () => {
     if (busy) return;
@@ -90,7 +91,13 @@ export function PlateDialog({ visible, onClose }: PlateDialogProps) {
   };
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={close}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={close}
+      aria-labelledby={titleId}
+    >
       <View style={styles.layer}>
         {/* The dimmed strips close it for a pointer; the close button does for everyone. */}
         <Pressable
@@ -102,7 +109,7 @@ export function PlateDialog({ visible, onClose }: PlateDialogProps) {
         />
         <View style={styles.card} accessibilityViewIsModal>
           <View style={styles.titleRow}>
-            <Text style={styles.title} {...heading(2)}>
+            <Text style={styles.title} {...heading(2)} nativeID={titleId}>
               {t('plate.title')}
             </Text>
             <IconButton

@@ -30,6 +30,24 @@ describe('the dashboard status', () => {
       'waiting',
     ],
     [
+      'sent back by the review, with its reason',
+      { approved: false, reviewReason: 'The licence photo is blurred' },
+      'Your documents need attention: The licence photo is blurred',
+      'waiting',
+    ],
+    [
+      'an empty reason is none',
+      { approved: false, reviewReason: '  ' },
+      'Waiting for approval',
+      'waiting',
+    ],
+    [
+      'approved since: an old reason no longer shows',
+      { reviewReason: 'The licence photo is blurred', online: false },
+      'You are offline — go online to receive requests',
+      'offline',
+    ],
+    [
       'approved, offline',
       { online: false },
       'You are offline — go online to receive requests',

@@ -12,6 +12,10 @@ export const DASHBOARD_STATUS_TEXTS = {
   get unapproved() {
     return t('driver:status.unapproved');
   },
+  /** An unapproved driver told what to fix in his documents. */
+  needsAttention(reason: string) {
+    return t('driver:status.needsAttention', { reason });
+  },
   get offline() {
     return t('driver:status.offline');
   },
@@ -29,6 +33,8 @@ export interface DashboardStatus {
 
 export interface DashboardFacts {
   approved: boolean;
+  /** Why the review sent his documents back, if it did; null or empty when it did not. */
+  reviewReason?: string | null;
   online: boolean;
   /** Request cards shown. */
   requests: number;
@@ -38,11 +44,20 @@ export interface DashboardFacts {
 /**
  * The status line, or null when the cards say it all. A lost connection comes first, whatever
  * else holds: nothing else can change until it is back. Then the approval, which going online
- * cannot replace, then the switch, then an empty list.
+ * cannot replace (with what to fix when the review sent the documents back), then the switch,
+ * then an empty list.
  */
 export function dashboardStatus(facts: DashboardFacts): DashboardStatus | null {
   if (facts.connection === 'down') return { text: DASHBOARD_STATUS_TEXTS.down, tone: 'trouble' };
-  if (!facts.approved) return { text: DASHBOARD_STATUS_TEXTS.unapproved, tone: 'waiting' };
+  if (!facts.approved) {
+    const reason = facts.reviewReason?.trim();
+    return {
+      text: reason
+        ? DASHBOARD_STATUS_TEXTS.needsAttention(reason)
+        : DASHBOARD_STATUS_TEXTS.unapproved,
+      tone: 'waiting',
+    };
+  }
   if (!facts.online) return { text: DASHBOARD_STATUS_TEXTS.offline, tone: 'offline' };
   if (facts.requests === 0) return { text: DASHBOARD_STATUS_TEXTS.quiet, tone: 'quiet' };
   return null;

@@ -1,4 +1,4 @@
-import { Image, Linking, Text, View } from 'react-native';
+import { Image, Linking, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { Button } from '@/controls/Button';
 import { CarAndPlate } from '@/controls/ConnectingWithDriver';
 import { Icon, IconButton } from '@/controls/Icon';
@@ -57,8 +57,15 @@ export function TripPanel({
   const driver = ride.acceptedBy;
   const vehicle = driver?.vehicleInfo;
   const status = STATUS_LINES[tripStatus];
+  const { height } = useWindowDimensions();
   return (
-    <View testID="tripPanel" style={styles.panel}>
+    // With large text the panel would outgrow the window, its top (the driver) cut off above it;
+    // it stops at most of the window's height, the map's top still in view, and scrolls.
+    <ScrollView
+      testID="tripPanel"
+      style={{ maxHeight: height * PANEL_SHARE }}
+      contentContainerStyle={styles.panel}
+    >
       <View style={styles.driverRow}>
         <Image
           source={driver?.image ? { uri: driver.image } : appIcons.dummy}
@@ -149,9 +156,12 @@ export function TripPanel({
           {t('trip.cancel')}
         </Button>
       ) : null}
-    </View>
+    </ScrollView>
   );
 }
+
+/** The most of the window's height the panel takes before it scrolls. */
+export const PANEL_SHARE = 0.62;
 
 function Figure({ caption, value }: { caption: string; value: string }) {
   const styles = useStyles();
@@ -168,7 +178,12 @@ const useStyles = themedStyles((c) => ({
   driverRow: { flexDirection: 'row', alignItems: 'center' },
   photo: { width: 54, height: 54, borderRadius: 27 },
   driverText: { flex: 1, marginLeft: widthPixel(10) },
-  name: { color: c.text, fontFamily: fontFamily.appTextBold, fontSize: fontSize(2.1) },
+  name: {
+    flexShrink: 1,
+    color: c.text,
+    fontFamily: fontFamily.appTextBold,
+    fontSize: fontSize(2.1),
+  },
   inline: { flexDirection: 'row', alignItems: 'center', marginTop: 2, gap: 4 },
   small: {
     flexShrink: 1,
@@ -185,8 +200,15 @@ const useStyles = themedStyles((c) => ({
     fontFamily: fontFamily.appTextRegular,
     fontSize: fontSize(1.8),
   },
-  figures: { flexDirection: 'row', marginTop: heightPixel(14) },
-  figure: { flex: 1, alignItems: 'center', paddingHorizontal: 2 },
+  // Three columns; with large text fewer to a row, each still as wide as a long word.
+  figures: { flexDirection: 'row', flexWrap: 'wrap', marginTop: heightPixel(14) },
+  figure: {
+    flexGrow: 1,
+    flexBasis: 0,
+    minWidth: fontSize(1.9) * 5,
+    alignItems: 'center',
+    paddingHorizontal: 2,
+  },
   caption: {
     textAlign: 'center',
     color: c.textMuted,

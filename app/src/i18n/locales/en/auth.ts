@@ -15,6 +15,7 @@ export const auth = {
     next: 'Next',
     getStarted: 'Get started',
     progress: 'Page {{current}} of {{total}}',
+    pager: 'Introduction',
   },
   accountType: {
     title: 'Select Account Type',
@@ -39,7 +40,7 @@ export const auth = {
     location: 'Location',
   },
   phone: {
-    country: 'Country, {{country}} {{code}}',
+    country: '{{iso}} {{code}}, {{country}}, country',
     countryHint: 'Opens the list of countries',
     chooseCountry: 'Choose a country',
     search: 'Search countries',

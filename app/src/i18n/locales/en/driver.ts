@@ -6,6 +6,7 @@ export const driver = {
   status: {
     down: 'Cannot reach the server, retrying…',
     unapproved: 'Waiting for approval',
+    needsAttention: 'Your documents need attention: {{reason}}',
     offline: 'You are offline — go online to receive requests',
     quiet: 'No requests nearby right now',
   },

@@ -17,6 +17,7 @@ export const auth: Texts<typeof english> = {
     next: 'Siguiente',
     getStarted: 'Empezar',
     progress: 'Página {{current}} de {{total}}',
+    pager: 'Introducción',
   },
   accountType: {
     title: 'Selecciona el tipo de cuenta',
@@ -41,7 +42,7 @@ export const auth: Texts<typeof english> = {
     location: 'Ubicación',
   },
   phone: {
-    country: 'País, {{country}} {{code}}',
+    country: '{{iso}} {{code}}, {{country}}, país',
     countryHint: 'Abre la lista de países',
     chooseCountry: 'Elige un país',
     search: 'Buscar países',

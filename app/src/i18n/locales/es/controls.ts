@@ -8,6 +8,11 @@ export const controls: Texts<typeof english> = {
   header: { back: 'Atrás' },
   input: { showPassword: 'Mostrar contraseña', hidePassword: 'Ocultar contraseña' },
   loader: { text: 'Cargando....', label: 'Cargando' },
+  map: {
+    label: 'Mapa',
+    picker: 'Mapa, arrastra el marcador hasta el lugar que quieras',
+    pin: 'Lugar elegido, arrástralo para moverlo',
+  },
   otp: { field: 'Código de verificación', cell: 'Dígito {{position}} de {{total}}' },
   progress: { label: 'Progreso' },
   webView: { title: 'página web' },

@@ -9,6 +9,7 @@ export const driver: Texts<typeof english> = {
   status: {
     down: 'No se puede conectar con el servidor, reintentando…',
     unapproved: 'Esperando la aprobación',
+    needsAttention: 'Tus documentos necesitan revisión: {{reason}}',
     offline: 'Estás desconectado: conéctate para recibir solicitudes',
     quiet: 'No hay solicitudes cerca en este momento',
   },

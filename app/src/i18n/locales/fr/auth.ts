@@ -19,6 +19,7 @@ export const auth: Texts<typeof english> = {
     next: 'Suivant',
     getStarted: 'Commencer',
     progress: 'Page {{current}} sur {{total}}',
+    pager: 'Présentation',
   },
   accountType: {
     title: 'Choisissez le type de compte',
@@ -43,7 +44,7 @@ export const auth: Texts<typeof english> = {
     location: 'Adresse',
   },
   phone: {
-    country: 'Pays, {{country}} {{code}}',
+    country: '{{iso}} {{code}}, {{country}}, pays',
     countryHint: 'Ouvre la liste des pays',
     chooseCountry: 'Choisissez un pays',
     search: 'Rechercher un pays',

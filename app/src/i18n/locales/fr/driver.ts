@@ -9,6 +9,7 @@ export const driver: Texts<typeof english> = {
   status: {
     down: 'Impossible de joindre le serveur, nouvelle tentative…',
     unapproved: 'En attente de validation',
+    needsAttention: 'Vos documents sont à revoir : {{reason}}',
     offline: 'Vous êtes hors ligne — passez en ligne pour recevoir des demandes',
     quiet: 'Aucune demande à proximité pour le moment',
   },
