@@ -38,10 +38,14 @@ const theme = createTheme({
   fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
 });
 
-// Mantine's dimmed grey is too light for small text on white.
+// Mantine's dimmed grey, and its red of field errors, are too light for small text on white.
 const resolver: CSSVariablesResolver = () => ({
   variables: {},
-  light: { '--mantine-color-dimmed': '#495057', '--mantine-color-placeholder': '#5c636a' },
+  light: {
+    '--mantine-color-dimmed': '#495057',
+    '--mantine-color-placeholder': '#5c636a',
+    '--mantine-color-error': '#c92a2a',
+  },
   dark: {},
 });
 
@@ -205,6 +209,8 @@ function SignedIn({ operator }: { operator: Operator }) {
               component={RouterLink}
               to={item.to}
               label={item.label}
+              // the light variant's hover blue leaves its blue text below 4.5:1
+              variant="filled"
               active={location.pathname === item.to || location.pathname.startsWith(`${item.to}/`)}
             />
           ))}

@@ -21,10 +21,17 @@ function webBuild(): string {
   return out;
 }
 
+/** The operator console the server serves at /console/, rebuilt when its sources are newer. */
+function consoleBuild(): void {
+  const r = spawnSync('node', ['scripts/build-console.mjs'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('console build failed');
+}
+
 export default async function globalSetup(): Promise<void> {
   // Each run's pictures and logs only: an old failure must not pass for a new one.
   rmSync(artifacts, { recursive: true, force: true });
   mkdirSync(artifacts, { recursive: true });
+  consoleBuild();
   const web = webBuild();
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-e2e-data-'));
   const server = await startServer({
