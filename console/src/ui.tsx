@@ -6,6 +6,7 @@ import {
   Group,
   Loader,
   Modal,
+  Pagination,
   Paper,
   Stack,
   Text,
@@ -15,6 +16,7 @@ import {
 } from '@mantine/core';
 import type { UseQueryResult } from '@tanstack/react-query';
 import { useEffect, useState, type ReactNode } from 'react';
+import type { Page as ResultPage } from '@tolvane/protocol';
 import { ApiError, ROLE_REFUSED, errorText } from './api';
 
 export const CONSOLE_TITLE = 'Tolvane console';
@@ -223,5 +225,25 @@ export function ReasonDialog({
         </Stack>
       </form>
     </Modal>
+  );
+}
+
+/** The page numbers under a paged table; nothing while every row fits on one page. */
+export function PageControls({
+  page,
+  onChange,
+}: {
+  page: ResultPage<unknown>;
+  onChange: (page: number) => void;
+}) {
+  if (page.total <= page.pageSize) return null;
+  return (
+    <Pagination
+      total={Math.ceil(page.total / page.pageSize)}
+      value={page.page}
+      onChange={onChange}
+      getControlProps={(control) => ({ 'aria-label': `${control} page` })}
+      getItemProps={(n) => ({ 'aria-label': `Page ${n}` })}
+    />
   );
 }

@@ -1,10 +1,10 @@
 /** Every operator action, newest first, with what it changed. */
-import { Code, Pagination, Table, Text } from '@mantine/core';
+import { Code, Table, Text } from '@mantine/core';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { call } from '../api';
 import { formatWhen } from '../format';
-import { Page, QueryView } from '../ui';
+import { Page, PageControls, QueryView } from '../ui';
 
 const json = (value: unknown) =>
   value === undefined || value === null ? '—' : JSON.stringify(value, null, 2);
@@ -82,15 +82,7 @@ export function AuditPage() {
                 </Table.Tbody>
               </Table>
             </Table.ScrollContainer>
-            {p.total > p.pageSize ? (
-              <Pagination
-                total={Math.ceil(p.total / p.pageSize)}
-                value={p.page}
-                onChange={setPage}
-                getControlProps={(control) => ({ 'aria-label': `${control} page` })}
-                getItemProps={(n) => ({ 'aria-label': `Page ${n}` })}
-              />
-            ) : null}
+            <PageControls page={p} onChange={setPage} />
           </>
         )}
       </QueryView>

@@ -1,12 +1,12 @@
 /** Riders and drivers: search, their standing, and suspension. */
-import { Button, Group, Pagination, Table, Tabs, Text, TextInput } from '@mantine/core';
+import { Button, Group, Table, Tabs, Text, TextInput } from '@mantine/core';
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import type { PersonRow, Role } from '@tolvane/protocol';
 import { call, errorText } from '../api';
 import { formatWhen } from '../format';
 import { useIsAdmin } from '../session';
-import { AdminButton, Page, QueryView, ReasonDialog, Tag } from '../ui';
+import { AdminButton, Page, PageControls, QueryView, ReasonDialog, Tag } from '../ui';
 
 const REVIEW: Record<NonNullable<PersonRow['review']>, { label: string; colour: string }> = {
   approved: { label: 'approved', colour: '#1b7f3b' },
@@ -85,15 +85,7 @@ export function PeoplePage() {
                 ))}
               </Table.Tbody>
             </Table>
-            {p.total > p.pageSize ? (
-              <Pagination
-                total={Math.ceil(p.total / p.pageSize)}
-                value={p.page}
-                onChange={setPage}
-                getControlProps={(control) => ({ 'aria-label': `${control} page` })}
-                getItemProps={(n) => ({ 'aria-label': `Page ${n}` })}
-              />
-            ) : null}
+            <PageControls page={p} onChange={setPage} />
           </>
         )}
       </QueryView>

@@ -1,12 +1,12 @@
 /** Rides by rider or driver, date and status, a page at a time. */
-import { Button, Group, Pagination, Select, Table, Text, TextInput } from '@mantine/core';
+import { Button, Group, Select, Table, Text, TextInput } from '@mantine/core';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { Link, useSearchParams } from 'react-router-dom';
 import type { RideQuery, RideStatus } from '@tolvane/protocol';
 import { call } from '../api';
 import { formatMoney, formatWhen, rideTypeName } from '../format';
-import { Page, QueryView, Tag } from '../ui';
+import { Page, PageControls, QueryView, Tag } from '../ui';
 
 const STATUSES: { value: RideStatus; label: string }[] = [
   { value: 'pending', label: 'Pending' },
@@ -155,15 +155,7 @@ export function RidesPage() {
                 </Table.Tbody>
               </Table>
             </Table.ScrollContainer>
-            {page.total > page.pageSize ? (
-              <Pagination
-                total={Math.ceil(page.total / page.pageSize)}
-                value={page.page}
-                onChange={search}
-                getControlProps={(control) => ({ 'aria-label': `${control} page` })}
-                getItemProps={(n) => ({ 'aria-label': `Page ${n}` })}
-              />
-            ) : null}
+            <PageControls page={page} onChange={search} />
           </>
         )}
       </QueryView>
