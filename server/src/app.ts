@@ -360,10 +360,13 @@ function serveWebApp(app: FastifyInstance, webDir: string) {
 async function connectRedis(url: string, log: pino.Logger) {
   const pub = createClient({ url });
   const sub = pub.duplicate();
+  // the shared driver index's reads and writes, apart from the adapter's messages
+  const index = pub.duplicate();
+  const all = [pub, sub, index];
   // the clients reconnect by themselves; an unheard error event would end the process
-  for (const c of [pub, sub]) c.on('error', (err: unknown) => log.warn({ err }, 'redis error'));
-  await Promise.all([pub.connect(), sub.connect()]);
-  return [pub, sub];
+  for (const c of all) c.on('error', (err: unknown) => log.warn({ err }, 'redis error'));
+  await Promise.all(all.map((c) => c.connect()));
+  return { pub, sub, index, all };
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
@@ -408,8 +411,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   });
 
   // Several processes: room emits reach connections held by the others through Redis.
-  const redisClients = settings.REDIS_URL ? await connectRedis(settings.REDIS_URL, log) : [];
-  if (redisClients.length === 2) io.adapter(createAdapter(redisClients[0], redisClients[1]));
+  const redis = settings.REDIS_URL ? await connectRedis(settings.REDIS_URL, log) : undefined;
+  if (redis) io.adapter(createAdapter(redis.pub, redis.sub));
 
   const auth = createAuth(settings, db);
   const ctx: ServerContext = {
@@ -466,7 +469,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   await registerPaymentRoutes(app, ctx);
   await registerPayoutRoutes(app, ctx);
   await registerReceiptRoutes(app, ctx);
-  const rt = attachRealtime(io, ctx);
+  const rt = attachRealtime(io, ctx, redis?.index);
   await registerConsole(app, ctx, rt);
   await registerShareRoutes(app, ctx, rt);
   if (!settings.isProduction) {
@@ -493,7 +496,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       ctx.push.stop?.();
       io.close();
       await app.close();
-      await Promise.all(redisClients.map((c) => c.quit().catch(() => undefined)));
+      // this process's drivers leave the shared index before its connection goes
+      await rt.drivers.close();
+      await Promise.all((redis?.all ?? []).map((c) => c.quit().catch(() => undefined)));
       await db.destroy();
     },
   };

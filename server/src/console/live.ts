@@ -178,11 +178,11 @@ class ConsoleFeed {
   /** Fills a tracker with this process's drivers and every active ride, from the store. */
   async load(t: LiveTracker): Promise<void> {
     const ids: string[] = [];
-    for (const id of this.rt.positions.keys()) if (this.rt.drivers.get(id)) ids.push(id);
+    for (const id of this.rt.positions.keys()) if (this.rt.activeDriverAt(id)) ids.push(id);
     const [info] = await Promise.all([readDrivers(this.rt.ctx.db, ids), this.readRides(t)]);
     const now = Date.now();
     for (const id of ids) {
-      const at = this.rt.drivers.get(id);
+      const at = this.rt.activeDriverAt(id);
       const known = info.get(id);
       if (!at || !known) continue;
       const entry = t.drivers.get(id);

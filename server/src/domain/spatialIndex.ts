@@ -77,6 +77,10 @@ export class GridIndex implements SpatialIndex {
     return this.where.get(id)?.position;
   }
 
+  ids(): IterableIterator<string> {
+    return this.where.keys();
+  }
+
   near(center: LngLat, radiusKm: number): Nearby[] {
     const dLat = radiusKm / KM_PER_DEGREE_LAT;
     const latLo = this.latCell(center.lat - dLat);

@@ -3,6 +3,7 @@ import type { ServerContext } from '../context';
 import { expirePendingRides } from '../store/rides';
 import { installAuth, socketUser, watchExpiry, watchRevocations } from './auth';
 import { registerChat } from './chat';
+import type { RedisCommander } from './driverIndex';
 import { registerPositions } from './positions';
 import { registerPresence } from './presence';
 import { registerRequests } from './requests';
@@ -20,8 +21,12 @@ const EXPIRY_SWEEP_MS = 60 * 1000;
  * The realtime channel: authenticated connections, each in its user's room, with the
  * presence, position, matching, trip and chat events.
  */
-export function attachRealtime(io: Server, ctx: ServerContext): RealtimeState {
-  const rt = new RealtimeState(io, ctx);
+export function attachRealtime(
+  io: Server,
+  ctx: ServerContext,
+  redis?: RedisCommander,
+): RealtimeState {
+  const rt = new RealtimeState(io, ctx, redis);
   installAuth(io, rt);
   const stopRevocations = watchRevocations(io, rt);
   const stopExpiries = watchPendingExpiry(rt);
@@ -29,6 +34,7 @@ export function attachRealtime(io: Server, ctx: ServerContext): RealtimeState {
     stopRevocations();
     stopExpiries();
     void rt.positionWriter.flush();
+    void rt.drivers.close();
   });
 
   io.on('connection', (socket) => {
@@ -51,6 +57,8 @@ export function attachRealtime(io: Server, ctx: ServerContext): RealtimeState {
     // After a restart an online driver is matched again from his stored position at once.
     s.queue = s.queue
       .then(async () => {
+        // a driver back in the middle of a ride is not offered others
+        if (flags.role === 'driver') await rt.loadTrip(userId);
         if (!rt.positions.has(userId)) {
           const stored = await rt.storedPosition(userId);
           if (!stored || Date.now() - stored.updatedAt > STALE_POSITION_MS) return;

@@ -94,8 +94,7 @@ export function registerPositions(s: Session): void {
         );
         return;
       }
-      const near = rt.drivers
-        .near(at, rt.settings.NEARBY_RADIUS_KM)
+      const near = (await rt.drivers.near(at, rt.settings.NEARBY_RADIUS_KM, DRIVERS_LIMIT * 2 + 1))
         .filter((d) => d.id !== s.userId)
         .slice(0, DRIVERS_LIMIT * 2);
       const flags = await rt.userFlags(near.map((d) => d.id));

@@ -29,6 +29,6 @@ export function registerPresence(s: Session): void {
 
 /** A driver who has just become available sees what is waiting near him at once. */
 export async function sendOwnList(s: Session): Promise<void> {
-  const at = s.rt.drivers.get(s.userId);
+  const at = s.rt.drivers.own(s.userId);
   if (at) await s.rt.sendNearbyList(s.userId, at);
 }

@@ -207,6 +207,7 @@ export function registerRequests(s: Session): void {
         throw new Refusal(why.status, why.message);
       }
       const ride = result.ride;
+      rt.tripBegan(s.userId);
       rt.live.rideChanged(ride);
       const riderId = ride.requestedBy._id;
       rt.emitTo(
@@ -298,6 +299,7 @@ export async function announceCancel(
   rt.live.rideChanged(ride);
   const riderId = ride.requestedBy._id;
   const driverId = ride.acceptedBy?._id;
+  if (driverId) rt.tripOver(driverId);
   for (const party of driverId ? [riderId, driverId] : [riderId]) {
     const own = party === c.actorId;
     rt.emitTo(

@@ -21,6 +21,11 @@ export const realtimeSettingsShape = {
   FARE_AVERAGE_SPEED_KMH: z.coerce.number().positive().max(200).default(30),
   /** Drivers and requests this close to a position count as near it. */
   NEARBY_RADIUS_KM: z.coerce.number().positive().max(100).default(5),
+  /**
+   * With several processes (REDIS_URL), a driver in the shared index whose position was neither
+   * updated nor confirmed by the process holding his connection for this long is left out.
+   */
+  DRIVER_STALE_SECONDS: z.coerce.number().positive().max(3600).default(30),
   /** Half-width of the band around a driver's way in which en-route requests must lie. */
   ENROUTE_CORRIDOR_KM: z.coerce.number().positive().max(50).default(2),
   /** A request no driver has accepted for this long is withdrawn. */

@@ -13,7 +13,6 @@ import { fareRatesFrom, type FareRates } from '../domain/fares';
 import { boxAround, type LngLat } from '../domain/geo';
 import { type PendingRequest, requestsNear, searchBoxNear } from '../domain/matching';
 import { rideTypeOfVehicle } from '../domain/rides';
-import { GridIndex, type SpatialIndex } from '../domain/spatialIndex';
 import { roadRoute, type RoadRouteResult } from '../maps/roadRoute';
 import type { Settings } from '../settings';
 import type { Db } from '../store/db';
@@ -23,6 +22,12 @@ import { toRideRequests } from '../store/rideRecords';
 import { driversInRides, listPendingRideRowsInBox, vehicleTypesOf } from '../store/rides';
 import type { RideRow } from '../store/rideTables';
 import { findUserFlagRows } from '../store/users';
+import {
+  type DriverIndex,
+  LocalDriverIndex,
+  type RedisCommander,
+  SharedDriverIndex,
+} from './driverIndex';
 import { PositionWriter } from './positionWriter';
 import { RateLimiter } from './rateLimit';
 import { userRoom, wire } from './rooms';
@@ -61,6 +66,12 @@ export const isActiveDriver = (u: UserFlags | undefined): boolean =>
 
 /** Told to the other processes when a user's record changes, so they forget their copy. */
 export const USER_CHANGED = 'tolvane:user-changed';
+
+/** Told to the other processes when a driver's ride is over, so the one holding him frees him. */
+export const DRIVER_FREED = 'tolvane:driver-freed';
+
+/** Most drivers one search of the index answers. */
+const SEARCH_LIMIT = 1000;
 
 /**
  * Whether a kept record may stand in for the store's. Every change to a user's flags is made by
@@ -105,8 +116,15 @@ export class RealtimeState {
   readonly timings = new EventTimings();
   /** The tariff as stored, cached by this process. */
   readonly fares: FareBook;
-  /** Online, approved, connected drivers with a known position. */
-  readonly drivers: SpatialIndex;
+  /**
+   * Online, approved, connected drivers with a known position who are not on a trip: those a
+   * request may be offered to. Shared by every process when there are several.
+   */
+  readonly drivers: DriverIndex;
+  /** The active drivers connected here, on a trip or not, with a known position. */
+  private readonly activeHere = new Set<string>();
+  /** Drivers connected here who drive a ride that is under way. */
+  private readonly onTrip = new Set<string>();
   /** Last position of each connected user (the store keeps them across restarts). */
   readonly positions = new Map<string, Position>();
   /** Open connections of each user. */
@@ -139,6 +157,7 @@ export class RealtimeState {
   constructor(
     readonly io: Server,
     readonly ctx: ServerContext,
+    redis?: RedisCommander,
   ) {
     this.settings = ctx.settings;
     this.fares = new FareBook(ctx.db, fareRatesFrom(ctx.settings), (err) =>
@@ -146,7 +165,13 @@ export class RealtimeState {
     );
     this.fares.follow(io, Boolean(ctx.settings.REDIS_URL));
     // A cell about as wide as the search radius: a query reads at most 3 x 3 cells.
-    this.drivers = new GridIndex(Math.max(0.005, ctx.settings.NEARBY_RADIUS_KM / 111));
+    const cell = Math.max(0.005, ctx.settings.NEARBY_RADIUS_KM / 111);
+    this.drivers = redis
+      ? new SharedDriverIndex(redis, cell, {
+          staleMs: ctx.settings.DRIVER_STALE_SECONDS * 1000,
+          onError: (err, what) => ctx.log.warn({ err }, what),
+        })
+      : new LocalDriverIndex(cell);
     this.locationLimiter = new RateLimiter(
       ctx.settings.LOCATION_UPDATES_PER_SECOND,
       ctx.settings.LOCATION_UPDATE_BURST,
@@ -162,7 +187,12 @@ export class RealtimeState {
     // only an adapter shared by several processes carries server-side events
     if (ctx.settings.REDIS_URL) {
       io.on(USER_CHANGED, (userId: unknown) => {
-        if (typeof userId === 'string') this.forgetFlags(userId);
+        if (typeof userId !== 'string') return;
+        this.forgetFlags(userId);
+        this.recheckDriver(userId);
+      });
+      io.on(DRIVER_FREED, (driverId: unknown) => {
+        if (typeof driverId === 'string') this.freeHere(driverId);
       });
     }
   }
@@ -173,7 +203,49 @@ export class RealtimeState {
    */
   userChanged(userId: string): void {
     this.forgetFlags(userId);
+    this.recheckDriver(userId);
     if (this.settings.REDIS_URL) this.io.serverSideEmit(USER_CHANGED, userId);
+  }
+
+  /** A driver connected here whose record changed leaves the index or joins it at once. */
+  private recheckDriver(userId: string): void {
+    if (this.isConnected(userId)) this.putBack(userId, 'driver not checked again');
+  }
+
+  /** Reads the driver's record again; one who has just become available sees his list at once. */
+  private putBack(userId: string, failure: string): void {
+    this.refreshDriver(userId)
+      .then(async (entered) => {
+        const at = entered ? this.drivers.own(userId) : undefined;
+        if (at) await this.sendNearbyList(userId, at);
+      })
+      .catch((err: unknown) => this.ctx.log.warn({ err, userId }, failure));
+  }
+
+  /**
+   * Whether a driver connecting here drives a ride under way, read once per connection: he is
+   * kept out of the index until it is over.
+   */
+  async loadTrip(driverId: string): Promise<void> {
+    const busy = await driversInRides(this.ctx.db, [driverId]);
+    if (busy.has(driverId)) this.onTrip.add(driverId);
+    else this.onTrip.delete(driverId);
+  }
+
+  /** The driver took a ride: nobody is offered him until it is over. */
+  tripBegan(driverId: string): void {
+    this.onTrip.add(driverId);
+    this.drivers.drop(driverId);
+  }
+
+  /** His ride ended or was called off: he is offered again, wherever his connection is. */
+  tripOver(driverId: string): void {
+    if (this.isConnected(driverId)) this.freeHere(driverId);
+    else if (this.settings.REDIS_URL) this.io.serverSideEmit(DRIVER_FREED, driverId);
+  }
+
+  private freeHere(driverId: string): void {
+    if (this.onTrip.delete(driverId)) this.putBack(driverId, 'driver not put back on the map');
   }
 
   private forgetFlags(userId: string): void {
@@ -199,6 +271,7 @@ export class RealtimeState {
   forgetUser(userId: string): void {
     this.flagCache.delete(userId);
     this.rideTypes.delete(userId);
+    this.onTrip.delete(userId);
   }
 
   emitTo(userId: string, event: string, payload: unknown): void {
@@ -283,17 +356,27 @@ export class RealtimeState {
    */
   async refreshDriver(userId: string, flags?: UserFlags): Promise<boolean> {
     const f = flags ?? (await this.flagsOf(userId));
-    const was = this.drivers.get(userId) !== undefined;
+    const was = this.drivers.own(userId) !== undefined;
     // Only a position reported on this run (or fresh at connect) puts him on the map.
     const pos =
       isActiveDriver(f) && this.isConnected(userId) ? this.positions.get(userId) : undefined;
-    if (pos) {
-      this.drivers.upsert(userId, { lng: pos.lng, lat: pos.lat });
-      this.live.driverAt(userId, pos, f?.name);
-      return !was;
+    if (!pos) {
+      this.dropDriver(userId);
+      return false;
     }
-    this.dropDriver(userId);
-    return false;
+    this.activeHere.add(userId);
+    this.live.driverAt(userId, pos, f?.name);
+    if (this.onTrip.has(userId)) {
+      this.drivers.drop(userId);
+      return false;
+    }
+    this.drivers.put(userId, { lng: pos.lng, lat: pos.lat });
+    return !was;
+  }
+
+  /** Where an active driver connected here is, on a trip or not (the console's map). */
+  activeDriverAt(userId: string): LngLat | undefined {
+    return this.activeHere.has(userId) ? this.positions.get(userId) : undefined;
   }
 
   /**
@@ -348,8 +431,9 @@ export class RealtimeState {
       RideTypeKey,
       number | null
     >;
-    const near = this.drivers
-      .near(at, this.settings.NEARBY_RADIUS_KM)
+    const near = (
+      await this.drivers.near(at, this.settings.NEARBY_RADIUS_KM, PICKUP_ETA_CANDIDATES + 1)
+    )
       .filter((d) => d.id !== except)
       .slice(0, PICKUP_ETA_CANDIDATES);
     if (near.length === 0) return out;
@@ -377,7 +461,8 @@ export class RealtimeState {
 
   /** Takes a driver off the map. */
   dropDriver(userId: string): void {
-    this.drivers.remove(userId);
+    this.activeHere.delete(userId);
+    this.drivers.drop(userId);
     this.live.driverGone(userId);
   }
 
@@ -407,18 +492,19 @@ export class RealtimeState {
    */
   async pushNearbyLists(places: LngLat[], except: string[] = []): Promise<void> {
     const radius = this.settings.NEARBY_RADIUS_KM;
-    const ids = new Set<string>();
-    for (const p of places) for (const d of this.drivers.near(p, radius)) ids.add(d.id);
-    for (const id of except) ids.delete(id);
-    if (ids.size === 0) return;
-    const flags = await this.userFlags([...ids]);
+    const found = new Map<string, LngLat>();
+    const searches = await Promise.all(
+      places.map((p) => this.drivers.near(p, radius, SEARCH_LIMIT)),
+    );
+    for (const near of searches) for (const d of near) found.set(d.id, { lng: d.lng, lat: d.lat });
+    for (const id of except) found.delete(id);
+    if (found.size === 0) return;
+    const flags = await this.userFlags([...found.keys()]);
     const targets: { id: string; at: LngLat }[] = [];
-    for (const id of ids) {
-      const at = this.drivers.get(id);
-      if (!at) continue;
+    for (const [id, at] of found) {
       if (!isActiveDriver(flags.get(id))) {
-        // the record changed since he entered the index
-        this.dropDriver(id);
+        // the record changed since he entered the index (taken out by his own process)
+        if (this.drivers.own(id)) this.dropDriver(id);
         continue;
       }
       targets.push({ id, at });

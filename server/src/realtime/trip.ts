@@ -99,7 +99,10 @@ export function registerTrip(s: Session): void {
         const ride = result.ride;
         rt.live.rideChanged(ride);
         if (step === 'start') rt.etas.started(ride._id);
-        if (step === 'end') rt.etas.end(ride._id);
+        if (step === 'end') {
+          rt.etas.end(ride._id);
+          rt.tripOver(s.userId);
+        }
         const riderId = ride.requestedBy._id;
         const receivers = step === 'end' ? [riderId, s.userId] : [riderId];
         for (const party of receivers) {

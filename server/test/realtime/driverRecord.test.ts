@@ -23,7 +23,7 @@ async function moveTo(c: Client, at: [number, number]): Promise<void> {
   await c.settle();
 }
 
-const onMap = (c: Client) => rt.drivers.get(c.id) !== undefined;
+const onMap = (c: Client) => rt.drivers.own(c.id) !== undefined;
 
 /** Whether a request made at this place reaches the driver's list. */
 async function offeredAt(c: Client, at: [number, number]): Promise<boolean> {
@@ -82,7 +82,7 @@ describe('the driver record kept for position updates', () => {
     // a change that reaches the store but is not announced to this process
     await server.ctx.db.updateTable('users').set({ online: 0 }).where('id', '=', dan.id).execute();
     await moveTo(dan, offset({ north: 60.1 }));
-    expect(rt.drivers.get(dan.id)?.lat).toBeCloseTo(offset({ north: 60.1 })[1], 6);
+    expect(rt.drivers.own(dan.id)?.lat).toBeCloseTo(offset({ north: 60.1 })[1], 6);
     // the fan-out reads the records of the drivers it names, and takes him off the map
     expect(await offeredAt(dan, at)).toBe(false);
     expect(onMap(dan)).toBe(false);

@@ -3,20 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  paymentBody,
-  type PaymentAnswer,
-  type RideRequest,
-  type UserRecord,
-} from '@tolvane/protocol';
-import {
-  api,
-  latestCode,
-  signUpUser,
-  startTestServer,
-  uploadPhoto,
-  type SignedUpUser,
-} from '../harness';
+import { paymentBody, type PaymentAnswer, type RideRequest } from '@tolvane/protocol';
+import { api, latestCode, signUpUser, startTestServer, type SignedUpUser } from '../harness';
 import {
   DROP,
   PICKUP,
@@ -31,7 +19,7 @@ import {
   type Client,
 } from '../realtime/client';
 import { databaseFile } from './fixtures';
-import { ServerProcess } from './serverProcess';
+import { ServerProcess, approvedDriver } from './serverProcess';
 
 const dirs: string[] = [];
 const processes: ServerProcess[] = [];
@@ -46,39 +34,6 @@ function newServer(): ServerProcess {
   const p = new ServerProcess(dir);
   processes.push(p);
   return p;
-}
-
-/** A driver whose completed profile the server approves at once (the development setting). */
-async function driver(server: { url: string }, name: string): Promise<SignedUpUser> {
-  const d = await signUpUser(server, { role: 'driver', name });
-  const photo = await uploadPhoto(server, d);
-  const done = await api<{ user: UserRecord }>(
-    server,
-    'PATCH',
-    'user/updateProfile',
-    {
-      image: photo,
-      email: 'driver@example.com',
-      location: point(offset({}), 'Nassau'),
-      vehicleInfo: {
-        vehicleCompany: 'Toyota',
-        vehicleName: 'Corolla',
-        vehicleModel: '2020',
-        vehicleColor: 'White',
-        vehicleType: 'Varnel X',
-      },
-      drivingFront: photo,
-      drivingBack: photo,
-      IDFront: photo,
-      IDBack: photo,
-      role: 'driver',
-      driverProfileCompleted: true,
-      online: true,
-    },
-    d.token,
-  );
-  expect(done.data.user).toMatchObject({ isDriversAccountVerified: true, online: true });
-  return { ...d, user: done.data.user };
 }
 
 const reconnected = (c: Client) =>
@@ -109,7 +64,7 @@ describe('the server process killed outright', () => {
     const server = newServer();
     await server.start();
     const ritaUser = await signUpUser(server, { name: 'Rita' });
-    const danUser = await driver(server, 'Dan');
+    const danUser = await approvedDriver(server, 'Dan');
     const rita = await connect(server, ritaUser, { reconnection: true });
     const dan = await connect(server, danUser, { reconnection: true });
     dan.send('user-enter');
@@ -217,7 +172,7 @@ describe('the server process killed outright', () => {
     const server = newServer();
     await server.start();
     const ritaUser = await signUpUser(server, { name: 'Rita' });
-    const danUser = await driver(server, 'Dan');
+    const danUser = await approvedDriver(server, 'Dan');
     const rita = await connect(server, ritaUser);
     const dan = await connect(server, danUser);
     dan.send('user-enter');

@@ -2,6 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { UserRecord } from '@tolvane/protocol';
+import { api, onlineDriverProfile, signUpUser, uploadPhoto, type SignedUpUser } from '../harness';
+import { offset, point } from '../realtime/client';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -119,4 +122,25 @@ export class ServerProcess {
     clearTimeout(timer);
     this.child = undefined;
   }
+}
+
+/**
+ * A driver online with a complete profile, which a server in development (as `ServerProcess`
+ * runs it) approves at once; signed up through any server sharing the store.
+ */
+export async function approvedDriver(server: { url: string }, name: string): Promise<SignedUpUser> {
+  const d = await signUpUser(server, { role: 'driver', name });
+  const photo = await uploadPhoto(server, d);
+  const done = await api<{ user: UserRecord }>(
+    server,
+    'PATCH',
+    'user/updateProfile',
+    { ...onlineDriverProfile(photo, point(offset({}), 'Nassau')), role: 'driver' },
+    d.token,
+  );
+  const user = done.data.user;
+  if (done.status !== 200 || !user.isDriversAccountVerified || !user.online) {
+    throw new Error(`driver not approved and online: ${String(done.message)}`);
+  }
+  return { ...d, user };
 }

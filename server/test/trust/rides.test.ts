@@ -514,10 +514,11 @@ describe('nearby drivers as a rider sees them', () => {
     const moved = rita.next<{ location: { coordinates: [number, number] } }>('updatedLocation');
     dan.send('updateMyLocation', { location: point(exact, 'On the way'), to: { _id: rita.id } });
     expect((await moved).data.location.coordinates).toEqual(exact);
-    // the nearby list stays coarse for him as for anyone; the app draws him from the updates
-    const listed = (await nearby(rita)).find((d) => d._id === dan.id);
-    expect(listed?.location.coordinates).not.toEqual(exact);
-    expect(distanceKm(toLngLat(listed!.location.coordinates), toLngLat(exact))).toBeLessThan(0.22);
+    // the nearby list holds only drivers free to take a ride: on his trip he is not in it (the
+    // app draws him from the updates), the other driver is, as coarse as ever
+    const listed = await nearby(rita);
+    expect(listed.map((d) => d._id)).toEqual([eve.id]);
+    expect(listed[0].location.coordinates).not.toEqual(offset({ east: -0.3 }, at));
     expect(JSON.stringify(eve.all('updatedLocation'))).toBe('[]');
     for (const c of [rita, dan, eve]) c.close();
   });
