@@ -1,11 +1,16 @@
 import { memo, useMemo } from 'react';
 import { useWindowDimensions } from 'react-native';
 import RenderHTML, { defaultSystemFonts, type MixedStyleRecord } from 'react-native-render-html';
-import { fontFamily, usePalette, type Palette } from '../theme';
+import { fontFaces, fontFamily, usePalette, type Palette } from '../theme';
 import { webTextScale } from '../theme/scaling';
 
 // The renderer drops font families it was not told about.
-const systemFonts = [...defaultSystemFonts, ...Object.values(fontFamily)];
+// the faces by their plain names too: on the web each family also lists its fallbacks
+const systemFonts = [
+  ...defaultSystemFonts,
+  ...Object.values(fontFaces),
+  ...Object.values(fontFamily),
+];
 
 /** The fragment's text in the palette's colours; its links in the link colour. */
 function tagsStylesFor(c: Palette): MixedStyleRecord {

@@ -1,7 +1,7 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import {
   SafeAreaProvider,
@@ -36,13 +36,19 @@ function ScreenContainer({ children }: { children: ReactNode }) {
   );
 }
 
-const allFonts = { ...fontFiles, ...iconFont };
+// The browser fetches the icon font (over a megabyte) only once a screen shows an icon, so it
+// never competes with the first screen's scripts and faces; phones have it bundled.
+const startupFonts = Platform.OS === 'web' ? fontFiles : { ...fontFiles, ...iconFont };
 
 /** The stored theme and language choices, read once before the first screen. */
 function usePreferencesLoaded(): boolean {
   const [loaded, setLoaded] = useState(false);
   useEffect(() => {
-    void Promise.all([loadAppearance(), loadLanguage()]).finally(() => setLoaded(true));
+    // The first draw of the navigation graph is the longest piece of work at start; as a
+    // transition React does it in slices between which the browser stays responsive.
+    void Promise.all([loadAppearance(), loadLanguage()]).finally(() =>
+      startTransition(() => setLoaded(true)),
+    );
   }, []);
   return loaded;
 }
@@ -64,11 +70,26 @@ function navigationTheme(c: Palette): Theme {
   };
 }
 
+/**
+ * Whether the shell may draw. Phones carry their fonts and wait the moment they take to register;
+ * the browser draws at once in the fallback faces and swaps each face in as it arrives (index.html
+ * preloads them). Both wait for the stored theme and language.
+ */
+export function firstDrawReady(
+  os: string,
+  fontsLoaded: boolean,
+  fontError: Error | null,
+  preferencesLoaded: boolean,
+): boolean {
+  const fontsReady = os === 'web' || fontsLoaded || fontError !== null;
+  return fontsReady && preferencesLoaded;
+}
+
 // The browser tab names the screen shown: "Sign up · TheTolvaneApp".
 const documentTitleOptions = { formatter: documentTitle };
 
 function Shell() {
-  const [fontsLoaded, fontError] = useFonts(allFonts);
+  const [fontsLoaded, fontError] = useFonts(startupFonts);
   const preferencesLoaded = usePreferencesLoaded();
   const palette = usePalette();
   const theme = useMemo(() => navigationTheme(palette), [palette]);
@@ -81,11 +102,12 @@ function Shell() {
       document.documentElement.lang = language;
     }
   }, [language]);
-  const drawn = (fontsLoaded || !!fontError) && preferencesLoaded;
+  const drawn = firstDrawReady(Platform.OS, fontsLoaded, fontError, preferencesLoaded);
   useEffect(() => {
     if (drawn) hideLaunchScreen();
   }, [drawn]);
-  // Text drawn before the fonts arrive would flash in the system face; a failed load falls back to it.
+  // On a phone, text drawn before the fonts register would flash in the system face; a failed load
+  // falls back to it.
   if (!drawn) return null;
   return (
     <PhoneFrame>

@@ -1,4 +1,4 @@
-export { fontFamily, fontFiles } from './fonts';
+export { fontFaces, fontFamily, fontFiles } from './fonts';
 export { appIcons, appImages } from './icons';
 export type { AppIconName } from './icons';
 export {

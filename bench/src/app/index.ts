@@ -13,6 +13,7 @@ import { loadLighthouse, runLighthouse, type LighthouseFigures } from './lightho
 import { measureMarkerRenders, type MarkerRenders } from './markerRenders';
 import { serveStatic, type StaticSite } from './staticServer';
 import { exportWeb, type WebBundle } from './webExport';
+import { measureWebMarkerRenders } from './webMarkers';
 
 export const TARGETS = {
   /** Launch JavaScript and first screen, each at most this many times the bare app's. */
@@ -26,6 +27,13 @@ export const TARGETS = {
 
 const appDir = path.join(repoDir, 'app');
 const baselineDir = path.join(benchDir, 'baseline-app');
+
+/** index.html without its launch picture: what the page shows is then only what the app draws. */
+export function withoutLaunchPicture(html: string): string {
+  const out = html.replace(/<div id="launch"[^>]*>[\s\S]*?<\/div>/, '');
+  if (out === html) throw new Error('index.html has no launch picture to leave out');
+  return out;
+}
 
 /** The app opens on its launch screen: drawn once the logo picture has loaded. */
 const APP_DRAWN =
@@ -120,6 +128,21 @@ function firstScreenRow(app: number, base: number, runs: number): Row {
   };
 }
 
+function firstScreenLcpRow(own: LighthouseFigures[], base: LighthouseFigures[]): Row {
+  const lcp = median(own.map((r) => r.lcp));
+  const bLcp = median(base.map((r) => r.lcp));
+  const l = verdict(lcp, TARGETS.lcpMs, sText, true);
+  return {
+    figure: `Lighthouse LCP with the launch picture left out (median of ${own.length})`,
+    value: sText(lcp),
+    baseline: sText(bLcp),
+    ratio: times(lcp / bLcp),
+    target: `< ${sText(TARGETS.lcpMs)}`,
+    result: l.text,
+    met: l.met,
+  };
+}
+
 function lighthouseRows(app: LighthouseFigures[], base: LighthouseFigures[]): Row[] {
   const lcp = median(app.map((r) => r.lcp));
   const tbt = median(app.map((r) => r.tbt));
@@ -150,13 +173,13 @@ function lighthouseRows(app: LighthouseFigures[], base: LighthouseFigures[]): Ro
   ];
 }
 
-function markerRow(r: MarkerRenders): Row {
+function markerRow(r: MarkerRenders, where: string): Row {
   const perUpdate = r.markerRendersPerUpdate;
   // The moved marker must redraw (or the map would be stale) and nothing else may.
   const met = r.movedMarkerRendersPerUpdate === 1 && r.otherMarkerRendersPerUpdate === 0;
   const over = perUpdate - TARGETS.markerRenders;
   return {
-    figure: `Marker redraws per "updatedLocation" (${r.updates} updates, ${r.markers} markers)`,
+    figure: `Marker redraws per "updatedLocation", ${where} (${r.updates} updates, ${r.markers} markers)`,
     value: `${perUpdate.toFixed(2)} (moved marker ${r.movedMarkerRendersPerUpdate.toFixed(2)})`,
     baseline: '—',
     ratio: '—',
@@ -206,6 +229,8 @@ export async function runAppBench(opts: AppBenchOptions): Promise<AppBenchResult
     sites.push(appSite);
     const baseSite = await serveStatic(base.dir);
     sites.push(baseSite);
+    const ownSite = await serveStatic(app.dir, { rewriteIndex: withoutLaunchPicture });
+    sites.push(ownSite);
     const targets: FirstScreenTarget[] = [
       { name: 'app', url: appSite.url, drawn: APP_DRAWN },
       { name: 'baseline', url: baseSite.url, drawn: BASELINE_DRAWN },
@@ -239,21 +264,47 @@ export async function runAppBench(opts: AppBenchOptions): Promise<AppBenchResult
     try {
       await loadLighthouse(log);
       const appLh: LighthouseFigures[] = [];
+      const ownLh: LighthouseFigures[] = [];
       const baseLh: LighthouseFigures[] = [];
       for (let i = 0; i < lighthouseRuns; i++) {
         appLh.push(await runLighthouse(appSite.url));
+        ownLh.push(await runLighthouse(ownSite.url));
         baseLh.push(await runLighthouse(baseSite.url));
       }
       rows.push(...lighthouseRows(appLh, baseLh));
+      rows.push(firstScreenLcpRow(ownLh, baseLh));
       notes.push(
         `Lighthouse ${appLh[0].version}, default mobile settings (simulated slow 4G, 4× CPU slowdown); performance score ` +
           `app ${median(appLh.map((r) => r.score))}, baseline ${median(baseLh.map((r) => r.score))}.`,
+      );
+      notes.push(
+        "Launch picture left out: the same export with index.html's launch picture removed, so every paint is drawn by the app. " +
+          "Lighthouse keeps recording past the app's launch screen (its logo), whose 3-second timer then opens the onboarding; " +
+          `the largest paint taken is that screen's picture, so this is an upper bound for the first screen. TBT there: ${msText(median(ownLh.map((r) => r.tbt)))}.`,
       );
     } catch (err) {
       rows.push(
         failedRow(
           'Lighthouse LCP / TBT',
           `LCP < ${sText(TARGETS.lcpMs)}, TBT < ${msText(TARGETS.tbtMs)}`,
+          err,
+        ),
+      );
+    }
+
+    log(`counting marker redraws on the web map (${updates} updates)`);
+    try {
+      rows.push(markerRow(await measureWebMarkerRenders(app.dir, updates), 'web map'));
+      notes.push(
+        'Marker redraws, web map: the web export served by a real server with a seeded rider whose ride a driver has accepted, ' +
+          `in headless Chromium; eight drivers around him ("nearByDrivers"), then his driver's positions relayed as "updatedLocation". ` +
+          "Leaflet's marker methods are counted per marker: a redraw is a new layout (update), a rebuilt picture, or a marker taken off or put on the map.",
+      );
+    } catch (err) {
+      rows.push(
+        failedRow(
+          'Marker redraws per "updatedLocation", web map',
+          'the moved marker only (1)',
           err,
         ),
       );
@@ -267,12 +318,18 @@ export async function runAppBench(opts: AppBenchOptions): Promise<AppBenchResult
 
   log(`counting marker redraws (${updates} updates)`);
   try {
-    rows.push(markerRow(await measureMarkerRenders(appDir, updates)));
+    rows.push(markerRow(await measureMarkerRenders(appDir, updates), 'phone map under jest'));
     notes.push(
       'Marker redraws: app/bench/markerRenders.bench.tsx renders the rider dashboard under jest with a React Profiler inside every map marker and plays driver positions to it.',
     );
   } catch (err) {
-    rows.push(failedRow('Marker redraws per "updatedLocation"', 'the moved marker only (1)', err));
+    rows.push(
+      failedRow(
+        'Marker redraws per "updatedLocation", phone map under jest',
+        'the moved marker only (1)',
+        err,
+      ),
+    );
   }
 
   const ok = rows.every((r) => r.met);

@@ -24,8 +24,14 @@ export interface StaticSite {
   close(): Promise<void>;
 }
 
+export interface StaticOptions {
+  /** Serves index.html changed by this (the file on disk stays as it is). */
+  rewriteIndex?: (html: string) => string;
+}
+
 /** Serves a web export on a free loopback port; paths without a file get index.html. */
-export async function serveStatic(root: string): Promise<StaticSite> {
+export async function serveStatic(root: string, opts: StaticOptions = {}): Promise<StaticSite> {
+  const index = path.join(root, 'index.html');
   const gzipped = new Map<string, Buffer>();
   const server = http.createServer((req, res) => {
     const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -46,7 +52,10 @@ export async function serveStatic(root: string): Promise<StaticSite> {
       'Content-Type': TYPES[ext] ?? 'application/octet-stream',
       'Cache-Control': ext === '.html' ? 'no-cache' : 'public, max-age=31536000, immutable',
     };
-    let body: Buffer = fs.readFileSync(file);
+    let body: Buffer =
+      file === index && opts.rewriteIndex
+        ? Buffer.from(opts.rewriteIndex(fs.readFileSync(file, 'utf8')))
+        : fs.readFileSync(file);
     if (COMPRESSED.has(ext) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
       let packed = gzipped.get(file);
       if (!packed) {
