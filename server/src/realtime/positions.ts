@@ -97,7 +97,7 @@ export function registerPositions(s: Session): void {
       const near = (await rt.drivers.near(at, rt.settings.NEARBY_RADIUS_KM, DRIVERS_LIMIT * 2 + 1))
         .filter((d) => d.id !== s.userId)
         .slice(0, DRIVERS_LIMIT * 2);
-      const flags = await rt.userFlags(near.map((d) => d.id));
+      const flags = await rt.knownFlags(near.map((d) => d.id));
       const cell = rt.settings.NEARBY_DRIVER_GRID_M;
       // Cars on the map and no more: no name, no street, the place only to its grid square. The
       // id stays: the app keys the markers by it and hides the rider's own driver, whom the trip's

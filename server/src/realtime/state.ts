@@ -109,6 +109,23 @@ export async function offered(db: Db, pending: { row: RideRow }[]): Promise<Ride
   );
 }
 
+/** Each kind of failure logged at most once in this long (Redis away fails every write). */
+const WARNING_EVERY_MS = 10_000;
+
+function throttledWarning(log: ServerContext['log']): (err: unknown, what: string) => void {
+  const last = new Map<string, { at: number; missed: number }>();
+  return (err, what) => {
+    const now = Date.now();
+    const seen = last.get(what);
+    if (seen && now - seen.at < WARNING_EVERY_MS) {
+      seen.missed += 1;
+      return;
+    }
+    log.warn({ err, alsoSince: seen?.missed ?? 0 }, what);
+    last.set(what, { at: now, missed: 0 });
+  };
+}
+
 /** What the realtime channel keeps in memory; the store stays the authority for rides. */
 export class RealtimeState {
   readonly settings: Settings;
@@ -169,7 +186,7 @@ export class RealtimeState {
     this.drivers = redis
       ? new SharedDriverIndex(redis, cell, {
           staleMs: ctx.settings.DRIVER_STALE_SECONDS * 1000,
-          onError: (err, what) => ctx.log.warn({ err }, what),
+          onError: throttledWarning(ctx.log),
         })
       : new LocalDriverIndex(cell);
     this.locationLimiter = new RateLimiter(
@@ -389,8 +406,11 @@ export class RealtimeState {
     return this.refreshDriver(userId, kept && trusted(kept) ? kept : undefined);
   }
 
-  /** Flags of these users, the kept ones where they can be trusted, the rest read. */
-  private async knownFlags(ids: string[]): Promise<Map<string, UserFlags>> {
+  /**
+   * Flags of these users, the kept ones where they can be trusted, the rest read: what a fan-out
+   * or a search weighs its drivers by (a change to a record is announced, and drops the copy).
+   */
+  async knownFlags(ids: string[]): Promise<Map<string, UserFlags>> {
     const out = new Map<string, UserFlags>();
     const unknown: string[] = [];
     for (const id of ids) {
@@ -499,7 +519,7 @@ export class RealtimeState {
     for (const near of searches) for (const d of near) found.set(d.id, { lng: d.lng, lat: d.lat });
     for (const id of except) found.delete(id);
     if (found.size === 0) return;
-    const flags = await this.userFlags([...found.keys()]);
+    const flags = await this.knownFlags([...found.keys()]);
     const targets: { id: string; at: LngLat }[] = [];
     for (const [id, at] of found) {
       if (!isActiveDriver(flags.get(id))) {

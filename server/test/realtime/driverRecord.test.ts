@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RideRequest } from '@tolvane/protocol';
 import { realtimeStateOf } from '../../src/realtime/auth';
 import type { RealtimeState } from '../../src/realtime/state';
@@ -76,17 +76,19 @@ describe('the driver record kept for position updates', () => {
     dan.close();
   });
 
-  it('stands in for the store on updates, while offers still check the record', async () => {
+  it('stands in for the store on updates and offers, until a change is announced', async () => {
     const at = offset({ north: 60 });
     const dan = await onlineDriver(server, at, 'Kept');
-    // a change that reaches the store but is not announced to this process
+    // every change this server makes to a record is announced; this one is written behind its back
     await server.ctx.db.updateTable('users').set({ online: 0 }).where('id', '=', dan.id).execute();
     await moveTo(dan, offset({ north: 60.1 }));
     expect(rt.drivers.own(dan.id)?.lat).toBeCloseTo(offset({ north: 60.1 })[1], 6);
-    // the fan-out reads the records of the drivers it names, and takes him off the map
+    // fan-outs and searches weigh drivers by the kept record too: no store read per offer
+    expect(await offeredAt(dan, at)).toBe(true);
+    // announced, the change takes him off the map at once, without waiting for his next update
+    rt.userChanged(dan.id);
+    await vi.waitFor(() => expect(onMap(dan)).toBe(false));
     expect(await offeredAt(dan, at)).toBe(false);
-    expect(onMap(dan)).toBe(false);
-    // and that fresh read is what his next update goes by
     await moveTo(dan, at);
     expect(onMap(dan)).toBe(false);
     dan.close();
