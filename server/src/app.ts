@@ -357,6 +357,14 @@ function serveWebApp(app: FastifyInstance, webDir: string) {
   return true;
 }
 
+function trustedProxies(settings: Settings): string[] | false {
+  const list = (settings.TRUSTED_PROXIES ?? '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  return list.length > 0 ? list : false;
+}
+
 async function connectRedis(url: string, log: pino.Logger) {
   const pub = createClient({ url });
   const sub = pub.duplicate();
@@ -394,8 +402,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       requestTimeout: settings.HTTP_REQUEST_TIMEOUT_MS,
       connectionsCheckingInterval: checkEvery,
     },
-    // Client addresses feed the code-send limits: never taken from a header anyone can set.
-    trustProxy: false,
+    // Client addresses feed the code-send limits: taken from X-Forwarded-For only when the
+    // connection comes from a proxy named in TRUSTED_PROXIES, never from a header anyone can set.
+    trustProxy: trustedProxies(settings),
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
     // A request refused before its body is read must not keep close() waiting on the socket.
     forceCloseConnections: true,

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -37,6 +38,14 @@ const schema = z.object({
   PUBLIC_BASE_URL: optionalText,
   PAYOUT_RETURN_BASE_URL: optionalText,
   CORS_ORIGINS: optionalText,
+  /**
+   * Addresses (IPs or CIDR ranges, comma-separated) of the proxies in front whose
+   * X-Forwarded-For is believed; empty: the connection's own address is the client's.
+   */
+  TRUSTED_PROXIES: optionalText.refine(
+    (v) => v === undefined || v.split(',').every((a) => isAddressOrRange(a.trim())),
+    'each entry must be an IP address or a CIDR range',
+  ),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   BODY_LIMIT_BYTES: z.coerce
     .number()
@@ -160,6 +169,15 @@ const schema = z.object({
 });
 
 export type RawSettings = z.infer<typeof schema>;
+
+function isAddressOrRange(entry: string): boolean {
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d+$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
 
 export interface Settings extends Omit<RawSettings, 'JWT_SECRET' | 'CORS_ORIGINS'> {
   JWT_SECRET: string;

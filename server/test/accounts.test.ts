@@ -3,6 +3,7 @@ import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SmsOutboxData, TokenData, UserRecord } from '@tolvane/protocol';
 import type { Auth } from '../src/auth';
+import { loadSettings } from '../src/settings';
 import {
   api,
   freshNumber,
@@ -208,6 +209,32 @@ describe('sign-up and sign-in with a one-time code', () => {
     } finally {
       await s.close();
     }
+  });
+
+  it('counts the sign-up codes per client behind a trusted proxy, and believes no one else', async () => {
+    const from = async (s: { url: string }, client: string) => {
+      const res = await fetch(`${s.url}user/signup`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': client },
+        body: JSON.stringify(signupBody(freshNumber())),
+      });
+      return res.status;
+    };
+    const limits = { OTP_RESEND_SECONDS: '0', OTP_SENDS_PER_ADDRESS_PER_HOUR: '1' };
+    const behind = await startTestServer({ ...limits, TRUSTED_PROXIES: '127.0.0.1, ::1/128' });
+    const direct = await startTestServer(limits);
+    try {
+      // two clients through the proxy: one code each, then the first is at its limit
+      expect(await from(behind, '203.0.113.7')).toBe(200);
+      expect(await from(behind, '198.51.100.4')).toBe(200);
+      expect(await from(behind, '203.0.113.7')).toBe(429);
+      // without a trusted proxy the header is anyone's to write: the connection's address counts
+      expect(await from(direct, '203.0.113.7')).toBe(200);
+      expect(await from(direct, '198.51.100.4')).toBe(429);
+    } finally {
+      await Promise.all([behind.close(), direct.close()]);
+    }
+    expect(() => loadSettings({ TRUSTED_PROXIES: '10.0.0.0/33' })).toThrow(/TRUSTED_PROXIES/);
   });
 
   it('refuses sign-up of a verified number and sign-in of an unknown one', async () => {
