@@ -1,15 +1,18 @@
 /**
  * One bot process: its share of drivers and riders, each a real signed-in user on its own
- * Socket.IO connection. Every rider and driver of one process lives in the same map tile, far
- * from the other processes' tiles, so a request is offered only to drivers of the same
- * process and each latency is measured on one clock.
+ * Socket.IO connection. Every rider and driver of one bot process lives in the same map tile,
+ * far from the other bot processes' tiles, so a request is offered only to drivers of the same
+ * bot process and each latency is measured on one clock (which server process holds each of
+ * them is up to the load balancer, when there is one).
  */
 import { performance } from 'node:perf_hooks';
 import { io, type Socket } from 'socket.io-client';
+import { REALTIME_CONNECTION_OPTIONS } from '@tolvane/protocol';
 import { calculateFares, fareRatesFrom } from '../../server/src/domain/fares';
 import { distanceKm } from '../../server/src/domain/geo';
 import { planRoute } from '../../server/src/maps/directions';
 import { realtimeSettingsSchema } from '../../server/src/realtime/settings';
+import type { CityFromBots, CityToBots } from './cityProtocol';
 import type {
   BlastResult,
   BotUser,
@@ -61,7 +64,7 @@ let relayDrivers: (Bot & RelayDriver)[] = [];
 let relayRiders: Bot[] = [];
 let reconnect = false;
 
-const send = (m: FromBots) => process.send?.(m);
+const send = (m: FromBots | CityFromBots) => process.send?.(m);
 const now = () => performance.now();
 
 function parse(payload: unknown): Reply | undefined {
@@ -96,31 +99,45 @@ const point = (p: Place) => ({
 
 const locationBody = (b: Bot) => ({ body: { user: { _id: b.id }, location: point(b.at) } });
 
+/** The app's own socket options: the bots open and come back as a phone does. */
+const APP_SOCKET_OPTIONS = { ...REALTIME_CONNECTION_OPTIONS, transports: ['websocket'] };
+/** A connection not open after this long, retries included, counts as failed. */
+const OPEN_DEADLINE_MS = 120_000;
+
+/** Connect errors seen by this process's sockets (busy refusals, servers down, ...). */
+let connectErrors = 0;
+
 function open(b: Bot): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = io(url, {
-      transports: ['websocket'],
+      ...APP_SOCKET_OPTIONS,
       auth: { token: b.token },
-      // the client's own backoff: 1 s doubling to 5 s, each delay jittered by ±50 %
-      reconnection: reconnect,
-      reconnectionDelay: 1000,
-      reconnectionDelayMax: 5000,
-      randomizationFactor: 0.5,
+      reconnection: true,
       forceNew: true,
-      timeout: 30_000,
     });
+    const deadline = setTimeout(() => failed(new Error('not open in time')), OPEN_DEADLINE_MS);
     const failed = (err: Error) => {
+      clearTimeout(deadline);
       socket.off('connect', opened);
+      socket.off('connect_error', refused);
       socket.close();
       reject(err);
     };
-    // only the first attempt settles this; later ones belong to the client's reconnection
+    // a refusal the client retries on its own (a busy server, a proxy with no server up) is
+    // waited out as the app does; one the server means (a bad token) is final
+    const refused = (err: Error) => {
+      connectErrors += 1;
+      if (!socket.active) failed(err);
+    };
     const opened = () => {
-      socket.off('connect_error', failed);
+      clearTimeout(deadline);
+      socket.off('connect_error', refused);
+      // the one-process bench's clients stay down when their server goes
+      if (!reconnect) socket.io.reconnection(false);
       resolve(socket);
     };
     socket.once('connect', opened);
-    socket.once('connect_error', failed);
+    socket.on('connect_error', refused);
   });
 }
 
@@ -452,8 +469,8 @@ async function relayBlast(m: Extract<ToBots, { type: 'relay' }>): Promise<void> 
   relayRecording = true;
   const until = now() + m.seconds * 1000;
   const loop = async (d: Bot & RelayDriver) => {
+    // a driver waiting at the pickup: his last position must still be there for "arrive"
     while (now() < until && d.socket) {
-      d.at = walk(d.at);
       relay.sent += 1;
       const ok = await new Promise<boolean>((resolve) => {
         d.socket?.timeout(5000).emit(
@@ -510,6 +527,7 @@ function watchRestart(): void {
       down = true;
       restart.disconnected += 1;
     });
+    socket.on('connect_error', () => (connectErrors += 1));
     socket.on('connect', () => {
       if (!down) return;
       down = false;
@@ -536,7 +554,7 @@ const lifetime = setTimeout(() => process.exit(2), 30 * 60 * 1000);
 lifetime.unref();
 
 process.on('message', (raw: unknown) => {
-  const m = raw as ToBots;
+  const m = raw as ToBots | CityToBots;
   const fail = (err: unknown) =>
     send({
       type: 'error',
@@ -594,6 +612,9 @@ process.on('message', (raw: unknown) => {
       break;
     case 'restartReport':
       send({ type: 'restartReport', result: restart });
+      break;
+    case 'counters':
+      send({ type: 'counters', connectErrors, pid: process.pid });
       break;
     case 'close':
       for (const b of [...drivers, ...requesters, ...finders, ...relayDrivers, ...relayRiders]) {

@@ -208,3 +208,40 @@ export function machine(): { cores: number; memoryGiB: number; cpu: string } {
     cpu: os.cpus()[0]?.model ?? 'unknown',
   };
 }
+
+/** The pids of a process's live children. */
+function childrenOf(pid: number): number[] {
+  try {
+    return fs
+      .readdirSync(`/proc/${pid}/task`)
+      .flatMap((t) => fs.readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim().split(' '))
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * CPU seconds of a process and all its live descendants (PostgreSQL's backends, say); with
+ * `reaped`, also those of the root's children that have exited.
+ */
+export function treeCpuSeconds(pid: number, reaped = false): number {
+  let total = 0;
+  if (reaped) {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    total += (Number(fields[13]) + Number(fields[14])) / CLOCK_TICKS;
+  }
+  const stack = [pid];
+  while (stack.length) {
+    const p = stack.pop()!;
+    try {
+      total += cpuSeconds(p);
+    } catch {
+      continue; // gone meanwhile
+    }
+    stack.push(...childrenOf(p));
+  }
+  return total;
+}

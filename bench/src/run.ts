@@ -10,11 +10,21 @@
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { CONSOLE_SECTION, runConsoleLive, writeSection } from './consoleLive';
+import { CONSOLE_SECTION, runConsoleLive } from './consoleLive';
 import { runIndexBench, type IndexRow } from './indexBench';
 import { benchDir, machine, repoDir } from './processes';
+import { profileTable, summariseProfile, type ProfileSummary } from './profile';
 import { runEcho, runLoad, type BlastSummary, type LoadOptions, type LoadResult } from './realtime';
+import {
+  mergeReport,
+  fullReport,
+  writeReport,
+  type Note,
+  type Section,
+  type Target,
+} from './report';
 import { runScaleOut, type ScaleOutResult } from './scaleout';
 import { kb, ms, table, type Summary } from './stats';
 
@@ -70,6 +80,8 @@ const FLEET = process.env.BENCH_FLEET
       ];
 const TOP = FLEET.includes(TARGET_FLEET) ? TARGET_FLEET : FLEET[FLEET.length - 1];
 const BASE = FLEET[0];
+/** Runs at the target fleet; its targets are judged on the median of each figure. */
+const RUNS_AT_TOP = quick ? 1 : Number(process.env.BENCH_RUNS_AT_TOP ?? 3);
 /** What a fleet must show to count as held by one process. */
 const P99_HELD_MS = 50;
 
@@ -91,19 +103,13 @@ const load: LoadOptions = {
 
 // ---- targets ----
 
-interface Target {
-  what: string;
-  goal: string;
-  value: string;
-  met: boolean;
-  /** How far off, when missed. */
-  by: string;
-}
-
 const targets: Target[] = [];
+/** The part whose targets `under` and `atLeast` add now. */
+let currentPart: Part = 'realtime';
 function under(what: string, value: number, limit: number, unit: string, fmt = ms) {
   const met = value < limit;
   targets.push({
+    part: currentPart,
     what,
     goal: `< ${fmt(limit)} ${unit}`,
     value: `${fmt(value)} ${unit}`,
@@ -114,6 +120,7 @@ function under(what: string, value: number, limit: number, unit: string, fmt = m
 function atLeast(what: string, value: number, floor: number, fmt: (v: number) => string) {
   const met = value >= floor;
   targets.push({
+    part: currentPart,
     what,
     goal: `≥ ${fmt(floor)}`,
     value: fmt(value),
@@ -125,8 +132,11 @@ const times = (v: number) => `${v.toFixed(2)}×`;
 
 // ---- sections ----
 
-const sections: string[] = [];
-const notes: string[] = [];
+const sections: Section[] = [];
+const notes: Note[] = [];
+const section = (part: Part, title: string, markdown: string) =>
+  sections.push({ part, title, markdown });
+const note = (part: Part, text: string) => notes.push({ part, text });
 
 const pct = (s: Summary) => [ms(s.p50), ms(s.p99), ms(s.p999), s.count];
 
@@ -346,6 +356,87 @@ function echoSection(echo: BlastSummary, runs: BlastSummary[] = [echo]): string 
 }
 
 /** A fleet held: offers and acceptances reach the bots within the bound at p99, all connected. */
+/** Where the "before" column of the CPU profile comes from (see its section). */
+const PROFILE_BEFORE = path.join(benchDir, 'results/profile-before.json');
+
+/**
+ * One more run at the fleet with the server under `--cpu-prof`, apart from the measured ones
+ * (profiling slows it): the busy time by group, beside the profile kept from before the
+ * capacity work.
+ */
+async function profiledRun(drivers: number, load: LoadOptions): Promise<string> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-profile-'));
+  process.env.BENCH_SERVER_PROFILE_DIR = dir;
+  try {
+    log(`realtime load, ${drivers} drivers, server profiled`);
+    await runLoad(drivers, load, log);
+  } finally {
+    delete process.env.BENCH_SERVER_PROFILE_DIR;
+  }
+  // the server's main thread writes the largest profile
+  const files = fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.cpuprofile'))
+    .map((f) => path.join(dir, f))
+    .sort((a, b) => fs.statSync(b).size - fs.statSync(a).size);
+  if (files.length === 0) return '_No profile was written._';
+  const after = summariseProfile(files[0]);
+  fs.rmSync(dir, { recursive: true, force: true });
+  const before = fs.existsSync(PROFILE_BEFORE)
+    ? (JSON.parse(fs.readFileSync(PROFILE_BEFORE, 'utf8')) as ProfileSummary & { how: string })
+    : undefined;
+  return [
+    `The server's main thread under \`node --cpu-prof\` for a whole run at ${drivers} drivers (connections, steady and saturation phases), its samples' own time grouped by what does the work, as a share of the time it was busy (${(after.busy * 100).toFixed(0)} % of ${after.seconds.toFixed(0)} s sampled). ${before ? `"Before": ${before.how}, ${(before.busy * 100).toFixed(0)} % of ${before.seconds.toFixed(0)} s busy.` : ''} Grouping in bench/src/profile.ts.`,
+    '',
+    profileTable(after, before),
+  ].join('\n');
+}
+
+/** The median of a figure over runs (the mean of the middle two for an even count). */
+function medianOf(runs: LoadResult[], f: (r: LoadResult) => number | undefined): number {
+  const v = runs
+    .map(f)
+    .filter((x): x is number => x !== undefined && Number.isFinite(x))
+    .sort((a, b) => a - b);
+  if (v.length === 0) return Number.NaN;
+  const mid = Math.floor(v.length / 2);
+  return v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
+}
+
+/** The run whose offer p99 is the median one: the one the detailed tables show. */
+function medianRun(runs: LoadResult[]): LoadResult {
+  const sorted = [...runs].sort((a, b) => a.offer.p99 - b.offer.p99);
+  return sorted[Math.floor((sorted.length - 1) / 2)];
+}
+
+/** Each run's target figures at the target fleet, and their medians. */
+function topRunsSection(runs: LoadResult[], echo: BlastSummary | undefined): string {
+  const busy = (r: LoadResult) => (r.probe ? r.probe.utilisation * 100 : Number.NaN);
+  const rate = (r: LoadResult) => (echo ? (r.blast.perSecond / echo.perSecond) * 100 : Number.NaN);
+  const cols: [string, (r: LoadResult) => number, (v: number) => string][] = [
+    ['offer p99', (r) => r.offer.p99, ms],
+    ['accept p99', (r) => r.accept.p99, ms],
+    ['location p99 at the bots', (r) => r.location.p99, ms],
+    ['location p99 in the server', (r) => r.handling.updateMyLocation?.p99 ?? Number.NaN, ms],
+    ['main thread busy', busy, (v) => `${v.toFixed(0)} %`],
+    ['saturated rate over echo', rate, (v) => `${v.toFixed(0)} %`],
+    ['loop p99', (r) => r.probe?.loopP99 ?? Number.NaN, ms],
+    ['GC pauses', (r) => r.probe?.gcCount ?? Number.NaN, (v) => v.toFixed(0)],
+  ];
+  const show = (v: number, fmt: (v: number) => string) => (Number.isFinite(v) ? fmt(v) : '—');
+  return [
+    `${runs.length} runs at ${runs[0].drivers} drivers, one after the other in this one benchmark; the targets are judged on the median of each figure (latencies in ms, at the bots unless said).`,
+    '',
+    table(
+      ['run', ...cols.map(([name]) => name)],
+      [
+        ...runs.map((r, i) => [String(i + 1), ...cols.map(([, f, fmt]) => show(f(r), fmt))]),
+        ['median', ...cols.map(([, f, fmt]) => show(medianOf(runs, f), fmt))],
+      ],
+    ),
+  ].join('\n');
+}
+
 function holds(r: LoadResult): boolean {
   return (
     r.offer.p99 < P99_HELD_MS &&
@@ -418,10 +509,6 @@ function indexSection(rows: IndexRow[]): string {
   ].join('\n');
 }
 
-function scaleOutSection(r: ScaleOutResult): string {
-  return r.markdown;
-}
-
 // ---- the run ----
 
 function commit(): string {
@@ -472,7 +559,7 @@ async function main() {
     log('echo ceiling');
     echo = await runEcho(load);
     log(`  ${echo.perSecond.toFixed(0)} acks/s`);
-    sections.push(`## Echo ceiling\n\n${echoSection(echo)}`);
+    section('echo', 'Echo ceiling', echoSection(echo));
   }
 
   let indexRows: IndexRow[] = [];
@@ -483,10 +570,12 @@ async function main() {
       driversNearby: load.driversNearby,
       seconds: quick ? 0.3 : 1.5,
     });
-    sections.push(`## Nearby search: index against full scan\n\n${indexSection(indexRows)}`);
+    section('index', 'Nearby search: index against full scan', indexSection(indexRows));
   }
 
   const results: LoadResult[] = [];
+  /** Every run at the target fleet, in order; `results` holds the median one of them. */
+  const topRuns: LoadResult[] = [];
   /** The echo ceiling measured right before and right after the run at the target fleet. */
   const echoes: BlastSummary[] = [];
   const echoRun = async (when: string) => {
@@ -502,41 +591,54 @@ async function main() {
       const last = results[results.length - 1];
       if (searching && n > TOP && last && !holds(last)) break;
       if (n === TOP || echoes.length === 0) await echoRun(n === TOP ? `before ${n}` : 'first');
-      log(`realtime load, ${n} drivers`);
-      const r = await runLoad(n, load, log);
-      log(
-        `  ${r.locationPerSecond.toFixed(0)} updates/s steady, ${r.blast.perSecond.toFixed(0)} ` +
-          `saturated; offer p99 ${ms(r.offer.p99)} ms, accept p99 ${ms(r.accept.p99)} ms, ` +
-          `main thread ${r.probe ? (r.probe.utilisation * 100).toFixed(0) : '?'} % busy`,
-      );
-      results.push(r);
+      const runs = n === TOP ? RUNS_AT_TOP : 1;
+      const mine: LoadResult[] = [];
+      for (let i = 1; i <= runs; i++) {
+        log(`realtime load, ${n} drivers${runs > 1 ? ` (run ${i} of ${runs})` : ''}`);
+        const r = await runLoad(n, load, log);
+        log(
+          `  ${r.locationPerSecond.toFixed(0)} updates/s steady, ${r.blast.perSecond.toFixed(0)} ` +
+            `saturated; offer p99 ${ms(r.offer.p99)} ms, accept p99 ${ms(r.accept.p99)} ms, ` +
+            `main thread ${r.probe ? (r.probe.utilisation * 100).toFixed(0) : '?'} % busy`,
+        );
+        mine.push(r);
+      }
+      if (n === TOP) topRuns.push(...mine);
+      // the tables show the run whose offer p99 is the median one
+      results.push(medianRun(mine));
       if (n === TOP) await echoRun(`after ${n}`);
     }
     // the ceiling the target fleet is judged against: the mean of the runs on either side of it
     echo = meanEcho(echoes.slice(-2));
-    sections.push(`## Echo ceiling\n\n${echoSection(echo, echoes)}`);
-    sections.push(`## Realtime load, one process\n\n${realtimeSection(results, echo)}`);
-    sections.push(`## Capacity of one process\n\n${capacitySection(results)}`);
+    section('realtime', 'Echo ceiling', echoSection(echo, echoes));
+    section('realtime', 'Realtime load, one process', realtimeSection(results, echo));
+    section('realtime', 'Capacity of one process', capacitySection(results));
+    if (topRuns.length > 1) {
+      section('realtime', `Each run at ${TOP}`, topRunsSection(topRuns, echo));
+    }
+    if (!quick && process.env.BENCH_PROFILE !== '0') {
+      section('realtime', `CPU profile at ${TOP}`, await profiledRun(TOP, load));
+    }
   }
 
   let scale: ScaleOutResult | undefined;
   if (wanted('scaleout')) {
     log('scale-out');
     scale = await runScaleOut({ quick, load, log });
-    sections.push(
-      `## Scale-out: four processes, PostgreSQL, Redis adapter\n\n${scaleOutSection(scale)}`,
-    );
+    section('scaleout', 'Scale-out: processes behind HAProxy, PostgreSQL, Redis', scale.markdown);
   }
 
   if (wanted('app')) {
     log('app figures');
     try {
       const app = await appSection();
-      sections.push(`## ${app.title}\n\n${app.markdown}`);
-      if (!app.ok) notes.push(`App figures: ${app.title} reported problems (see its section).`);
+      section('app', app.title, app.markdown);
+      if (!app.ok) note('app', `App figures: ${app.title} reported problems (see its section).`);
     } catch (err) {
-      sections.push(
-        `## App figures\n\n_Failed: ${err instanceof Error ? err.message : String(err)}_`,
+      section(
+        'app',
+        'App figures',
+        `_Failed: ${err instanceof Error ? err.message : String(err)}_`,
       );
     }
   }
@@ -549,24 +651,18 @@ async function main() {
       '',
       await runConsoleLive({ drivers: fleet, phaseSeconds: quick ? 10 : 30, load, log }),
     ].join('\n');
-    if (onlyArg === 'console') {
-      // one part alone: the rest of the last full report stays as it is
-      const out = path.join(benchDir, 'results/latest.md');
-      writeSection(out, CONSOLE_SECTION, markdown);
-      console.log(`\n## ${CONSOLE_SECTION}\n\n${markdown}`);
-      log(`written the "${CONSOLE_SECTION}" section of ${path.relative(repoDir, out)}`);
-      return;
-    }
-    sections.push(`## ${CONSOLE_SECTION}\n\n${markdown}`);
+    section('console', CONSOLE_SECTION, markdown);
   }
 
   // ---- targets, judged at the largest fleet ----
   const top = results.find((r) => r.drivers === TOP);
   const base = results.find((r) => r.drivers === BASE);
+  currentPart = 'realtime';
   if (top) {
     const c = capacity(results);
     if (searching && c.drivers > 0) {
       targets.push({
+        part: 'realtime',
         what: 'drivers one process holds at p99 < 50 ms (capacity search)',
         goal: 'reported',
         value: `${c.drivers}${c.limitedByFiles ? ' (open-file limit)' : ''}`,
@@ -574,18 +670,36 @@ async function main() {
         by: '',
       });
     }
-    under(`p99 request → first offer at ${TOP}`, top.offer.p99, 50, 'ms');
-    under(`p99 accept → rider at ${TOP}`, top.accept.p99, 50, 'ms');
-    under(`p99 location round trip at the bots at ${TOP}`, top.location.p99, 20, 'ms');
-    const handled = top.handling.updateMyLocation;
-    if (handled) {
-      under(`p99 location handling in the server at ${TOP}`, handled.p99, 2, 'ms');
+    const med = (f: (r: LoadResult) => number | undefined) => medianOf(topRuns, f);
+    const of = topRuns.length > 1 ? ` (median of ${topRuns.length} runs)` : '';
+    under(
+      `p99 request → first offer at ${TOP}${of}`,
+      med((r) => r.offer.p99),
+      50,
+      'ms',
+    );
+    under(
+      `p99 accept → rider at ${TOP}${of}`,
+      med((r) => r.accept.p99),
+      50,
+      'ms',
+    );
+    under(
+      `p99 location round trip at the bots at ${TOP}${of}`,
+      med((r) => r.location.p99),
+      20,
+      'ms',
+    );
+    const handled = med((r) => r.handling.updateMyLocation?.p99);
+    if (Number.isFinite(handled)) {
+      under(`p99 location handling in the server at ${TOP}${of}`, handled, 2, 'ms');
     }
     if (top.probe) {
-      const busy = top.probe.utilisation * 100;
+      const busy = med((r) => (r.probe ? r.probe.utilisation * 100 : undefined));
       const met = busy <= 60;
       targets.push({
-        what: `main thread busy (event-loop utilisation) in the steady phase at ${TOP}`,
+        part: 'realtime',
+        what: `main thread busy (event-loop utilisation) in the steady phase at ${TOP}${of}`,
         goal: '≤ 60 %',
         value: `${busy.toFixed(0)} %`,
         met,
@@ -606,15 +720,17 @@ async function main() {
       );
     }
     if (echo) {
+      const ceiling = echo.perSecond;
       atLeast(
-        `location rate at ${TOP}, saturated on the real-rate path, over the echo ceiling`,
-        top.blast.perSecond / echo.perSecond,
+        `location rate at ${TOP}, saturated on the real-rate path, over the echo ceiling${of}`,
+        med((r) => r.blast.perSecond / ceiling),
         0.4,
         (v) => `${(v * 100).toFixed(0)} %`,
       );
     }
     if (top.probe) {
-      notes.push(
+      note(
+        'realtime',
         `What limits one process at ${TOP}: its one main thread, ` +
           `${(top.probe.utilisation * 100).toFixed(0)} % busy in the steady phase ` +
           `(${top.serverCores.toFixed(2)} cores with the GC and I/O threads), ` +
@@ -626,10 +742,11 @@ async function main() {
           'waits for that thread; a stall there is what the p99 at the bots shows.',
       );
     }
-    if (top.completed === 0) notes.push(`No ride cycle completed at ${TOP} drivers.`);
+    if (top.completed === 0) note('realtime', `No ride cycle completed at ${TOP} drivers.`);
     const latencyMissed = targets.some((t) => !t.met && /p99|p50/.test(t.what));
     if (latencyMissed && top.probe) {
-      notes.push(
+      note(
+        'realtime',
         `Latency at ${TOP}: the server's own event loop was held ${ms(top.probe.loopP99)} ms at ` +
           `p99 (${ms(top.probe.loopMax)} ms at worst) during the steady phase, with ` +
           `${top.probe.gcCount} GC pauses up to ${ms(top.probe.gcMax)} ms; it ran at ` +
@@ -638,7 +755,8 @@ async function main() {
       );
     }
     if (echo && top.blast.perSecond / echo.perSecond < 0.4) {
-      notes.push(
+      note(
+        'realtime',
         `Throughput at ${TOP}: saturated at ${top.blast.serverCores.toFixed(2)} server cores; ` +
           'per update the server validates, rate-limits, indexes, queues the position write and ' +
           'acknowledges, the echo server only acknowledges.',
@@ -646,30 +764,12 @@ async function main() {
     }
   }
   const topIndex = indexRows.find((r) => r.drivers === TOP && r.name.includes('(server)'));
+  currentPart = 'index';
   if (topIndex) atLeast(`indexed search over full scan at ${TOP}`, topIndex.vsScan, 10, times);
-  if (scale?.targetedRatio !== undefined) {
-    atLeast(
-      'targeted emits, four processes over one',
-      scale.targetedRatio,
-      0.7 * 4,
-      (v) => `${v.toFixed(2)}×`,
-    );
+  if (scale) {
+    targets.push(...scale.targets.map((t) => ({ ...t, part: 'scaleout' })));
+    scale.notes.forEach((n) => note('scaleout', n));
   }
-  if (scale?.reconnectSeconds !== undefined) {
-    under('all clients back after restarting every process', scale.reconnectSeconds, 30, 's', (v) =>
-      v.toFixed(1),
-    );
-  }
-  if (scale?.tripEventsLost !== undefined) {
-    targets.push({
-      what: 'trip-state events lost across the restart',
-      goal: '0',
-      value: String(scale.tripEventsLost),
-      met: scale.tripEventsLost === 0,
-      by: scale.tripEventsLost === 0 ? '' : `${scale.tripEventsLost} lost`,
-    });
-  }
-  if (scale?.notes) notes.push(...scale.notes);
 
   const minutes = ((Date.now() - started) / 60000).toFixed(1);
   const head = [
@@ -681,24 +781,21 @@ async function main() {
     `- Command: \`npm run ${quick ? 'bench:quick' : 'bench'}${onlyArg ? ` -- --only=${onlyArg}` : ''}\`, ${minutes} min`,
     '',
   ];
-  const targetTable = targets.length
-    ? [
-        '## Targets',
-        '',
-        table(
-          ['target', 'goal', 'measured', 'result'],
-          targets.map((t) => [t.what, t.goal, t.value, t.met ? 'met' : `MISSED: ${t.by}`]),
-        ),
-        '',
-      ]
-    : [];
-  const closing = notes.length ? ['## Notes', '', ...notes.map((n) => `- ${n}`), ''] : [];
-  const report = [...head, ...targetTable, ...sections.flatMap((s) => [s, '']), ...closing].join(
-    '\n',
-  );
   const out = path.join(benchDir, 'results/latest.md');
-  fs.mkdirSync(path.dirname(out), { recursive: true });
-  fs.writeFileSync(out, report);
+  if (onlyArg) {
+    // one part alone: the rest of the last report stays as it is
+    const stamp = `_${new Date().toISOString()}, commit ${commit()}, \`npm run ${quick ? 'bench:quick' : 'bench'} -- --only=${onlyArg}\`, ${minutes} min_`;
+    const mine = sections.map((s) =>
+      s.part === 'console' ? s : { ...s, markdown: `${stamp}\n\n${s.markdown}` },
+    );
+    const old = fs.existsSync(out) ? fs.readFileSync(out, 'utf8') : head.join('\n');
+    writeReport(out, mergeReport(old, [onlyArg], targets, mine, notes));
+    console.log(`\n${fullReport([], targets, mine, notes)}`);
+    log(`written the ${onlyArg} part of ${path.relative(repoDir, out)}`);
+    return;
+  }
+  const report = fullReport(head, targets, sections, notes);
+  writeReport(out, report);
   console.log(`\n${report}`);
   log(`written ${path.relative(repoDir, out)}`);
 }

@@ -3,3 +3,4 @@ export * from './endpoints';
 export * from './events';
 export * from './replies';
 export * from './console';
+export * from './connection';

@@ -16,6 +16,8 @@ export interface LocalTools {
 
 export interface LocalService {
   url: string;
+  /** The service's own process (for its CPU time). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -67,7 +69,8 @@ function waitExit(p: ChildProcess): Promise<number> {
 export async function startPostgres(
   pgBin: string,
   root: string,
-  opts: { maxConnections?: number } = {},
+  /** `scratch`: no fsync (tests, whose data is thrown away); the bench keeps PostgreSQL's. */
+  opts: { maxConnections?: number; scratch?: boolean } = {},
 ): Promise<LocalService> {
   const dir = path.join(root, 'pg');
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -99,8 +102,7 @@ export async function startPostgres(
     'listen_addresses=127.0.0.1',
     '-c',
     `max_connections=${opts.maxConnections ?? 200}`,
-    '-c',
-    'fsync=off',
+    ...(opts.scratch ? ['-c', 'fsync=off'] : []),
   ]);
   proc.stdout?.resume();
   proc.stderr?.resume();
@@ -123,6 +125,7 @@ export async function startPostgres(
   }
   return {
     url,
+    pid: postmasterPid(dir) ?? proc.pid ?? -1,
     stop: async () => {
       if (proc.exitCode !== null) return;
       const done = waitExit(proc);
@@ -134,8 +137,17 @@ export async function startPostgres(
   };
 }
 
+/** The postmaster's pid (runuser stands between it and us when we are root). */
+function postmasterPid(dir: string): number | undefined {
+  try {
+    return Number(fs.readFileSync(path.join(dir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  } catch {
+    return undefined;
+  }
+}
+
 /** redis-server on a free port, nothing saved to disk. */
-export async function startRedis(bin: string): Promise<LocalService> {
+export async function startRedis(bin: string): Promise<LocalService & { port: number }> {
   const port = await freePort();
   const proc = spawn(
     bin,
@@ -164,6 +176,8 @@ export async function startRedis(bin: string): Promise<LocalService> {
   proc.stderr?.resume();
   return {
     url: `redis://127.0.0.1:${port}`,
+    port,
+    pid: proc.pid ?? -1,
     stop: async () => {
       if (proc.exitCode !== null) return;
       const done = waitExit(proc);

@@ -191,6 +191,26 @@ describe('SocketInstance', () => {
     expect(handshakes).toEqual(['expired-1', 'expired-2']);
   });
 
+  it('opens over WebSocket only and, refused by a busy server, comes back by itself', async () => {
+    type Admit = (req: unknown, cb: (err: string | null, ok: boolean) => void) => void;
+    const engine = ioServer.engine as unknown as { opts: { allowRequest?: Admit } };
+    const tried: string[] = [];
+    engine.opts.allowRequest = (req, cb) => {
+      tried.push(String((req as { _query: { transport?: string } })._query.transport));
+      if (tried.length === 1) cb('busy', false);
+      else cb(null, true);
+    };
+    try {
+      store.dispatch(sessionActions.accessToken('good-1'));
+      const socket = SocketInstance.getInstance();
+      await until(() => socket.connected, 'connection after the refusal');
+      // the retry waits for the backoff and stays on WebSocket
+      expect(tried).toEqual(['websocket', 'websocket']);
+    } finally {
+      delete engine.opts.allowRequest;
+    }
+  });
+
   it('clear says goodbye for the user, disconnects, and the next instance is new', async () => {
     store.dispatch(sessionActions.accessToken('good-1'));
     const socket = SocketInstance.getInstance();

@@ -1,5 +1,6 @@
 import { io, type Socket } from 'socket.io-client';
 import {
+  REALTIME_CONNECTION_OPTIONS,
   ACCOUNT_SUSPENDED,
   JWT_EXPIRED,
   parseReply as parseEventReply,
@@ -25,6 +26,9 @@ const LEAVE_GRACE_MS = 1000;
 let socket: AppSocket | null = null;
 let stopFollowingToken: (() => void) | null = null;
 
+/** The app's connection options, shared with the load bench's bots. */
+export const SOCKET_OPTIONS = REALTIME_CONNECTION_OPTIONS;
+
 function storedToken(): string {
   return store.getState().userData.accessToken || '';
 }
@@ -35,6 +39,8 @@ function open(): AppSocket {
   let refreshing = false;
 
   const s: AppSocket = io(settings.baseUrl, {
+    ...SOCKET_OPTIONS,
+    transports: [...SOCKET_OPTIONS.transports],
     // Read at every (re)connect, so a new token is used without building a new connection.
     auth: (cb) => cb({ token: storedToken() } satisfies HandshakeAuth),
     autoConnect: token !== '',

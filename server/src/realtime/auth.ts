@@ -38,13 +38,57 @@ export function realtimeStateOf(io: Server | undefined): RealtimeState | undefin
   return io ? states.get(io) : undefined;
 }
 
+/** How long a connection may take from its handshake to its token being verified. */
+const OPENING_DEADLINE_MS = 10_000;
+
+/** The refusal of a new connection while the process is busy opening others. */
+export const HANDSHAKES_BUSY = 'Too many connections opening: try again shortly';
+
+/**
+ * Admission: a bound on the connections this process is opening at once, from the transport's
+ * handshake until the token is verified (or the line is gone). Past it a new connection is
+ * refused at once, at the transport, before any work is spent on it: the client sees a connect
+ * error and its own reconnection tries again after its jittered backoff. So after a restart the
+ * crowd is let in at the rate the process can verify tokens, and nobody waits in a queue.
+ */
+function installAdmission(io: Server, max: number): (conn: Socket['conn']) => void {
+  const opening = new Map<Socket['conn'], NodeJS.Timeout>();
+  const done = (conn: Socket['conn']) => {
+    clearTimeout(opening.get(conn));
+    opening.delete(conn);
+  };
+  const engine = io.engine as typeof io.engine & {
+    opts: { allowRequest?: (req: unknown, cb: (err: string | null, ok: boolean) => void) => void };
+  };
+  const earlier = engine.opts.allowRequest;
+  engine.opts.allowRequest = (req, cb) => {
+    if (opening.size >= max) return cb(HANDSHAKES_BUSY, false);
+    if (earlier) earlier(req, cb);
+    else cb(null, true);
+  };
+  io.engine.on('connection', (conn: Socket['conn']) => {
+    // a line that opened and never asked to connect (its client gave up on it) would hold its
+    // slot until its pings time out: it is closed after a moment instead
+    const deadline = setTimeout(() => conn.close(), OPENING_DEADLINE_MS);
+    deadline.unref();
+    opening.set(conn, deadline);
+    conn.once('close', () => done(conn));
+  });
+  return done;
+}
+
 /**
  * Connections are opened only with a valid access token in the handshake's `auth.token`;
  * the connect error carries the reason ("jwt expired" asks the app to refresh).
  */
 export function installAuth(io: Server, rt: RealtimeState): void {
   states.set(io, rt);
-  io.use((socket, next) => {
+  const admitted = installAdmission(io, rt.settings.REALTIME_MAX_HANDSHAKES);
+  io.use((socket, settle) => {
+    const next = (err?: Error) => {
+      admitted(socket.conn);
+      settle(err);
+    };
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
     if (typeof token !== 'string' || token.trim() === '') {
       next(new Error('Authentication required: pass the access token as auth.token'));

@@ -51,6 +51,11 @@ export const realtimeSettingsShape = {
   /** Events of any kind one connection may send: sustained rate and burst. */
   REALTIME_EVENTS_PER_SECOND: z.coerce.number().positive().max(10_000).default(20),
   REALTIME_EVENT_BURST: z.coerce.number().int().min(1).max(100_000).default(100),
+  /**
+   * Connections one process opens at once (handshake until the token is verified); one past it
+   * is refused at once and the client retries after its backoff.
+   */
+  REALTIME_MAX_HANDSHAKES: z.coerce.number().int().min(1).max(100_000).default(200),
   /** Open connections per user; a new one beyond this closes the user's oldest. */
   REALTIME_MAX_CONNECTIONS_PER_USER: z.coerce.number().int().min(1).max(100).default(5),
   /** How close a driver must be to the pickup to arrive, and to the destination to end. */

@@ -298,6 +298,8 @@ describe('other users’ ids over the realtime channel', () => {
       .set({ is_drivers_account_verified: 0 })
       .where('id', '=', unapproved.id)
       .execute();
+    // as the console's rejection does: the change is announced, kept records are dropped
+    realtimeStateOf(server.ctx.io)?.userChanged(unapproved.id);
     const active = await onlineDriver(server, at, 'Active');
     offline.send('user-enter');
     offline.send('updateMyLocation', { location: point(at, 'Driver street') });

@@ -46,7 +46,7 @@ beforeAll(async () => {
   if (typeof tools === 'string') return;
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-several-'));
   const [postgres, redis] = await Promise.all([
-    startPostgres(tools.pgBin, root),
+    startPostgres(tools.pgBin, root, { scratch: true }),
     startRedis(tools.redis),
   ]);
   services.push(postgres, redis);
