@@ -1,4 +1,6 @@
-import { resources } from './index';
+import { en as englishTexts } from './locales/en';
+import { es } from './locales/es';
+import { fr } from './locales/fr';
 
 type Tree = { readonly [key: string]: string | Tree };
 
@@ -18,11 +20,11 @@ const placeholders = (text: string) =>
 // Languages whose plural rules have a "many" form may add it; English never needs it.
 const base = (key: string) => key.replace(/_many$/, '_other');
 
-const english = flatten(resources.en as unknown as Tree);
+const english = flatten(englishTexts as unknown as Tree);
 
 describe.each([
-  ['es', resources.es],
-  ['fr', resources.fr],
+  ['es', es],
+  ['fr', fr],
 ])('the %s catalogue', (_lng, catalogue) => {
   const texts = flatten(catalogue as unknown as Tree);
 

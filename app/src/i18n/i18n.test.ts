@@ -1,6 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { formatDate, formatMoney, formatNumber } from './format';
 import { pickLanguage } from './languages';
+import { es } from './locales/es';
+import { fr } from './locales/fr';
 import { currentLanguage, getLanguageChoice, i18n, loadLanguage, setLanguage } from './index';
 
 describe('the language', () => {
@@ -14,9 +16,20 @@ describe('the language', () => {
     expect(pickLanguage(preferred)).toBe(lng);
   });
 
+  it("starts with the English texts only and fetches the chosen language's", async () => {
+    expect(i18n.hasResourceBundle('en', 'common')).toBe(true);
+    expect(i18n.hasResourceBundle('es', 'common')).toBe(false);
+    expect(i18n.hasResourceBundle('fr', 'common')).toBe(false);
+    await setLanguage('es');
+    expect(i18n.t('splash.logo', { ns: 'auth' })).toBe(es.auth.splash.logo);
+    expect(i18n.hasResourceBundle('fr', 'common')).toBe(false);
+    await setLanguage('system');
+  });
+
   it('follows the choice in Settings, kept for the next start, and back to the phone', async () => {
     await setLanguage('fr');
     expect(currentLanguage()).toBe('fr');
+    expect(i18n.t('splash.logo', { ns: 'auth' })).toBe(fr.auth.splash.logo);
     await expect(AsyncStorage.getItem('language')).resolves.toBe('fr');
     await setLanguage('system');
     expect(currentLanguage()).toBe('en');

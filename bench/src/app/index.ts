@@ -38,6 +38,8 @@ export function withoutLaunchPicture(html: string): string {
 /** The app opens on its launch screen: drawn once the logo picture has loaded. */
 const APP_DRAWN =
   '(() => { const i = document.querySelector(\'img[src*="icons/logo."]\'); return !!i && i.complete && i.naturalWidth > 0; })()';
+/** Set by the app once its launch screen is complete (app/src/shell/launchScreen.web.ts). */
+export const FIRST_SCREEN_MARK = 'launchScreenDrawn';
 const BASELINE_DRAWN =
   "(document.querySelector('[data-testid=\"baseline-home\"]')?.textContent ?? '').includes('Baseline home')";
 
@@ -129,11 +131,12 @@ function firstScreenRow(app: number, base: number, runs: number): Row {
 }
 
 function firstScreenLcpRow(own: LighthouseFigures[], base: LighthouseFigures[]): Row {
-  const lcp = median(own.map((r) => r.lcp));
+  const lcp = median(own.map((r) => r.firstScreenLcp ?? NaN));
+  // The bare app's one screen is its first screen.
   const bLcp = median(base.map((r) => r.lcp));
   const l = verdict(lcp, TARGETS.lcpMs, sText, true);
   return {
-    figure: `Lighthouse LCP with the launch picture left out (median of ${own.length})`,
+    figure: `Lighthouse LCP of the app's first screen, launch picture left out (median of ${own.length})`,
     value: sText(lcp),
     baseline: sText(bLcp),
     ratio: times(lcp / bLcp),
@@ -268,7 +271,7 @@ export async function runAppBench(opts: AppBenchOptions): Promise<AppBenchResult
       const baseLh: LighthouseFigures[] = [];
       for (let i = 0; i < lighthouseRuns; i++) {
         appLh.push(await runLighthouse(appSite.url));
-        ownLh.push(await runLighthouse(ownSite.url));
+        ownLh.push(await runLighthouse(ownSite.url, { firstScreenMark: FIRST_SCREEN_MARK }));
         baseLh.push(await runLighthouse(baseSite.url));
       }
       rows.push(...lighthouseRows(appLh, baseLh));
@@ -278,9 +281,11 @@ export async function runAppBench(opts: AppBenchOptions): Promise<AppBenchResult
           `app ${median(appLh.map((r) => r.score))}, baseline ${median(baseLh.map((r) => r.score))}.`,
       );
       notes.push(
-        "Launch picture left out: the same export with index.html's launch picture removed, so every paint is drawn by the app. " +
-          "Lighthouse keeps recording past the app's launch screen (its logo), whose 3-second timer then opens the onboarding; " +
-          `the largest paint taken is that screen's picture, so this is an upper bound for the first screen. TBT there: ${msText(median(ownLh.map((r) => r.tbt)))}.`,
+        "App's first screen: the same export with index.html's launch picture removed, so every paint is drawn by the app. " +
+          `The app sets the mark "${FIRST_SCREEN_MARK}" once its launch screen is complete (its logo loaded and shown); Lighthouse's trace ` +
+          'is cut there (largest-paint candidates after the mark left out, so not the onboarding its 3-second timer opens) and audited again, ' +
+          `so the LCP is Lighthouse's own simulated one for the first screen. Whole-run figures there: LCP ${sText(median(ownLh.map((r) => r.lcp)))}, ` +
+          `TBT ${msText(median(ownLh.map((r) => r.tbt)))}.`,
       );
     } catch (err) {
       rows.push(
