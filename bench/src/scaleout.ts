@@ -625,8 +625,8 @@ function render(cities: City[], plan: Plan, load: LoadOptions): ScaleOutResult {
         `requests served a second (${servedRatio.toFixed(2)}×), with p99 offer ` +
         `${ms(r4.offer.p99)} against ${ms(r1.offer.p99)} ms. Requests offered to at least one ` +
         `driver: ${pct(r4.share)} against ${pct(r1.share)}; drivers offered each: ` +
-        `${r4.offeredMean.toFixed(1)} against ${r1.offeredMean.toFixed(1)} (the same density: ` +
-        'fewer on four processes means a rider is offered only drivers of his own process).',
+        `${r4.offeredMean.toFixed(1)} against ${r1.offeredMean.toFixed(1)} (the same density: a ` +
+        'rider offered only drivers of his own process would get about a quarter as many).',
     );
     targets.push(
       under(
