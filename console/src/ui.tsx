@@ -10,10 +10,12 @@ import {
   Paper,
   Stack,
   Text,
+  TextInput,
   Textarea,
   Title,
   Tooltip,
 } from '@mantine/core';
+import type { MantineSize } from '@mantine/core';
 import type { UseQueryResult } from '@tanstack/react-query';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { Page as ResultPage } from '@tolvane/protocol';
@@ -49,6 +51,50 @@ export function Page({
       {children}
     </Stack>
   );
+}
+
+/** The six-digit code of the operator's authenticator app; anything but digits is dropped. */
+export function CodeField({
+  value,
+  error,
+  onChange,
+}: {
+  value: string;
+  error?: string;
+  onChange: (code: string) => void;
+}) {
+  return (
+    <TextInput
+      label="Six-digit code"
+      inputMode="numeric"
+      autoComplete="one-time-code"
+      maxLength={6}
+      required
+      value={value}
+      error={error}
+      onChange={(e) => onChange(e.currentTarget.value.replace(/\D/g, ''))}
+    />
+  );
+}
+
+/** A failure told in words, announced by screen readers. */
+export function AlertText({ size, children }: { size?: MantineSize; children: ReactNode }) {
+  return (
+    <Text c="red.9" size={size} role="alert">
+      {children}
+    </Text>
+  );
+}
+
+/** The message of an action that failed; nothing while it has not. */
+export function ActionError({
+  action,
+  size,
+}: {
+  action: { isError: boolean; error: unknown };
+  size?: MantineSize;
+}) {
+  return action.isError ? <AlertText size={size}>{errorText(action.error)}</AlertText> : null;
 }
 
 export function Loading({ label = 'Loading…' }: { label?: string }) {
@@ -209,11 +255,7 @@ export function ReasonDialog({
             error={touched && missing ? 'Give a reason' : undefined}
             data-autofocus
           />
-          {error ? (
-            <Text c="red.9" size="sm" role="alert">
-              {errorText(error)}
-            </Text>
-          ) : null}
+          {error ? <AlertText size="sm">{errorText(error)}</AlertText> : null}
           <Group justify="flex-end">
             <Button variant="outline" onClick={onClose} disabled={busy}>
               Back

@@ -3,10 +3,10 @@ import { Button, Card, Group, Image, SimpleGrid, Stack, Table, Text, Title } fro
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import type { PendingDriver, ReviewBody } from '@tolvane/protocol';
-import { call, errorText } from '../api';
+import { call } from '../api';
 import { formatWhen } from '../format';
 import { useIsAdmin } from '../session';
-import { AdminButton, Page, QueryView, ReasonDialog, Tag } from '../ui';
+import { ActionError, AdminButton, Page, QueryView, ReasonDialog, Tag } from '../ui';
 
 const vehicleOf = (d: PendingDriver) =>
   d.vehicle
@@ -133,11 +133,7 @@ function DriverCard({
         {driver.documents.length === 0 ? (
           <Text size="sm">No document photos were sent.</Text>
         ) : null}
-        {review.isError && !rejecting ? (
-          <Text c="red.9" size="sm" role="alert">
-            {errorText(review.error)}
-          </Text>
-        ) : null}
+        {!rejecting ? <ActionError action={review} size="sm" /> : null}
         <Group>
           <AdminButton
             isAdmin={isAdmin}

@@ -18,10 +18,10 @@ import {
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import type { ContentEntry, ContentSheet, FaqEntry } from '@tolvane/protocol';
-import { call, errorText } from '../api';
+import { call } from '../api';
 import { formatWhen } from '../format';
 import { useIsAdmin } from '../session';
-import { Page, QueryView } from '../ui';
+import { ActionError, AlertText, Page, QueryView } from '../ui';
 
 export function Preview({ html, title }: { html: string; title: string }) {
   return <iframe className="preview-frame" sandbox="" srcDoc={html} title={title} />;
@@ -109,11 +109,7 @@ function PageEditor({ entry }: { entry: ContentEntry }) {
             Saved
           </Text>
         ) : null}
-        {save.isError ? (
-          <Text c="red.9" size="sm" role="alert">
-            {errorText(save.error)}
-          </Text>
-        ) : null}
+        <ActionError action={save} size="sm" />
       </Group>
     </Stack>
   );
@@ -223,21 +219,13 @@ function FaqEditor({ faqs }: { faqs: FaqEntry[] }) {
           >
             Save the FAQ
           </Button>
-          {problem ? (
-            <Text c="red.9" size="sm" role="alert">
-              {problem}
-            </Text>
-          ) : null}
+          {problem ? <AlertText size="sm">{problem}</AlertText> : null}
           {save.isSuccess && !problem ? (
             <Text size="sm" role="status">
               Saved
             </Text>
           ) : null}
-          {save.isError ? (
-            <Text c="red.9" size="sm" role="alert">
-              {errorText(save.error)}
-            </Text>
-          ) : null}
+          <ActionError action={save} size="sm" />
         </Group>
       ) : (
         <Text size="sm">Only an admin can change the FAQ.</Text>

@@ -3,11 +3,11 @@ import { Button, Group, Table, Text, TextInput, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import type { FareBody, FareRow, FareSheet } from '@tolvane/protocol';
-import { call, errorText } from '../api';
+import { call } from '../api';
 import { FARE_FIELDS, draftOf, parseFare, type FareDraft, type FareErrors } from '../fares';
 import { formatMoney, formatWhen, rideTypeName } from '../format';
 import { useIsAdmin } from '../session';
-import { Page, QueryView } from '../ui';
+import { ActionError, Page, QueryView } from '../ui';
 
 const bodyOf = ({ rideType: _k, ...body }: FareRow): FareBody => body;
 const describe = (f: FareBody) =>
@@ -129,11 +129,7 @@ function EditableRow({ row }: { row: FareRow }) {
             </Text>
           ) : null}
         </Group>
-        {save.isError ? (
-          <Text c="red.9" size="xs" role="alert">
-            {errorText(save.error)}
-          </Text>
-        ) : null}
+        <ActionError action={save} size="xs" />
       </Table.Td>
     </Table.Tr>
   );

@@ -14,9 +14,9 @@ import {
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import type { NewOperator, OperatorRole } from '@tolvane/protocol';
-import { call, errorText } from '../api';
+import { call } from '../api';
 import { formatWhen } from '../format';
-import { Page, QueryView, Tag } from '../ui';
+import { ActionError, Page, QueryView, Tag } from '../ui';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -107,11 +107,7 @@ export function OperatorsPage() {
               Add
             </Button>
           </Group>
-          {add.isError ? (
-            <Text c="red.9" size="sm" role="alert">
-              {errorText(add.error)}
-            </Text>
-          ) : null}
+          <ActionError action={add} size="sm" />
         </Stack>
       </form>
       {created ? (

@@ -3,10 +3,10 @@ import { Button, Group, Table, Tabs, Text, TextInput } from '@mantine/core';
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import type { PersonRow, Role } from '@tolvane/protocol';
-import { call, errorText } from '../api';
+import { call } from '../api';
 import { formatWhen } from '../format';
 import { useIsAdmin } from '../session';
-import { AdminButton, Page, PageControls, QueryView, ReasonDialog, Tag } from '../ui';
+import { ActionError, AdminButton, Page, PageControls, QueryView, ReasonDialog, Tag } from '../ui';
 
 const REVIEW: Record<NonNullable<PersonRow['review']>, { label: string; colour: string }> = {
   approved: { label: 'approved', colour: '#1b7f3b' },
@@ -161,11 +161,7 @@ function PersonLine({
             Suspend
           </AdminButton>
         )}
-        {change.isError && !asking ? (
-          <Text c="red.9" size="xs" role="alert">
-            {errorText(change.error)}
-          </Text>
-        ) : null}
+        {!asking ? <ActionError action={change} size="xs" /> : null}
         <ReasonDialog
           opened={asking}
           title={`Suspend ${person.name}`}

@@ -16,11 +16,11 @@ import L from 'leaflet';
 import { useEffect, useRef, useState } from 'react';
 import { Link, useParams } from 'react-router-dom';
 import type { RideDetail, RideRow } from '@tolvane/protocol';
-import { call, errorText } from '../api';
+import { call } from '../api';
 import { formatMoney, formatWhen, rideTypeName } from '../format';
 import { createMap } from '../live/map';
 import { useIsAdmin } from '../session';
-import { AdminButton, Page, QueryView, ReasonDialog, Tag } from '../ui';
+import { ActionError, AdminButton, Page, QueryView, ReasonDialog, Tag } from '../ui';
 import { STATUS_COLOURS } from './Rides';
 
 export function RidePage() {
@@ -284,11 +284,7 @@ function RideView({ detail }: { detail: RideDetail }) {
         onClose={() => setAction(null)}
         onConfirm={(reason) => action && act.mutate({ kind: action, reason })}
       />
-      {act.isError && action === null ? (
-        <Text c="red.9" role="alert">
-          {errorText(act.error)}
-        </Text>
-      ) : null}
+      {action === null ? <ActionError action={act} /> : null}
     </Stack>
   );
 }

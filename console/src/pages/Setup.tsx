@@ -9,7 +9,6 @@ import {
   PasswordInput,
   Stack,
   Text,
-  TextInput,
   Title,
 } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
@@ -17,8 +16,8 @@ import QRCode from 'qrcode';
 import { useEffect, useState } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import type { SetupEnrolment } from '@tolvane/protocol';
-import { call, errorText } from '../api';
-import { ErrorNote, Loading, usePageTitle } from '../ui';
+import { call } from '../api';
+import { ActionError, CodeField, ErrorNote, Loading, usePageTitle } from '../ui';
 import { CODE_PATTERN } from './SignIn';
 
 export const MIN_PASSWORD = 12;
@@ -111,11 +110,7 @@ export function SetupPage() {
             onChange={(e) => setAgain(e.currentTarget.value)}
             error={problem}
           />
-          {setPass.isError ? (
-            <Text c="red.9" size="sm" role="alert">
-              {errorText(setPass.error)}
-            </Text>
-          ) : null}
+          <ActionError action={setPass} size="sm" />
           <Button type="submit" loading={setPass.isPending}>
             Set password
           </Button>
@@ -143,21 +138,8 @@ export function SetupPage() {
           <Text size="sm">
             Secret: <Code>{enrolment.secret}</Code>
           </Text>
-          <TextInput
-            label="Six-digit code"
-            inputMode="numeric"
-            autoComplete="one-time-code"
-            maxLength={6}
-            required
-            value={code}
-            error={codeError}
-            onChange={(e) => setCode(e.currentTarget.value.replace(/\D/g, ''))}
-          />
-          {confirm.isError ? (
-            <Text c="red.9" size="sm" role="alert">
-              {errorText(confirm.error)}
-            </Text>
-          ) : null}
+          <CodeField value={code} error={codeError} onChange={setCode} />
+          <ActionError action={confirm} size="sm" />
           <Button type="submit" loading={confirm.isPending}>
             Confirm and sign in
           </Button>

@@ -1,9 +1,9 @@
-import { Button, Center, Paper, PasswordInput, Stack, Text, TextInput, Title } from '@mantine/core';
+import { Button, Center, Paper, PasswordInput, Stack, TextInput, Title } from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
-import { call, errorText } from '../api';
-import { usePageTitle } from '../ui';
+import { call } from '../api';
+import { ActionError, CodeField, usePageTitle } from '../ui';
 
 export const CODE_PATTERN = /^\d{6}$/;
 
@@ -58,21 +58,8 @@ export function SignInPage() {
               value={password}
               onChange={(e) => setPassword(e.currentTarget.value)}
             />
-            <TextInput
-              label="Six-digit code"
-              inputMode="numeric"
-              autoComplete="one-time-code"
-              maxLength={6}
-              required
-              value={code}
-              error={codeError}
-              onChange={(e) => setCode(e.currentTarget.value.replace(/\D/g, ''))}
-            />
-            {signIn.isError ? (
-              <Text c="red.9" size="sm" role="alert">
-                {errorText(signIn.error)}
-              </Text>
-            ) : null}
+            <CodeField value={code} error={codeError} onChange={setCode} />
+            <ActionError action={signIn} size="sm" />
             <Button type="submit" loading={signIn.isPending}>
               Sign in
             </Button>
