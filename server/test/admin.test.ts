@@ -5,7 +5,7 @@ import { findPaidPayment } from '../src/store/payments';
 import { refundsDb } from '../src/store/refunds';
 import { CookieJar, callConsole, setupTokenOf } from './consoleHarness';
 import { api, signUpUser, startTestServer, uploadPhoto, type TestServer } from './harness';
-import { endedRide } from './stripeStandIn';
+import { endedRide, payOnDemoPage } from './stripeStandIn';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -78,14 +78,7 @@ describe('refunds', () => {
       DATABASE_URL: server.ctx.settings.DATABASE_URL,
     };
     const { rita, quoted, requestId } = await endedRide(server);
-    const page = (await api(
-      server,
-      'POST',
-      `create-payment/${requestId}`,
-      { amount: quoted.toFixed(2), currency: '840' },
-      rita.user.token,
-    )) as unknown as { url: string };
-    await fetch(`${page.url}/pay`, { method: 'POST', redirect: 'manual' });
+    await payOnDemoPage(server, rita, requestId, quoted);
     const payment = await findPaidPayment(server.ctx.db, requestId);
 
     const share = Math.floor(Math.round(quoted * 100) * 0.8) / 100;

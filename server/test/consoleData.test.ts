@@ -21,17 +21,8 @@ import {
   type SignedUpUser,
   type TestServer,
 } from './harness';
-import {
-  DROP,
-  PICKUP,
-  appQuote,
-  onlineDriver,
-  point,
-  requestRide,
-  rider,
-  type Client,
-} from './realtime/client';
-import { endedRide } from './stripeStandIn';
+import { DROP, PICKUP, appQuote, onlineDriver, point, requestRide, rider } from './realtime/client';
+import { endedRide, payOnDemoPage } from './stripeStandIn';
 
 let server: TestServer;
 let admin: ConsoleAgent;
@@ -280,23 +271,10 @@ describe('rides search', () => {
   });
 });
 
-/** The rider pays on the demo page. */
-async function pay(rita: Client, requestId: string, quoted: number) {
-  const page = await api<unknown>(
-    server,
-    'POST',
-    `create-payment/${requestId}`,
-    { amount: quoted.toFixed(2), currency: '840' },
-    rita.user.token,
-  );
-  const url = (page as unknown as { url: string }).url;
-  expect((await fetch(`${url}/pay`, { method: 'POST', redirect: 'manual' })).status).toBe(303);
-}
-
 describe('a ride in the console', () => {
   it('shows a whole ride’s timeline and receipt; refunds only by an admin, once', async () => {
     const { driver, rita, quoted, requestId } = await endedRide(server, 'Tim Driver');
-    await pay(rita, requestId, quoted);
+    await payOnDemoPage(server, rita, requestId, quoted);
     const rated = await api(
       server,
       'POST',

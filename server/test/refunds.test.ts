@@ -8,7 +8,7 @@ import { refundsDb } from '../src/store/refunds';
 import { findTransferOfRide } from '../src/store/transfers';
 import { api, payoutDetails, startTestServer, type TestServer } from './harness';
 import type { Client } from './realtime/client';
-import { endedRide } from './stripeStandIn';
+import { endedRide, payOnDemoPage } from './stripeStandIn';
 
 // The embedded default: demo payments and payouts record the same numbers, no money moves.
 let server: TestServer;
@@ -30,24 +30,11 @@ async function connectPayouts(driver: Client) {
   expect(done.status).toBe(303);
 }
 
-/** The rider pays on the demo page. */
-async function pay(rita: Client, requestId: string, quoted: number) {
-  const page = await api<unknown>(
-    server,
-    'POST',
-    `create-payment/${requestId}`,
-    { amount: quoted.toFixed(2), currency: '840' },
-    rita.user.token,
-  );
-  const url = (page as unknown as { url: string }).url;
-  expect((await fetch(`${url}/pay`, { method: 'POST', redirect: 'manual' })).status).toBe(303);
-}
-
 describe('transfers and refunds on the demo providers', () => {
   it('records the driver share of a paid ride, and a refund takes it back', async () => {
     const { driver, rita, quoted, requestId } = await endedRide(server);
     await connectPayouts(driver);
-    await pay(rita, requestId, quoted);
+    await payOnDemoPage(server, rita, requestId, quoted);
     const cents = Math.round(quoted * 100);
     const driverCents = Math.floor(cents * 0.8);
     expect(await findTransferOfRide(server.ctx.db, requestId)).toMatchObject({
@@ -91,7 +78,7 @@ describe('transfers and refunds on the demo providers', () => {
 
   it('never sends the share of a refunded ride whose driver had no payout account yet', async () => {
     const { driver, rita, quoted, requestId } = await endedRide(server, 'Late Larry');
-    await pay(rita, requestId, quoted);
+    await payOnDemoPage(server, rita, requestId, quoted);
     expect((await findTransferOfRide(server.ctx.db, requestId))?.status).toBe('pending');
     const result = await refundRide(server.ctx, requestId, { by: 'ops', reason: 'No show' });
     expect(result.transfer.kind).toBe('canceled');
@@ -107,7 +94,7 @@ describe('transfers and refunds on the demo providers', () => {
   it('refuses what cannot be refunded, clearly, and records nothing', async () => {
     const unpaid = await endedRide(server, 'Unpaid Ursula');
     const paid = await endedRide(server, 'Paid Paula');
-    await pay(paid.rita, paid.requestId, paid.quoted);
+    await payOnDemoPage(server, paid.rita, paid.requestId, paid.quoted);
     await refundRide(server.ctx, paid.requestId, { by: 'ops', reason: 'First' });
     const cases: [string, string, string, string, string][] = [
       ['unknown ride', 'f'.repeat(24), 'Wrong', 'not_found', 'Ride not found'],

@@ -2,8 +2,17 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Stripe from 'stripe';
 import { expect } from 'vitest';
-import type { TestServer } from './harness';
-import { DROP, PICKUP, appQuote, onlineDriver, point, requestRide, rider } from './realtime/client';
+import { api, type TestServer } from './harness';
+import {
+  DROP,
+  PICKUP,
+  appQuote,
+  onlineDriver,
+  point,
+  requestRide,
+  rider,
+  type Client,
+} from './realtime/client';
 
 // A local stand-in for the parts of Stripe's API the server uses (Checkout Sessions, Connect
 // accounts, account and login links, transfers and their reversals, refunds). It checks what
@@ -480,4 +489,22 @@ export async function endedRide(server: TestServer, driverName = 'Dan Driver') {
     expect(await seen).toMatchObject({ status: 200 });
   }
   return { driver, rita, quoted, requestId };
+}
+
+/** The rider pays his ride on the demo payment page. */
+export async function payOnDemoPage(
+  server: TestServer,
+  rita: Client,
+  requestId: string,
+  quoted: number,
+): Promise<void> {
+  const page = await api<unknown>(
+    server,
+    'POST',
+    `create-payment/${requestId}`,
+    { amount: quoted.toFixed(2), currency: '840' },
+    rita.user.token,
+  );
+  const url = (page as unknown as { url: string }).url;
+  expect((await fetch(`${url}/pay`, { method: 'POST', redirect: 'manual' })).status).toBe(303);
 }
