@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ContentPage, FareTable, MeData, UserRecord } from '@tolvane/protocol';
+import type { ContentPage, FareTable, MeData } from '@tolvane/protocol';
 import { fareRatesFrom } from '../src/domain/fares';
 import { newId } from '../src/domain/ids';
 import { insertChatMessage } from '../src/store/chat';
@@ -16,6 +16,7 @@ import {
   api,
   signUpUser,
   startTestServer,
+  submittedDriver,
   testVehicle,
   uploadPhoto,
   type SignedUpUser,
@@ -48,34 +49,6 @@ const auditOf = async (action: string, target: string) =>
 const noticesOf = async (userId: string) =>
   (await listNotifications(server.ctx.db, userId)).map((n) => [n.title, n.body]);
 
-/** A driver who sent his vehicle and four documents and waits for a review. */
-async function submittedDriver(name: string): Promise<SignedUpUser> {
-  const driver = await signUpUser(server, { role: 'driver', name });
-  const [me, df, db, idf, idb] = await Promise.all(
-    ['me', 'df', 'db', 'if', 'ib'].map((n) => uploadPhoto(server, driver, `${n}.jpg`)),
-  );
-  const done = await api<{ user: UserRecord }>(
-    server,
-    'PATCH',
-    'user/updateProfile',
-    {
-      image: me,
-      email: 'driver@example.com',
-      location: { type: 'Point', coordinates: PICKUP, address: 'Nassau' },
-      vehicleInfo: testVehicle,
-      drivingFront: df,
-      drivingBack: db,
-      IDFront: idf,
-      IDBack: idb,
-      role: 'driver',
-      driverProfileCompleted: true,
-    },
-    driver.token,
-  );
-  expect(done.status).toBe(200);
-  return { ...driver, user: done.data.user };
-}
-
 const profileOf = async (u: SignedUpUser) =>
   (await api<MeData>(server, 'GET', 'user/me', undefined, u.token)).data.data;
 
@@ -87,7 +60,7 @@ async function changeDocument(u: SignedUpUser) {
 
 describe('driver approvals', () => {
   it('lists a waiting driver with signed document addresses, rejects with a reason the driver sees until he sends new documents, then approves', async () => {
-    const dan = await submittedDriver('Dan Pending');
+    const dan = await submittedDriver(server, { name: 'Dan Pending' });
     const pending = await support.data('pendingDrivers');
     const listed = pending.find((d) => d.id === dan.user._id);
     expect(listed).toMatchObject({ name: 'Dan Pending', resubmitted: false, vehicle: testVehicle });

@@ -226,6 +226,16 @@ export async function signUpDriver(
   server: RunningServer,
   opts: { number?: string; name?: string } = {},
 ): Promise<SignedUpUser> {
+  const driver = await submittedDriver(server, opts);
+  const user = await approveDriver(server, driver.user.number);
+  return { ...driver, user };
+}
+
+/** A verified driver who sent his car and four documents and waits for a review. */
+export async function submittedDriver(
+  server: { url: string },
+  opts: { number?: string; name?: string } = {},
+): Promise<SignedUpUser> {
   const driver = await signUpUser(server, { ...opts, role: 'driver' });
   const [me, df, db, idf, idb] = await Promise.all(
     ['me', 'df', 'db', 'if', 'ib'].map((n) => uploadPhoto(server, driver, `${n}.jpg`)),
@@ -250,6 +260,5 @@ export async function signUpDriver(
     driver.token,
   );
   if (done.status !== 200) throw new Error(`driver profile failed: ${String(done.message)}`);
-  const user = await approveDriver(server, driver.user.number);
-  return { ...driver, user };
+  return { ...driver, user: done.data.user };
 }
