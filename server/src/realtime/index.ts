@@ -34,7 +34,6 @@ export function attachRealtime(
     stopRevocations();
     stopExpiries();
     void rt.positionWriter.flush();
-    void rt.drivers.close();
   });
 
   io.on('connection', (socket) => {
