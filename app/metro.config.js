@@ -1,7 +1,8 @@
 // Expo's defaults already watch the whole npm workspace, so ../protocol's TypeScript is bundled
 // straight from its sources.
 const { getDefaultConfig } = require('expo/metro-config');
-const { withFontPreloadSerializer } = require('./scripts/fontPreloads');
+const { withLaunchChunkSerializer } = require('./scripts/launchChunk');
 
-// Web exports name the theme's fonts in index.html, so the browser fetches them with the scripts.
-module.exports = withFontPreloadSerializer(getDefaultConfig(__dirname));
+// Web exports carry the modules the app's split files share in the app's own script, not in one
+// the launch screen waits for.
+module.exports = withLaunchChunkSerializer(getDefaultConfig(__dirname));

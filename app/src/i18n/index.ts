@@ -1,9 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { getLocales } from 'expo-localization';
 import i18next, { type BackendModule } from 'i18next';
 import { useSyncExternalStore } from 'react';
 import { initReactI18next } from 'react-i18next';
 import { readCatalogue } from './catalogues';
+import { deviceLocales } from './deviceLocales';
 import {
   LANGUAGE_CHOICES,
   isLanguage,
@@ -32,7 +32,7 @@ const STORAGE_KEY = 'language';
 /** The phone's language, as far as the app speaks it. */
 export function systemLanguage(): Language {
   try {
-    return pickLanguage(getLocales().map((l) => l.languageTag));
+    return pickLanguage(deviceLocales());
   } catch {
     return 'en';
   }

@@ -1,7 +1,14 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { startTransition, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  startTransition,
+  useEffect,
+  useMemo,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import {
   SafeAreaProvider,
@@ -150,6 +157,11 @@ export function AppRoot({ store, persistor }: AppRootProps) {
       </SafeAreaProvider>
     </GestureRoot>
   );
+}
+
+/** Fetches the controls gallery (the web build's "?gallery"). */
+export async function loadGallery(): Promise<ComponentType> {
+  return (await import('./navigation/appScreens')).Gallery;
 }
 
 export default function App() {

@@ -7,6 +7,7 @@ import { useStore } from 'react-redux';
 import { useTranslation } from '@/i18n';
 import { deviceObject } from '@/services/device';
 import { notificationListeners, requestUserPermission } from '@/services/push';
+import { launchScreenShownFor } from '@/shell/launchScreen';
 import { routes, type VerifyOtpParams } from '@/shell/routes';
 import type { RootState } from '@/state/store';
 import { appIcons, heightPixel, themedStyles, usePalette } from '@/theme';
@@ -75,13 +76,15 @@ export default function Splash() {
       (v) => v === 'true',
       () => false,
     );
-    // The wait always runs in full, even when the answer is known at once.
+    // The wait always runs in full, even when the answer is known at once. It counts from the
+    // first launch screen the user saw (the browser's, while this one's script loaded).
+    const wait = Math.max(0, SPLASH_DELAY_MS - launchScreenShownFor());
     const timer = setTimeout(() => {
       void installed.then((appInstalled) => {
         const target = decideLaunch(userData, appInstalled, fcmToken);
         navigation.dispatch(StackActions.replace(target.name, target.params));
       });
-    }, SPLASH_DELAY_MS);
+    }, wait);
     return () => clearTimeout(timer);
     // Taken once, when the screen is first built.
     // eslint-disable-next-line react-hooks/exhaustive-deps
