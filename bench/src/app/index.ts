@@ -225,7 +225,11 @@ export async function runAppBench(opts: AppBenchOptions): Promise<AppBenchResult
     rows.push(...bundleRows(app, base));
     notes.push(
       `Launch JS is every script index.html loads (app: ${app.initialFiles.length} files, baseline: ${base.initialFiles.length}); ` +
-        `gzip at zlib's default level. The app's split-off screens add ${kib(app.laterRaw)} raw / ${kib(app.laterGzip)} gzip, fetched when first opened.`,
+        `gzip at zlib's default level. ` +
+        (app.appScript
+          ? `The launch screen then fetches the app's own script, ${kib(app.appScript.raw)} raw / ${kib(app.appScript.gzip)} gzip; ` +
+            `its split-off screens add ${kib(app.laterRaw - app.appScript.raw)} raw / ${kib(app.laterGzip - app.appScript.gzip)} gzip, fetched when first opened.`
+          : `The app's split-off screens add ${kib(app.laterRaw)} raw / ${kib(app.laterGzip)} gzip, fetched when first opened.`),
     );
 
     const appSite = await serveStatic(app.dir);
@@ -278,7 +282,8 @@ export async function runAppBench(opts: AppBenchOptions): Promise<AppBenchResult
       rows.push(firstScreenLcpRow(ownLh, baseLh));
       notes.push(
         `Lighthouse ${appLh[0].version}, default mobile settings (simulated slow 4G, 4× CPU slowdown); performance score ` +
-          `app ${median(appLh.map((r) => r.score))}, baseline ${median(baseLh.map((r) => r.score))}.`,
+          `app ${median(appLh.map((r) => r.score))}, baseline ${median(baseLh.map((r) => r.score))}; ` +
+          `time to interactive app ${sText(median(appLh.map((r) => r.tti)))}, baseline ${sText(median(baseLh.map((r) => r.tti)))}.`,
       );
       notes.push(
         "App's first screen: the same export with index.html's launch picture removed, so every paint is drawn by the app. " +

@@ -97,6 +97,8 @@ export interface LighthouseFigures {
   lcp: number;
   /** Total blocking time, milliseconds. */
   tbt: number;
+  /** Time to interactive, milliseconds (simulated as `lcp` is). */
+  tti: number;
   /** Lighthouse's own performance score, 0-100. */
   score: number;
   version: string;
@@ -168,6 +170,7 @@ export async function runLighthouse(
     const figures: LighthouseFigures = {
       lcp: value('largest-contentful-paint'),
       tbt: value('total-blocking-time'),
+      tti: value('interactive'),
       score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
       version: lhr.lighthouseVersion,
     };

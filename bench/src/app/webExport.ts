@@ -13,6 +13,11 @@ export interface WebBundle {
   /** Every other script of the export (split-off screens), loaded on demand. */
   laterRaw: number;
   laterGzip: number;
+  /**
+   * The app's own script, which the launch screen fetches as soon as it is up (its file name
+   * starts "appStart-"), inside `later*`; absent for an export that has none.
+   */
+  appScript?: { raw: number; gzip: number };
   buildMs: number;
 }
 
@@ -62,7 +67,9 @@ export function measureExport(dir: string): Omit<WebBundle, 'buildMs'> {
       { raw: 0, gzip: 0 },
     );
   const initial = sum(initialFiles);
-  const later = sum(all.filter((f) => !initialFiles.includes(f)));
+  const laterFiles = all.filter((f) => !initialFiles.includes(f));
+  const later = sum(laterFiles);
+  const appFiles = laterFiles.filter((f) => path.basename(f).startsWith('appStart-'));
   return {
     dir,
     initialFiles,
@@ -70,5 +77,6 @@ export function measureExport(dir: string): Omit<WebBundle, 'buildMs'> {
     initialGzip: initial.gzip,
     laterRaw: later.raw,
     laterGzip: later.gzip,
+    ...(appFiles.length ? { appScript: sum(appFiles) } : {}),
   };
 }
