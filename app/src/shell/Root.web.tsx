@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { Dimensions, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { APPEARANCE_STORAGE_KEY, isAppearance } from '../theme/appearance';
 import { appIcons } from '../theme/icons';
-import { lightPalette } from '../theme/palette';
+import { palettes, type Palette } from '../theme/palette';
 import {
   launchScreenDrawn,
   logoShown,
@@ -40,8 +41,26 @@ export default function Root() {
   );
 }
 
-/** The launch screen as the app draws it in the light scheme: its logo, centred. */
+/**
+ * The scheme the app will draw in, read at once: the stored choice (the browser keeps it in its
+ * local storage) or the browser's own setting. The launch screen is drawn in it, so a dark app
+ * does not start with a white flash.
+ */
+function launchPalette(): Palette {
+  let choice: string | null = null;
+  try {
+    choice = window.localStorage.getItem(APPEARANCE_STORAGE_KEY);
+  } catch {
+    // storage closed to the page: the browser's setting then
+  }
+  const stored = isAppearance(choice) ? choice : 'system';
+  const systemDark = window.matchMedia?.('(prefers-color-scheme: dark)').matches === true;
+  return palettes[stored === 'dark' || (stored === 'system' && systemDark) ? 'dark' : 'light'];
+}
+
+/** The launch screen as the app draws it: its logo, centred, on the app's ground. */
 function LaunchView({ onShown, failed }: { onShown: () => void; failed: boolean }) {
+  const palette = useMemo(launchPalette, []);
   const [reported, setReported] = useState(false);
   const report = useCallback(() => {
     if (reported) return;
@@ -50,7 +69,7 @@ function LaunchView({ onShown, failed }: { onShown: () => void; failed: boolean 
     void logoShown().then(onShown);
   }, [onShown, reported]);
   return (
-    <View style={styles.launch}>
+    <View style={[styles.launch, { backgroundColor: palette.background }]}>
       <Image
         source={appIcons.logo}
         style={styles.logo}
@@ -61,7 +80,7 @@ function LaunchView({ onShown, failed }: { onShown: () => void; failed: boolean 
         accessibilityRole="image"
         accessibilityLabel="Tolvane"
       />
-      {failed ? <Unreachable /> : null}
+      {failed ? <Unreachable palette={palette} /> : null}
     </View>
   );
 }
@@ -83,7 +102,7 @@ function unreachableTexts() {
 }
 
 /** Shown only when the app's script could not be fetched (the line dropped): a way to try again. */
-function Unreachable() {
+function Unreachable({ palette }: { palette: Palette }) {
   const texts = unreachableTexts();
   const retry = () => window.location.reload();
   useEffect(() => {
@@ -93,9 +112,13 @@ function Unreachable() {
   }, []);
   return (
     <View style={styles.retry} role="alert">
-      <Text style={styles.message}>{texts.message}</Text>
-      <Pressable accessibilityRole="button" onPress={retry} style={styles.button}>
-        <Text style={styles.buttonText}>{texts.retry}</Text>
+      <Text style={[styles.message, { color: palette.text }]}>{texts.message}</Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={retry}
+        style={[styles.button, { backgroundColor: palette.primary }]}
+      >
+        <Text style={[styles.buttonText, { color: palette.onPrimary }]}>{texts.retry}</Text>
       </Pressable>
     </View>
   );
@@ -109,19 +132,17 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: lightPalette.background,
     alignItems: 'center',
     justifyContent: 'center',
   },
   // The same size as the app's launch logo: the design's 250 points of an 812-point-high screen.
   logo: { width: '100%', maxWidth: 430, height: (Dimensions.get('window').height * 250) / 812 },
   retry: { position: 'absolute', bottom: 48, left: 24, right: 24, alignItems: 'center', gap: 16 },
-  message: { color: lightPalette.text, fontSize: 16, textAlign: 'center' },
+  message: { fontSize: 16, textAlign: 'center' },
   button: {
-    backgroundColor: lightPalette.primary,
     borderRadius: 8,
     paddingHorizontal: 24,
     paddingVertical: 12,
   },
-  buttonText: { color: lightPalette.onPrimary, fontSize: 16, fontWeight: '600' },
+  buttonText: { fontSize: 16, fontWeight: '600' },
 });

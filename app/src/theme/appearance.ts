@@ -7,17 +7,18 @@ import { palettes, type Palette } from './palette';
 export type Appearance = 'system' | 'light' | 'dark';
 export const APPEARANCES: readonly Appearance[] = ['system', 'light', 'dark'];
 
-const STORAGE_KEY = 'appearance';
+/** The stored choice's key (the browser keeps it in its local storage under this name). */
+export const APPEARANCE_STORAGE_KEY = 'appearance';
 let current: Appearance = 'system';
 const listeners = new Set<() => void>();
 
-const isAppearance = (v: unknown): v is Appearance =>
+export const isAppearance = (v: unknown): v is Appearance =>
   typeof v === 'string' && (APPEARANCES as readonly string[]).includes(v);
 
 /** Reads the stored choice once at start; an unreadable store leaves "system". */
 export async function loadAppearance(): Promise<void> {
   try {
-    const stored = await AsyncStorage.getItem(STORAGE_KEY);
+    const stored = await AsyncStorage.getItem(APPEARANCE_STORAGE_KEY);
     if (isAppearance(stored)) setCurrent(stored);
   } catch {
     // the phone's own setting then
@@ -33,7 +34,7 @@ function setCurrent(next: Appearance) {
 /** Applies the choice at once and keeps it for the next start. */
 export async function setAppearance(next: Appearance): Promise<void> {
   setCurrent(next);
-  await AsyncStorage.setItem(STORAGE_KEY, next);
+  await AsyncStorage.setItem(APPEARANCE_STORAGE_KEY, next);
 }
 
 export const getAppearance = (): Appearance => current;
