@@ -23,6 +23,7 @@ import pg from 'pg';
 import { StartupError, StoreUnavailableError } from '../errors';
 import type { Settings } from '../settings';
 import type { AccountTables } from './accountTables';
+import { startCheckpointer, type Checkpointer } from './checkpointer';
 import type { RideTables } from './rideTables';
 
 export type Database = AccountTables & RideTables;
@@ -265,7 +266,12 @@ class StoreDriver implements Driver {
   private readonly mutex = new Mutex();
   readonly connection: StoreConnection;
 
-  constructor(sqlite: SQLite.Database, watch: LockWatch, maxWaitMs: number) {
+  constructor(
+    sqlite: SQLite.Database,
+    watch: LockWatch,
+    maxWaitMs: number,
+    private readonly checkpointer: Checkpointer,
+  ) {
     this.connection = new StoreConnection(sqlite, this.mutex, watch, maxWaitMs);
   }
 
@@ -294,6 +300,7 @@ class StoreDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    await this.checkpointer.stop();
     this.connection.sqlite.close();
   }
 }
@@ -412,7 +419,12 @@ export async function openDatabase(settings: Settings): Promise<Kysely<Database>
     const sqlite = openSqlite(file);
     for (const f of [`${file}-wal`, `${file}-shm`]) setMode(f, PRIVATE_FILE);
     const watch = new LockWatch();
-    const driver = new StoreDriver(sqlite, watch, settings.STORE_BUSY_WAIT_MS);
+    const driver = new StoreDriver(
+      sqlite,
+      watch,
+      settings.STORE_BUSY_WAIT_MS,
+      startCheckpointer(sqlite, file),
+    );
     db = new Kysely<Database>({ dialect: new StoreDialect(driver) });
     sqliteStores.set(db, {
       connection: driver.connection,
