@@ -1,6 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { afterAll, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings';
@@ -50,4 +52,13 @@ it('keeps the write-ahead log bounded with the checkpoints on a thread of their 
   }
   // Closed, the store's last connection folds the log in and removes it.
   expect(fs.existsSync(path.join(dir, 'tolvane.sqlite-wal'))).toBe(false);
+});
+
+it('lets a process that closes its store go on until the thread has stopped', () => {
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'checkpointClose.ts');
+  const out = execFileSync('npx', ['tsx', script], {
+    cwd: path.resolve(path.dirname(script), '..'),
+    encoding: 'utf8',
+  });
+  expect(out.trim()).toBe('closed');
 });

@@ -59,6 +59,9 @@ export function startCheckpointer(sqlite: SQLite.Database, file: string): Checkp
     async stop() {
       if (stopped) return;
       stopped = true;
+      // Held again while it stops: an unreferenced thread's exit would not keep this process
+      // waiting for it, and the wait would end with the process.
+      worker.ref();
       worker.postMessage('stop');
       await exited;
     },
