@@ -62,3 +62,13 @@ test('an app that cannot be fetched says so and tries again', async ({ browser }
   await button(page, 'Try again').click();
   await expect(text(page, 'Revolutionary Rides')).toBeVisible({ timeout: 15_000 });
 });
+
+test('a logo that never arrives does not hold the app back', async ({ browser }) => {
+  visitor = await openParty(browser, 'visitor', HOME);
+  const { page } = visitor;
+  // The logo's request is left unanswered: neither loaded nor failed.
+  await page.route(/\/icons\/logo\.[^/]*\.png$/, () => undefined);
+
+  await page.goto('/');
+  await expect(text(page, 'Revolutionary Rides')).toBeVisible({ timeout: 20_000 });
+});

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { Dimensions, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { APPEARANCE_STORAGE_KEY, isAppearance } from '../theme/appearance';
 import { appIcons } from '../theme/icons';
@@ -58,16 +58,29 @@ function launchPalette(): Palette {
   return palettes[stored === 'dark' || (stored === 'system' && systemDark) ? 'dark' : 'light'];
 }
 
+/** The longest the app waits for the launch screen's logo before it is fetched all the same. */
+const LOGO_WAIT_MS = 3000;
+
 /** The launch screen as the app draws it: its logo, centred, on the app's ground. */
 function LaunchView({ onShown, failed }: { onShown: () => void; failed: boolean }) {
   const palette = useMemo(launchPalette, []);
-  const [reported, setReported] = useState(false);
+  const reported = useRef(false);
   const report = useCallback(() => {
-    if (reported) return;
-    setReported(true);
+    if (reported.current) return;
+    reported.current = true;
     // Loaded is not yet painted: decoded and a few frames later it is on the screen.
     void logoShown().then(onShown);
-  }, [onShown, reported]);
+  }, [onShown]);
+  useEffect(() => {
+    // A logo that neither loads nor fails (a stalled line) must not hold the app back: the
+    // screen is then as drawn as it will be.
+    const timer = setTimeout(() => {
+      if (reported.current) return;
+      reported.current = true;
+      onShown();
+    }, LOGO_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [onShown]);
   return (
     <View style={[styles.launch, { backgroundColor: palette.background }]}>
       <Image
