@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
-import { Dimensions, Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { APPEARANCE_STORAGE_KEY, isAppearance } from '../theme/appearance';
+import { Appearance, Dimensions, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { APPEARANCE_STORAGE_KEY, isAppearance, schemeOf } from '../theme/appearance';
 import { appIcons } from '../theme/icons';
 import { palettes, type Palette } from '../theme/palette';
 import {
@@ -53,9 +53,7 @@ function launchPalette(): Palette {
   } catch {
     // storage closed to the page: the browser's setting then
   }
-  const stored = isAppearance(choice) ? choice : 'system';
-  const systemDark = window.matchMedia?.('(prefers-color-scheme: dark)').matches === true;
-  return palettes[stored === 'dark' || (stored === 'system' && systemDark) ? 'dark' : 'light'];
+  return palettes[schemeOf(isAppearance(choice) ? choice : 'system', Appearance.getColorScheme())];
 }
 
 /** The longest the app waits for the launch screen's logo before it is fetched all the same. */

@@ -50,12 +50,15 @@ export function useAppearance(): Appearance {
   return useSyncExternalStore(subscribe, getAppearance, getAppearance);
 }
 
+/** The scheme a choice draws in, given the phone's (or browser's) own scheme. */
+export function schemeOf(choice: Appearance, system: string | null | undefined): Palette['scheme'] {
+  if (choice !== 'system') return choice;
+  return system === 'dark' ? 'dark' : 'light';
+}
+
 /** The colours to draw with now: the user's choice, or the phone's scheme. */
 export function usePalette(): Palette {
-  const choice = useAppearance();
-  const system = useColorScheme();
-  const scheme = choice === 'system' ? (system === 'dark' ? 'dark' : 'light') : choice;
-  return palettes[scheme];
+  return palettes[schemeOf(useAppearance(), useColorScheme())];
 }
 
 type NamedStyles<T> = StyleSheet.NamedStyles<T>;
