@@ -20,7 +20,7 @@ import {
 } from '../../server/src/store/operators';
 import { cpuSeconds, repoDir, rssBytes, startTolvane, type Probe } from './processes';
 import type { BotUser, Box } from './protocol';
-import { inside, share, tiles, withBots, type LoadOptions } from './realtime';
+import { askAll, inside, share, tiles, withBots, type LoadOptions } from './realtime';
 import { seedUsers, type BenchUser } from './seed';
 import { kb, ms, sleep, summarize, table } from './stats';
 
@@ -240,14 +240,15 @@ export async function runConsoleLive(o: ConsoleLiveOptions): Promise<string> {
             ),
           ),
         );
-        const connected = await Promise.all(
-          bots.map((b) => b.ask({ type: 'connect', group: 'drivers' }, 'connected', 300_000)),
+        const connected = await askAll(
+          bots,
+          { type: 'connect', group: 'drivers' },
+          'connected',
+          300_000,
         );
         const drivers = connected.reduce((a, c) => a + c.ok, 0);
         log(`  ${drivers} drivers connected`);
-        await Promise.all(
-          bots.map((b) => b.ask({ type: 'connect', group: 'riders' }, 'connected', 120_000)),
-        );
+        await askAll(bots, { type: 'connect', group: 'riders' }, 'connected', 120_000);
         const createPerSecond = 5;
         const phase = async (): Promise<Phase> => {
           await server.probe?.();

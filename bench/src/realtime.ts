@@ -177,6 +177,16 @@ export class BotProcess {
   }
 }
 
+/** Asks every bot process the same thing and waits for all of their answers. */
+export function askAll<T extends FromBots['type']>(
+  bots: BotProcess[],
+  message: ToBots,
+  answer: T,
+  timeoutMs: number,
+): Promise<Extract<FromBots, { type: T }>[]> {
+  return Promise.all(bots.map((b) => b.ask(message, answer, timeoutMs)));
+}
+
 export const share = <T>(all: T[], parts: number, i: number): T[] =>
   all.slice(Math.floor((all.length * i) / parts), Math.floor((all.length * (i + 1)) / parts));
 
@@ -253,9 +263,7 @@ export async function runEcho(o: LoadOptions): Promise<BlastSummary> {
           ),
         ),
       );
-      await Promise.all(
-        bots.map((b) => b.ask({ type: 'connect', group: 'drivers' }, 'connected', 120_000)),
-      );
+      await askAll(bots, { type: 'connect', group: 'drivers' }, 'connected', 120_000);
       await sleep(1000);
       return runBlast(bots, echo.pid, o);
     });
@@ -309,8 +317,11 @@ export async function runLoad(
           }),
         );
         t = Date.now();
-        const connected = await Promise.all(
-          bots.map((b) => b.ask({ type: 'connect', group: 'drivers' }, 'connected', 300_000)),
+        const connected = await askAll(
+          bots,
+          { type: 'connect', group: 'drivers' },
+          'connected',
+          300_000,
         );
         const connectSeconds = (Date.now() - t) / 1000;
         const connectedDrivers = connected.reduce((a, c) => a + c.ok, 0);
@@ -320,8 +331,11 @@ export async function runLoad(
         log(`  ${connectedDrivers} drivers connected in ${connectSeconds.toFixed(1)} s`);
         await sleep(3000);
         const driversRss = rssBytes(server.pid);
-        const riders = await Promise.all(
-          bots.map((b) => b.ask({ type: 'connect', group: 'riders' }, 'connected', 120_000)),
+        const riders = await askAll(
+          bots,
+          { type: 'connect', group: 'riders' },
+          'connected',
+          120_000,
         );
         const connectedRiders = riders.reduce((a, c) => a + c.ok, 0);
         failures.push(

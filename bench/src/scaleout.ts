@@ -40,7 +40,15 @@ import type {
   SteadyResult,
 } from './protocol';
 import { haproxyInstalled, startProxy, type Proxy } from './proxy';
-import { type BotProcess, inside, share, tiles, withBots, type LoadOptions } from './realtime';
+import {
+  askAll,
+  type BotProcess,
+  inside,
+  share,
+  tiles,
+  withBots,
+  type LoadOptions,
+} from './realtime';
 import type { Target } from './report';
 import { seedUsers, type BenchUser, type Seeded } from './seed';
 import {
@@ -241,7 +249,7 @@ async function restartAll(
   postgresUrl: string,
   log: (l: string) => void,
 ): Promise<{ restart: Restart; servers: Child[] }> {
-  await Promise.all(bots.map((b) => b.ask({ type: 'watchRestart' }, 'ready', 30_000)));
+  await askAll(bots, { type: 'watchRestart' }, 'ready', 30_000);
   const refused0 = (await Promise.all(bots.map(counters))).reduce((a, b) => a + b, 0);
   const t0 = Date.now();
   await Promise.all(servers.map((s) => s.stop()));
@@ -250,9 +258,7 @@ async function restartAll(
   const tUp = Date.now();
   log(`  restarted: down in ${tDown - t0} ms, up again after ${tUp - t0} ms`);
   const report = async () =>
-    (
-      await Promise.all(bots.map((b) => b.ask({ type: 'restartReport' }, 'restartReport', 30_000)))
-    ).map((r) => r.result);
+    (await askAll(bots, { type: 'restartReport' }, 'restartReport', 30_000)).map((r) => r.result);
   let reports: RestartReport[] = [];
   const deadline = tUp + 60_000;
   for (;;) {
@@ -336,21 +342,20 @@ async function runCity(
         ),
       );
       let t = Date.now();
-      const connected = await Promise.all(
-        bots.map((b) => b.ask({ type: 'connect', group: 'drivers' }, 'connected', 600_000)),
+      const connected = await askAll(
+        bots,
+        { type: 'connect', group: 'drivers' },
+        'connected',
+        600_000,
       );
       const connectSeconds = (Date.now() - t) / 1000;
       const drivers = connected.reduce((a, c) => a + c.ok, 0);
       const failed = connected.reduce((a, c) => a + c.failed, 0);
       const firstError = connected.find((c) => c.firstError)?.firstError;
       log(`  ${drivers} drivers connected through the proxy in ${connectSeconds.toFixed(0)} s`);
-      await Promise.all(
-        bots.map((b) => b.ask({ type: 'connect', group: 'riders' }, 'connected', 120_000)),
-      );
+      await askAll(bots, { type: 'connect', group: 'riders' }, 'connected', 120_000);
       if (withRestart) {
-        await Promise.all(
-          bots.map((b) => b.ask({ type: 'connect', group: 'relay' }, 'connected', 120_000)),
-        );
+        await askAll(bots, { type: 'connect', group: 'relay' }, 'connected', 120_000);
       }
       await sleep(3000);
       const rss = servers.map((s) => rssBytes(s.pid));
@@ -361,21 +366,18 @@ async function runCity(
       let rc = redisMeter(redis.port);
       t = Date.now();
       const steady: SteadyResult[] = (
-        await Promise.all(
-          bots.map((b) =>
-            b.ask(
-              {
-                type: 'steady',
-                seconds: plan.steadySeconds,
-                // the same rates per process whatever the count
-                createPerSecond: load.createPerSecond / RESTART_AT / BOTS_PER_PROCESS,
-                findPerSecond: load.findPerSecond / RESTART_AT / BOTS_PER_PROCESS,
-                locationEveryMs: load.locationEveryMs,
-              },
-              'steady',
-              (plan.steadySeconds + 60) * 1000,
-            ),
-          ),
+        await askAll(
+          bots,
+          {
+            type: 'steady',
+            seconds: plan.steadySeconds,
+            // the same rates per process whatever the count
+            createPerSecond: load.createPerSecond / RESTART_AT / BOTS_PER_PROCESS,
+            findPerSecond: load.findPerSecond / RESTART_AT / BOTS_PER_PROCESS,
+            locationEveryMs: load.locationEveryMs,
+          },
+          'steady',
+          (plan.steadySeconds + 60) * 1000,
         )
       ).map((s) => s.result);
       const steadyWall = (Date.now() - t) / 1000;
@@ -387,19 +389,16 @@ async function runCity(
       cpu = cpuMeter(servers, proxy, redis, postgres, botPids);
       rc = redisMeter(redis.port);
       const blasts: BlastResult[] = (
-        await Promise.all(
-          bots.map((b) =>
-            b.ask(
-              {
-                type: 'blast',
-                seconds: plan.blastSeconds,
-                connections: BLAST_PER_PROCESS / BOTS_PER_PROCESS,
-                depth: 2,
-              },
-              'blast',
-              (plan.blastSeconds + 30) * 1000,
-            ),
-          ),
+        await askAll(
+          bots,
+          {
+            type: 'blast',
+            seconds: plan.blastSeconds,
+            connections: BLAST_PER_PROCESS / BOTS_PER_PROCESS,
+            depth: 2,
+          },
+          'blast',
+          (plan.blastSeconds + 30) * 1000,
         )
       ).map((r) => r.result);
       const blastCores = cpu();
@@ -432,10 +431,11 @@ async function runCity(
       };
       if (withRestart) {
         const rs: RelayResult[] = (
-          await Promise.all(
-            bots.map((b) =>
-              b.ask({ type: 'relay', seconds: plan.relaySeconds, depth: 2 }, 'relay', 90_000),
-            ),
+          await askAll(
+            bots,
+            { type: 'relay', seconds: plan.relaySeconds, depth: 2 },
+            'relay',
+            90_000,
           )
         ).map((r) => r.result);
         city.relay = {
